@@ -1,0 +1,46 @@
+/** The error of every gateway call and of most service checks. */
+export class ApiException extends Error {
+  constructor(
+    readonly code: string,
+    readonly httpStatus: number | null = null,
+    readonly kind: string | null = null,
+  ) {
+    super(`ApiException(${code})`);
+    this.name = "ApiException";
+  }
+
+  /** A copy carrying the request kind of the route it left. */
+  withKind(kind: string): ApiException {
+    return new ApiException(this.code, this.httpStatus, kind);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.code})`;
+  }
+}
+
+/** A password login refused because the account's deletion is pending. */
+export class AccountRecoveryRequired extends ApiException {
+  constructor(
+    readonly recoveryToken: string,
+    /** End of the cancellation period, UTC milliseconds. */
+    readonly cancelBefore: number,
+    readonly boundClient: object | null = null,
+    readonly boundEpoch: number | null = null,
+  ) {
+    super("account_deletion_pending", 409, null);
+    this.name = "AccountRecoveryRequired";
+  }
+
+  _bind(client: object, epoch: number): AccountRecoveryRequired {
+    return new AccountRecoveryRequired(this.recoveryToken, this.cancelBefore, client, epoch);
+  }
+}
+
+/** A caller broke a contract (a programming error, not a runtime condition). */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArgumentError";
+  }
+}

@@ -1,0 +1,28 @@
+import type { CryptoPort } from "./ports";
+
+/**
+ * Web Crypto is available both in browsers and in Node 20 as `globalThis.crypto`; this is the only place
+ * that reaches for it.
+ */
+export const webCrypto: CryptoPort = {
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    globalThis.crypto.getRandomValues(out);
+    return out;
+  },
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", data as BufferSource));
+  },
+};
+
+export function toHex(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+export const utf8 = {
+  encode: (s: string): Uint8Array => new TextEncoder().encode(s),
+  /** Strict decoding: malformed UTF-8 raises a TypeError. */
+  decode: (b: Uint8Array): string => new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(b),
+};

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __KAVO_ORIGIN__: JSON.stringify("https://localhost:8443") },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    setupFiles: ["src/test_setup.ts"],
+    testTimeout: 20000,
+    pool: "threads",
+  },
+});
