@@ -48,6 +48,7 @@ export class ScriptedTransport implements HttpTransport {
       }, reject);
     });
     if ("fail" in reply) throw new TransportFailure("connection refused");
+    if ("hang" in reply) throw new TransportFailure("unreachable");
     const bytes = typeof reply.body === "string" ? utf8.encode(reply.body) : (reply.body ?? new Uint8Array());
     return {
       status: reply.status,
