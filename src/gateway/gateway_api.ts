@@ -1,0 +1,434 @@
+import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
+import { isObject, parseIsoWithZone, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json";
+import { replyLimit, requestKind } from "./request_kind";
+import { TokenSession } from "./token_session";
+import { utf8 } from "../platform/crypto";
+import { systemClock } from "../platform/system_clock";
+import type { Clock, HttpMethod, HttpResponse, HttpTransport, HttpTransportFactory } from "../platform/ports";
+
+export { ApiException, AccountRecoveryRequired } from "./api_exception";
+export { TokenSession } from "./token_session";
+
+export const API_PREFIX = "/api/v1/users/";
+const DEFAULT_LIMIT_MS = 20_000;
+const ERROR_CODE = /^[a-z_]{1,64}$/;
+const RECOVERY_TOKEN = /^[A-Za-z0-9_:.\-]+$/;
+const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
+const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
+
+export interface GatewayOptions {
+  /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
+  transportFactory: HttpTransportFactory;
+  /** The platform name sent with a login ("android" on the phone). */
+  platform?: string;
+  clock?: Clock;
+  /** Time allowed to open the exchange, until the reply's status arrives. Tests only. */
+  openTimeoutMs?: number;
+  /** Time allowed to read and decode the reply once it started. Tests only. */
+  exchangeTimeoutMs?: number;
+}
+
+/** Validates the service origin: plain https, a host, no user information, query, fragment or path. */
+export function parseOrigin(origin: string): URL {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ArgumentError("An HTTPS API origin is required");
+  }
+  const ok =
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    !origin.includes("?") &&
+    url.hash === "" &&
+    !origin.includes("#") &&
+    (url.pathname === "/" || url.pathname === "") &&
+    // "https://host" and "https://host/" both parse to path "/"; anything longer was a real path.
+    /^https:\/\/[^/?#]+\/?$/i.test(origin) &&
+    url.hostname !== "";
+  if (!ok) throw new ArgumentError("An HTTPS API origin is required");
+  return url;
+}
+
+/**
+ * The app's only client of the gateway: one request primitive, the token session with its shared refresh,
+ * login and logout. Every account-bound caller notes `sessionEpoch` before a wait and compares it after.
+ */
+export class GatewayApi {
+  readonly origin: URL;
+  private readonly _clock: Clock;
+  private readonly _platform: string;
+  private readonly _openTimeoutMs: number;
+  private readonly _exchangeTimeoutMs: number;
+  private _transport: HttpTransport;
+  private _closed = false;
+
+  private _session: TokenSession | null = null;
+  private _epoch = 0;
+  private _refreshing: Promise<void> | null = null;
+  private _loggingOut: Promise<void> | null = null;
+  private _pendingLogoutToken: string | null = null;
+  private _localLogoutPending = false;
+  private _storeChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    origin: string,
+    private readonly _readSession: () => Promise<string | null>,
+    private readonly _writeSession: (value: string | null) => Promise<void>,
+    private readonly _options: GatewayOptions,
+  ) {
+    this.origin = parseOrigin(origin);
+    if (!_options?.transportFactory) throw new ArgumentError("A transport factory is required");
+    this._clock = _options.clock ?? systemClock;
+    this._platform = _options.platform ?? "android";
+    this._openTimeoutMs = _options.openTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this._exchangeTimeoutMs = _options.exchangeTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this._transport = this._newTransport();
+  }
+
+  /** Advances whenever the signed-in account may have changed; never on a token refresh. */
+  get sessionEpoch(): number {
+    return this._epoch;
+  }
+  get session(): TokenSession | null {
+    return this._session;
+  }
+  get signedIn(): boolean {
+    return this._session !== null;
+  }
+  get closed(): boolean {
+    return this._closed;
+  }
+  get platform(): string {
+    return this._platform;
+  }
+
+  private _newTransport(): HttpTransport {
+    return this._options.transportFactory();
+  }
+
+  /** Drops the connection pool at once (requests in flight fail) and installs a fresh one. */
+  resetTransport(): void {
+    if (this._closed) return;
+    const old = this._transport;
+    this._transport = this._newTransport();
+    old.close();
+  }
+
+  /** Closes the client for good; every later request fails. */
+  close(): void {
+    this._closed = true;
+    this._transport.close();
+  }
+
+  // ---- transport ------------------------------------------------------------------------------------
+
+  /**
+   * One HTTPS exchange. Returns the reply's JSON object; raises `ApiException` with the route's kind,
+   * `AccountRecoveryRequired` for a login refused while deletion is pending, or an Error when closed.
+   */
+  async _request(
+    method: HttpMethod,
+    route: string,
+    options: { accessToken?: string; body?: JsonObject } = {},
+  ): Promise<JsonObject> {
+    const kind = requestKind(route);
+    if (this._closed) throw new Error("GatewayApi is closed");
+    const url = new URL(API_PREFIX.slice(1) + route, new URL("/", this.origin)).toString();
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (options.accessToken !== undefined) headers["authorization"] = `Bearer ${options.accessToken}`;
+    let body: Uint8Array | undefined;
+    if (options.body !== undefined) {
+      headers["content-type"] = "application/json; charset=utf-8";
+      body = utf8.encode(stringifyJson(options.body));
+    }
+    const controller = new AbortController();
+    let timedOut = false;
+    const expire = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    let timer = this._clock.setTimeout(expire, this._openTimeoutMs);
+    let response: HttpResponse | null = null;
+    try {
+      try {
+        response = await this._transport.exchange({ method, url, headers, body, signal: controller.signal });
+      } catch (e) {
+        throw this._transportError(e, timedOut, kind);
+      }
+      this._clock.clearTimeout(timer);
+      timer = this._clock.setTimeout(() => {
+        expire();
+        response?.cancel();
+      }, this._exchangeTimeoutMs);
+      const limit = replyLimit(route);
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      try {
+        for await (const chunk of response.body) {
+          if (timedOut) break;
+          if (received + chunk.length > limit) {
+            response.cancel();
+            throw new ApiException("invalid_response");
+          }
+          received += chunk.length;
+          chunks.push(chunk);
+        }
+      } catch (e) {
+        if (e instanceof ApiException) throw e;
+        throw this._transportError(e, timedOut, kind);
+      }
+      if (timedOut) throw new ApiException("network_timeout", null, kind);
+      const status = response.status;
+      if (status >= 300 && status <= 399) throw new ApiException("redirect_refused");
+      const reply = decodeObject(chunks, received);
+      if (reply === null) throw new ApiException("invalid_response", status);
+      if (status >= 200 && status <= 299) return reply;
+      const error = reply["error"];
+      const code = typeof error === "string" && ERROR_CODE.test(error) ? error : "request_failed";
+      if (route === "login" && status === 409 && code === "account_deletion_pending") throw recoveryError(reply);
+      throw new ApiException(code, status);
+    } catch (e) {
+      if (e instanceof AccountRecoveryRequired) throw e;
+      if (e instanceof ApiException) throw e.kind === null ? e.withKind(kind) : e;
+      throw e;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  private _transportError(e: unknown, timedOut: boolean, kind: string): ApiException {
+    if (e instanceof ApiException) return e;
+    return new ApiException(timedOut ? "network_timeout" : "network_unavailable", null, kind);
+  }
+
+  // ---- session --------------------------------------------------------------------------------------
+
+  /** Makes `session` current at once, then stores it after every earlier write of the chain. */
+  async _save(session: TokenSession | null): Promise<void> {
+    this._session = session;
+    const text = session === null ? null : stringifyJson(session.toJson());
+    const write = this._storeChain.then(() => this._writeSession(text));
+    this._storeChain = write.catch(() => undefined);
+    try {
+      await write;
+    } catch {
+      if (session !== null && this._session === session) this._session = null;
+      throw new ApiException("secure_storage_unavailable");
+    }
+  }
+
+  _requireLogoutComplete(): void {
+    if (this._loggingOut !== null || this._localLogoutPending || this._pendingLogoutToken !== null)
+      throw new ApiException("logout_incomplete");
+  }
+
+  /** A signed-in request: one shared refresh on a 401 and a single retry. */
+  async authorized(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+    const session = this._session;
+    if (session === null) throw new ApiException("unauthorized", 401);
+    const epoch = this._epoch;
+    let first: JsonObject;
+    try {
+      first = await this._request(method, route, { accessToken: session.accessToken, body: options.body });
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.httpStatus !== 401 || e.code === "invalid_credentials" || this._epoch !== epoch)
+        throw e;
+      let refresh = this._refreshing;
+      if (refresh === null) {
+        refresh = this._refresh(session);
+        this._refreshing = refresh;
+      }
+      try {
+        await refresh;
+      } finally {
+        if (this._refreshing === refresh) this._refreshing = null;
+      }
+      const current = this._session as TokenSession | null;
+      if (this._epoch !== epoch || current === null) throw new ApiException("unauthorized", 401);
+      let repeat: JsonObject;
+      try {
+        repeat = await this._request(method, route, { accessToken: current.accessToken, body: options.body });
+      } catch (e2) {
+        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        throw e2;
+      }
+      if (this._epoch !== epoch) throw new ApiException("session_changed");
+      return repeat;
+    }
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    return first;
+  }
+
+  /** Renews the refused session `refused` unless someone already replaced it. */
+  async _refresh(refused: TokenSession): Promise<void> {
+    if (this._session !== refused) return;
+    const epoch = this._epoch;
+    let reply: JsonObject;
+    try {
+      reply = await this._request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
+    } catch (e) {
+      if (e instanceof ApiException && e.httpStatus === 401 && this._epoch === epoch) {
+        // The refresh token itself is dead: sign out here and in storage. The 401 is what the caller sees.
+        await this._save(null).catch(() => undefined);
+      }
+      throw e;
+    }
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    await this._save(TokenSession.fromJson(reply));
+  }
+
+  /** Loads the stored session once at start. A store read failure reaches the caller as it is. */
+  async restore(): Promise<void> {
+    this._requireLogoutComplete();
+    const epoch = this._epoch;
+    const text = await this._readSession();
+    if (this._epoch !== epoch || this._logoutPending()) throw new ApiException("session_changed");
+    if (text === null) return;
+    let session: TokenSession;
+    try {
+      const json: JsonValue = parseJson(text);
+      if (!isObject(json)) throw new TypeError("stored session is not an object");
+      session = TokenSession.fromJson(json);
+    } catch {
+      await this._save(null);
+      return;
+    }
+    this._session = session;
+  }
+
+  private _logoutPending(): boolean {
+    return this._localLogoutPending || this._pendingLogoutToken !== null || this._loggingOut !== null;
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    this._requireLogoutComplete();
+    const epoch = ++this._epoch;
+    const platform = KNOWN_PLATFORMS.includes(this._platform) ? this._platform : "unknown";
+    let reply: JsonObject;
+    try {
+      reply = await this._request("POST", "login", {
+        body: { username, password, device_platform: platform, device_label: `KAVO ${this._platform}` },
+      });
+    } catch (e) {
+      if (e instanceof AccountRecoveryRequired) {
+        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        await this._save(null);
+        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        throw e._bind(this, epoch);
+      }
+      throw e;
+    }
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    await this._save(TokenSession.fromJson(reply));
+  }
+
+  /**
+   * Signs out: the session is dropped in memory at once; completes when the stored session is deleted and
+   * the refresh token revoked at the gateway. A logout in flight is shared.
+   */
+  logout(): Promise<void> {
+    if (this._loggingOut !== null) return this._loggingOut;
+    const op = this._runLogout();
+    this._loggingOut = op;
+    const forget = () => {
+      if (this._loggingOut === op) this._loggingOut = null;
+    };
+    op.then(forget, forget);
+    return op;
+  }
+
+  private async _runLogout(): Promise<void> {
+    if (this._pendingLogoutToken === null) this._pendingLogoutToken = this._session?.refreshToken ?? null;
+    this._localLogoutPending = true;
+    this._epoch++;
+    let localFailed = false;
+    let serverFailed = false;
+    try {
+      await this._save(null);
+      this._localLogoutPending = false;
+    } catch {
+      localFailed = true;
+    }
+    const token = this._pendingLogoutToken;
+    if (token !== null) {
+      try {
+        await this._request("POST", "logout", { body: { refresh_token: token } });
+        if (this._pendingLogoutToken === token) this._pendingLogoutToken = null;
+      } catch {
+        serverFailed = true;
+      }
+    }
+    if (localFailed && serverFailed) throw new ApiException("logout_cleanup_failed");
+    if (localFailed) throw new ApiException("logout_local_cleanup_failed");
+    if (serverFailed) throw new ApiException("logout_server_cleanup_failed");
+  }
+
+  // ---- social login's session operations --------------------------------------------------------------
+
+  /** Starts a social login attempt; returns the epoch the attempt keeps. */
+  beginSocialLogin(): number {
+    this._requireLogoutComplete();
+    if (this._session !== null) throw new ApiException("session_changed");
+    return ++this._epoch;
+  }
+
+  async acceptSocialLogin(reply: JsonObject, epoch: number): Promise<void> {
+    this._requireLogoutComplete();
+    if (this._epoch !== epoch || this._session !== null) throw new ApiException("session_changed");
+    let session: TokenSession;
+    try {
+      session = TokenSession.fromJson(reply);
+    } catch {
+      throw new ApiException("invalid_response");
+    }
+    await this._save(session);
+    if (this._epoch !== epoch || this._session !== session) throw new ApiException("session_changed");
+  }
+
+  async cancelSocialLogin(epoch: number): Promise<void> {
+    if (this._epoch === epoch) await this.logout();
+  }
+
+  /** Advances the epoch for an account change made elsewhere (a sign-up, a cancelled deletion). */
+  _advanceEpoch(): number {
+    return ++this._epoch;
+  }
+}
+
+function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  try {
+    const value = parseJson(utf8.decode(all));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function recoveryError(reply: JsonObject): ApiException {
+  const token = reply["recovery_token"];
+  const expiresIn = reply["expires_in"];
+  const cancelBefore = reply["cancel_before"];
+  if (
+    typeof token === "string" &&
+    token.length >= 40 &&
+    token.length <= 2048 &&
+    RECOVERY_TOKEN.test(token) &&
+    expiresIn === 300 &&
+    typeof cancelBefore === "string" &&
+    cancelBefore.length <= 64 &&
+    ZONE_SUFFIX.test(cancelBefore)
+  ) {
+    const at = parseIsoWithZone(cancelBefore);
+    if (at !== null) return new AccountRecoveryRequired(token, at);
+  }
+  return new ApiException("invalid_response", 409);
+}
