@@ -1,0 +1,143 @@
+import type { SecureStore } from "../ports";
+
+const DB_NAME = "kavo-secure-store";
+const VALUES = "values";
+const KEYS = "keys";
+const MASTER = "master";
+
+/** A stored value cannot be read or decrypted. The entry is left as it is. */
+export class SecureStoreReadError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SecureStoreReadError";
+  }
+}
+
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
+function promised<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/**
+ * The browser's secure store: IndexedDB holding every value sealed with AES-GCM under one non-extractable
+ * WebCrypto key that lives in the same database. The entry's name is bound into each seal as additional
+ * data, so a value moved under another key does not decrypt. A value that cannot be read or decrypted is
+ * reported, never wiped.
+ */
+export class IndexedDbSecureStore implements SecureStore {
+  private dbPromise: Promise<IDBDatabase> | null = null;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private readonly subtle: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(VALUES);
+        req.result.createObjectStore(KEYS);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error("IndexedDB unavailable"));
+    }).catch((e: unknown) => {
+      this.dbPromise = null;
+      throw e;
+    });
+    return this.dbPromise;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.keyPromise ??= (async () => {
+      const db = await this.db();
+      const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+      if (existing) return existing;
+      const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      const tx = db.transaction(KEYS, "readwrite");
+      // `add` never replaces: when another tab won the race, its key is the one to use.
+      tx.objectStore(KEYS).add(fresh, MASTER);
+      try {
+        await done(tx);
+        return fresh;
+      } catch {
+        const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+        if (!winner) throw new Error("secure store key unavailable");
+        return winner;
+      }
+    })().catch((e: unknown) => {
+      this.keyPromise = null;
+      throw e;
+    });
+    return this.keyPromise;
+  }
+
+  private async open(key: string, sealed: unknown): Promise<string> {
+    const s = sealed as Partial<Sealed> | null;
+    if (!s || !(s.iv instanceof Uint8Array) || !(s.data instanceof ArrayBuffer))
+      throw new SecureStoreReadError(`stored value for ${key} is damaged`);
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: "AES-GCM", iv: s.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        await this.masterKey(),
+        s.data,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    } catch (e) {
+      if (e instanceof SecureStoreReadError) throw e;
+      throw new SecureStoreReadError(`stored value for ${key} cannot be decrypted`, { cause: e });
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.db();
+    const sealed = await promised(db.transaction(VALUES).objectStore(VALUES).get(key));
+    if (sealed === undefined) return null;
+    return this.open(key, sealed);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const db = await this.db();
+    const tx = db.transaction(VALUES, "readwrite");
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
+    await done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUES, "readwrite");
+    tx.objectStore(VALUES).delete(key);
+    await done(tx);
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const db = await this.db();
+    const store = db.transaction(VALUES).objectStore(VALUES);
+    const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    const out = new Map<string, string>();
+    for (let i = 0; i < keys.length; i++) {
+      const k = String(keys[i]);
+      out.set(k, await this.open(k, values[i]));
+    }
+    return out;
+  }
+}
