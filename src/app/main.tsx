@@ -1,0 +1,66 @@
+import "@fontsource/noto-sans-kr/korean-400.css";
+import "@fontsource/noto-sans-kr/korean-700.css";
+import "@fontsource/noto-sans-kr/latin-400.css";
+import "@fontsource/noto-sans-kr/latin-700.css";
+import { createRoot } from "react-dom/client";
+import { GatewayApi } from "../gateway/gateway_api";
+import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
+import { SimulatedEngine } from "../platform/web/simulated_engine";
+import { FetchTransport } from "../platform/web/fetch_transport";
+import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
+import { systemClock } from "../platform/system_clock";
+import { LicenseRegistry } from "../ui/license_registry";
+import { APP_TITLE, ClientApp } from "./client_app";
+import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
+import { authorityKeys } from "./storage_keys";
+
+/** The one licence registry of the app; the licence page reads it. */
+export const licenseRegistry = new LicenseRegistry();
+
+/**
+ * Program entry: builds the platform adapters, creates each service once in dependency order, and starts
+ * the user interface. Nothing here waits for the network, the store or the engine.
+ */
+function main(): void {
+  // 1. The toolkit's binding: the document is ready once this module runs.
+  document.title = APP_TITLE;
+  // 2. Licence notices, produced only when the licence page asks.
+  registerLicenseNotices(licenseRegistry, bundleAssetLoader);
+  // 3-4. The service origin and the keys formed from it.
+  const origin = __KAVO_ORIGIN__;
+  const keys = authorityKeys(origin);
+  const store = new IndexedDbSecureStore();
+  const writeOrDelete = (key: string) => (value: string | null) =>
+    value === null ? store.delete(key) : store.write(key, value);
+  let sessionPresent = false;
+  // 5. The gateway client; an invalid origin ends start-up here.
+  const api = new GatewayApi(
+    origin,
+    async () => {
+      const value = await store.read(keys.session);
+      sessionPresent = value !== null;
+      return value;
+    },
+    writeOrDelete(keys.session),
+    { transportFactory: () => new FetchTransport(), platform: "android", clock: systemClock },
+  );
+  // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
+  const engine = new SimulatedEngine({ channelName: VPN_CHANNEL_NAME, persistence: sessionStorageAdapter() });
+  (window as unknown as { __kavoEngine?: SimulatedEngine }).__kavoEngine = engine;
+  const native = new NativeVpn(engine);
+  void sessionPresent;
+  // 14. The user interface.
+  const root = document.getElementById("root");
+  if (!root) throw new Error("missing #root");
+  createRoot(root).render(<ClientApp services={{ api, native, clock: systemClock }} />);
+}
+
+function sessionStorageAdapter() {
+  return {
+    load: (key: string) => window.sessionStorage.getItem(key),
+    save: (key: string, value: string | null) =>
+      value === null ? window.sessionStorage.removeItem(key) : window.sessionStorage.setItem(key, value),
+  };
+}
+
+main();

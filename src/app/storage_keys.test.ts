@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { ScriptedChannel } from "../platform/testing/scripted_channel";
+import { priorUse } from "./prior_use";
+import { authorityKeys, encodedOrigin, leaseKeyPrefix, originAuthority, routingKey, wireguardKey } from "./storage_keys";
+
+const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+describe("key namespaces", () => {
+  it("forms the authority keys, with the port when the origin names one", () => {
+    expect(authorityKeys("https://localhost:8443")).toEqual({
+      session: "kavo.session.localhost:8443",
+      onboarding: "kavo.onboarding.v1.localhost:8443",
+      social: "kavo.social.localhost:8443",
+    });
+    expect(originAuthority("https://gw.example/")).toBe("gw.example");
+  });
+
+  it("encodes the origin as written, so a trailing slash gives other account keys", () => {
+    expect(encodedOrigin("https://gw.example")).toBe("https%3A%2F%2Fgw.example");
+    expect(wireguardKey("https://gw.example", ACCOUNT)).toBe(`kavo.wireguard.https%3A%2F%2Fgw.example.${ACCOUNT}`);
+    expect(routingKey("https://gw.example/", ACCOUNT)).not.toBe(routingKey("https://gw.example", ACCOUNT));
+    expect(encodedOrigin("https://a-b_c.d!~*'()")).toBe("https%3A%2F%2Fa-b_c.d!~*'()");
+  });
+
+  it("two origins never share a key", () => {
+    const a = [wireguardKey, leaseKeyPrefix, routingKey].map((f) => f("https://one.example", ACCOUNT));
+    const b = [wireguardKey, leaseKeyPrefix, routingKey].map((f) => f("https://two.example", ACCOUNT));
+    expect(a.filter((k) => b.includes(k))).toEqual([]);
+    expect(Object.values(authorityKeys("https://one.example"))).not.toContain(authorityKeys("https://two.example").session);
+  });
+
+  it("refuses an account id that is not a version-4 UUID", () => {
+    expect(() => routingKey("https://gw.example", "../../etc")).toThrow("Invalid account id");
+  });
+});
+
+describe("prior use", () => {
+  const channel = (answer: unknown) => new ScriptedChannel("com.kavo.vpn/app", () => answer);
+  it.each([
+    ["no keys, not an update", false, [], null, false],
+    ["only the onboarding entry", false, ["kavo.onboarding.v1.localhost:8443"], false, false],
+    ["a stored session was read", true, [], null, true],
+    ["another kavo entry", false, [`kavo.routing.x.${ACCOUNT}`], null, true],
+    ["a foreign key is no trace", false, ["other.app.key"], null, false],
+    ["installed as an update", false, [], true, true],
+  ])("%s", async (_n, sessionPresent, keys, update, expected) => {
+    const answer = await priorUse({ sessionPresent: () => sessionPresent, listKeys: async () => keys, appChannel: channel(update) });
+    expect(answer).toBe(expected);
+  });
+});
