@@ -12,7 +12,7 @@ export { TokenSession } from "./token_session";
 export const API_PREFIX = "/api/v1/users/";
 const DEFAULT_LIMIT_MS = 20_000;
 const ERROR_CODE = /^[a-z_]{1,64}$/;
-const RECOVERY_TOKEN = /^[A-Za-z0-9_:.\-]+$/;
+const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
 

@@ -1,0 +1,3 @@
+import { startupBench } from "./startup.bench";
+
+await startupBench();

@@ -1,0 +1,70 @@
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { launchChromium } from "../e2e/browser";
+import { serveFolder } from "./static_server";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const OUT = join(ROOT, "bench/out");
+
+async function buildInto(root: string, outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: root === ROOT ? join(ROOT, "vite.config.ts") : false,
+    plugins: root === ROOT ? [] : [react()],
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Gzip size of the JavaScript the page loads before anything else: its entry and module preloads. */
+async function initialJsGzip(dir: string): Promise<number> {
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  let total = 0;
+  for (const ref of new Set(refs)) total += gzipSync(await readFile(join(dir, ref.replace(/^\//, "")))).length;
+  return total;
+}
+
+async function timeToLoginForm(url: string, runs: number): Promise<number> {
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs + 1; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const started = Date.now();
+      await page.goto(url);
+      await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
+      const ms = Date.now() - started;
+      if (i > 0) times.push(ms); // the first run warms the browser
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export async function startupBench(): Promise<void> {
+  const appDir = join(OUT, "app");
+  const baseDir = join(OUT, "baseline");
+  await buildInto(ROOT, appDir);
+  await buildInto(join(ROOT, "bench/baseline"), baseDir);
+  const [appJs, baseJs] = [await initialJsGzip(appDir), await initialJsGzip(baseDir)];
+  const app = await serveFolder(appDir);
+  const base = await serveFolder(baseDir);
+  try {
+    const runs = 7;
+    const baseMs = await timeToLoginForm(base.url, runs);
+    const appMs = await timeToLoginForm(app.url, runs);
+    console.log(`initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`);
+    console.log(`navigation to login form (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`);
+  } finally {
+    app.server.close();
+    base.server.close();
+  }
+}
