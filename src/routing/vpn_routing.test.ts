@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError, parseJson, stringifyJson, type JsonValue } from "../gateway/json";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import { CHINA_LIST_LINES, CHINA_LIST_SHA256, checkChinaList, loadChinaList, normalizeRoute, validApplicationId, validSigningIdentity, VpnRoutingPolicy, VpnRoutingStore } from "./vpn_routing";
+import { CHINA_LIST_LINES, CHINA_LIST_SHA256, checkChinaList, loadChinaList, normalizeRoute, validApplicationId, validSigningIdentity, VpnRoutingPolicy, VpnRoutingStore, type VpnRoutingPolicyInit } from "./vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 const ACCOUNT = "5f0c3a5e-2b7d-4c1e-9a3b-0d4e5f6a7b8c";
@@ -223,7 +223,7 @@ describe("VpnRoutingPolicy", () => {
     expect(VpnRoutingPolicy.fromJson(base()).applications.get("com.a.app")).toBe(FP("a"));
   });
 
-  it.each([
+  it.each<[string, VpnRoutingPolicyInit, boolean[]]>([
     ["empty", {}, [true, true, true, true]],
     ["apps only", { applications: apps(1) }, [false, false, true, true]],
     ["routes only", { routes: ["10.0.0.0/8"] }, [false, true, false, true]],
