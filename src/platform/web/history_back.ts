@@ -1,0 +1,31 @@
+import type { Navigator } from "../../ui/navigator";
+
+/**
+ * Wires the browser's back button to the navigator: each page pushed adds a history entry; going back
+ * closes the topmost page, and a refused back gesture restores the entry.
+ */
+export function bindHistoryBack(navigator: Navigator): void {
+  let depth = 0;
+  navigator.subscribe(() => {
+    while (depth < navigator.depth) {
+      window.history.pushState({ kavoDepth: ++depth }, "");
+    }
+    if (depth > navigator.depth) {
+      // Closed from inside the app: drop the history entries it left behind.
+      const extra = depth - navigator.depth;
+      depth = navigator.depth;
+      suppress++;
+      window.history.go(-extra);
+    }
+  });
+  let suppress = 0;
+  window.addEventListener("popstate", () => {
+    if (suppress > 0) {
+      suppress--;
+      return;
+    }
+    if (navigator.depth === 0) return;
+    depth--;
+    if (!navigator.back()) window.history.pushState({ kavoDepth: ++depth }, "");
+  });
+}

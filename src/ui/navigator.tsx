@@ -1,0 +1,101 @@
+import { Box } from "@mui/material";
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+
+export interface PageOptions {
+  /** Whether a back gesture may close the page now (a busy screen refuses). */
+  canPop?: () => boolean;
+  /** Called when a back gesture was refused. */
+  onPopRefused?: () => void;
+}
+
+interface Page {
+  id: number;
+  node: ReactNode;
+  options: PageOptions;
+  resolve: (result: unknown) => void;
+}
+
+/**
+ * A stack of pages above the home screen. `push` resolves with the page's result when it is popped
+ * (undefined when closed by the back gesture). The home screen stays mounted underneath.
+ */
+export class Navigator {
+  private pages: Page[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+  get top(): ReactNode | null {
+    return this.pages.at(-1)?.node ?? null;
+  }
+  get topId(): number | null {
+    return this.pages.at(-1)?.id ?? null;
+  }
+
+  push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pages.push({ id: this.nextId++, node, options, resolve: resolve as (r: unknown) => void });
+      this.changed();
+    });
+  }
+
+  /** Closes the topmost page with `result`. */
+  pop(result?: unknown): void {
+    const page = this.pages.pop();
+    if (!page) return;
+    this.changed();
+    page.resolve(result);
+  }
+
+  /** A back gesture: closes the topmost page unless it refuses. Returns whether a page was closed. */
+  back(): boolean {
+    const page = this.pages.at(-1);
+    if (!page) return false;
+    if (page.options.canPop && !page.options.canPop()) {
+      page.options.onPopRefused?.();
+      return false;
+    }
+    this.pop(undefined);
+    return true;
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("no navigator");
+  return nav;
+}
+
+/** Renders the home screen and, above it, the topmost page. */
+export function NavigatorHost({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const top = navigator.top;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ display: top === null ? "block" : "none" }} aria-hidden={top !== null}>
+        {home}
+      </Box>
+      {top !== null && (
+        <Box key={navigator.topId} sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+          {top}
+        </Box>
+      )}
+    </NavigatorContext.Provider>
+  );
+}

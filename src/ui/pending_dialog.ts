@@ -1,0 +1,25 @@
+/**
+ * A dialog that a screen's state opens and awaits: `open()` resolves with what the dialog closed with, or
+ * null when it was dismissed. Opening again, or disposing, dismisses the one still open.
+ */
+export class PendingDialog<T> {
+  private _resolve: ((value: T | null) => void) | null = null;
+
+  get isOpen(): boolean {
+    return this._resolve !== null;
+  }
+
+  open(): Promise<T | null> {
+    this.close(null);
+    return new Promise<T | null>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  /** Closes the open dialog with `value`; does nothing when none is open. */
+  close(value: T | null): void {
+    const resolve = this._resolve;
+    this._resolve = null;
+    resolve?.(value);
+  }
+}
