@@ -1,0 +1,347 @@
+import { ApiException } from "../gateway/api_exception";
+import type { GatewayApi } from "../gateway/gateway_api";
+import {
+  has,
+  hasExactKeys,
+  isObject,
+  isString,
+  isUuid4,
+  jsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../gateway/json";
+import { decodeCanonicalKey, encodeBase64 } from "../platform/base64";
+import { toHex, webCrypto } from "../platform/crypto";
+import { delay, type Clock, type CryptoPort } from "../platform/ports";
+import { systemClock } from "../platform/system_clock";
+import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
+import { ClientLease } from "./client_lease";
+import { encodedOrigin, LEASE_PREFIX, originText } from "./storage_keys";
+
+/** Reads one secure-store entry; null when the key is absent. */
+export type StoreRead = (key: string) => Promise<string | null>;
+/** Writes one secure-store entry; null deletes it. */
+export type StoreWriteOrDelete = (key: string, value: string | null) => Promise<void>;
+
+/** The part of the gateway client the provisioning services use. */
+export type ProvisioningGateway = Pick<GatewayApi, "authorized" | "origin">;
+
+export interface ProvisioningOptions {
+  /** The service origin's text as start-up wrote it; defaults to the gateway client's origin. */
+  origin?: string;
+  clock?: Clock;
+  crypto?: CryptoPort;
+}
+
+/** A new random version-4 UUID in lower-case text, from 16 secure random bytes. */
+export function newUuid4(crypto: CryptoPort): string {
+  const b = crypto.randomBytes(16);
+  if (b.length !== 16) throw new RangeError("random source gave the wrong length");
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = toHex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+const ENTRY_MEMBERS = ["account_id", "device_id", "protocol", "request_key", "client_key", "lease_id"];
+const RELEASE_READS = 15;
+const RELEASE_STEP_MS = 1000;
+
+/**
+ * The journal entry of one account, device and protocol. Written before the reservation is sent, so a
+ * repeated reservation carries the same request key, client key and transport.
+ */
+export class _LeaseIntent {
+  constructor(
+    readonly accountId: string,
+    readonly deviceId: string,
+    readonly protocol: VpnProtocol,
+    readonly requestKey: string,
+    readonly clientKey: string | null,
+    /** Null until the first reservation reply is stored; the only field that changes afterwards. */
+    readonly leaseId: string | null,
+    readonly wireguardTransport: WireGuardTransportName,
+  ) {}
+
+  withLeaseId(leaseId: string): _LeaseIntent {
+    return new _LeaseIntent(
+      this.accountId,
+      this.deviceId,
+      this.protocol,
+      this.requestKey,
+      this.clientKey,
+      leaseId,
+      this.wireguardTransport,
+    );
+  }
+
+  /** The stored form; "wireguard_transport" only when it is not "wireguard". */
+  toJson(): JsonObject {
+    const members: Array<[string, JsonValue]> = [
+      ["account_id", this.accountId],
+      ["device_id", this.deviceId],
+      ["protocol", protocolApiId(this.protocol)],
+      ["request_key", this.requestKey],
+      ["client_key", this.clientKey],
+      ["lease_id", this.leaseId],
+    ];
+    if (this.wireguardTransport !== "wireguard") members.push(["wireguard_transport", this.wireguardTransport]);
+    return jsonObject(members);
+  }
+
+  /** Accepts a stored entry for the expected account, device and protocol; throws on any failed check. */
+  static fromJson(json: JsonObject, accountId: string, deviceId: string, protocol: VpnProtocol): _LeaseIntent {
+    const storedAccount = json["account_id"];
+    const storedDevice = json["device_id"];
+    const storedProtocol = protocolFromApiId(json["protocol"]);
+    const requestKey = json["request_key"];
+    const clientKey = json["client_key"] ?? null;
+    const leaseId = json["lease_id"] ?? null;
+    const transportPresent = has(json, "wireguard_transport");
+    const transport = transportPresent ? json["wireguard_transport"] : "wireguard";
+    if (!isString(storedAccount) || !isString(storedDevice) || storedProtocol === null || !isString(requestKey))
+      throw new TypeError("malformed lease entry");
+    if ((clientKey !== null && !isString(clientKey)) || (leaseId !== null && !isString(leaseId)) || !isString(transport))
+      throw new TypeError("malformed lease entry");
+    if (!hasExactKeys(json, transportPresent ? [...ENTRY_MEMBERS, "wireguard_transport"] : ENTRY_MEMBERS))
+      throw new RangeError("unexpected members in lease entry");
+    if (!isWireGuardTransportName(transport) || (storedProtocol !== "wireguard" && transport !== "wireguard"))
+      throw new RangeError("invalid transport in lease entry");
+    if (storedAccount !== accountId || storedDevice !== deviceId || storedProtocol !== protocol)
+      throw new RangeError("lease entry of another account, device or protocol");
+    if (!isUuid4(requestKey) || (leaseId !== null && !isUuid4(leaseId))) throw new RangeError("malformed identifiers");
+    if (storedProtocol === "wireguard" || storedProtocol === "ikev2") {
+      if (clientKey !== null) throw new RangeError("unexpected client key");
+    } else if (clientKey === null || !ClientLeases._validClientKey(storedProtocol, clientKey)) {
+      throw new RangeError("invalid client key");
+    }
+    return new _LeaseIntent(accountId, deviceId, protocol, requestKey, clientKey, leaseId, transport);
+  }
+}
+
+type LeaseAction = "read" | "renew" | "revoke";
+
+/**
+ * Reserves, reads, renews and revokes the client-key leases of this app and keeps their journal.
+ * Public operations run one after another on this manager's queue; a failure is its caller's alone and
+ * never stops the queue. Every failure is an `ApiException`; gateway and session errors pass unchanged.
+ * A journal entry that fails its checks is never repaired or deleted here.
+ */
+export class ClientLeases {
+  private _tail: Promise<void>;
+  private readonly _origin: string;
+  private readonly _clock: Clock;
+  private readonly _crypto: CryptoPort;
+
+  constructor(
+    private readonly _api: ProvisioningGateway,
+    private readonly _readEntry: StoreRead,
+    private readonly _writeEntry: StoreWriteOrDelete,
+    queue: Promise<void>,
+    options: ProvisioningOptions = {},
+  ) {
+    this._tail = queue;
+    this._origin = options.origin ?? originText(_api.origin);
+    this._clock = options.clock ?? systemClock;
+    this._crypto = options.crypto ?? webCrypto;
+  }
+
+  // ---- public, queued ---------------------------------------------------------------------------------
+
+  /** Reserves a lease for the device and protocol, releasing the device's leases of other protocols first. */
+  reserve(accountId: string, deviceId: string, protocol: VpnProtocol, transport: string): Promise<ClientLease> {
+    return this._serial(async () => {
+      if (!isWireGuardTransportName(transport) || (protocol !== "wireguard" && transport !== "wireguard"))
+        throw new ApiException("protocol_unavailable");
+      const key = this._storageKey(accountId, deviceId, protocol);
+      await this._releaseOtherProtocol(accountId, deviceId, protocol);
+      let entry = await this._read(key, accountId, deviceId, protocol);
+      if (entry === null) {
+        entry = new _LeaseIntent(
+          accountId,
+          deviceId,
+          protocol,
+          this._newUuid4(),
+          this._newClientKey(protocol),
+          null,
+          transport,
+        );
+        await this._write(key, entry);
+      }
+      const lease = await this._submitReservation(key, entry);
+      if (lease.state === "closed") throw new ApiException("lease_closed");
+      return lease;
+    });
+  }
+
+  read(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+    return this._serial(() => this._action(accountId, deviceId, protocol, "read"));
+  }
+
+  renew(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+    return this._serial(() => this._action(accountId, deviceId, protocol, "renew"));
+  }
+
+  revoke(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+    return this._serial(() => this._action(accountId, deviceId, protocol, "revoke"));
+  }
+
+  /** The client key stored for an active, configured lease of this device. */
+  activeClientKeyFor(accountId: string, deviceId: string, lease: ClientLease): Promise<string> {
+    return this._serial(async () => {
+      const keyed = lease.protocol === "shadowsocks" || lease.protocol === "vlessReality" || lease.protocol === "hysteria2";
+      if (!keyed || lease.deviceId !== deviceId || lease.state !== "active" || lease.configuration === null)
+        throw new ApiException("protocol_unavailable");
+      const key = this._storageKey(accountId, deviceId, lease.protocol);
+      const entry = await this._read(key, accountId, deviceId, lease.protocol);
+      if (entry === null || entry.leaseId !== lease.leaseId || entry.clientKey === null)
+        throw new ApiException("lease_key_unavailable");
+      return entry.clientKey;
+    });
+  }
+
+  // ---- queue --------------------------------------------------------------------------------------------
+
+  /** Runs `op` after every operation queued before it, whether that one succeeded or failed. */
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(op, op);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  // ---- journal ------------------------------------------------------------------------------------------
+
+  _storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
+    if (!isUuid4(accountId) || !isUuid4(deviceId) || protocol === "ikev2")
+      throw new ApiException("invalid_lease_request");
+    return `${LEASE_PREFIX}${encodedOrigin(this._origin)}.${accountId}.${deviceId}.${protocolApiId(protocol)}`;
+  }
+
+  private async _read(key: string, accountId: string, deviceId: string, protocol: VpnProtocol): Promise<_LeaseIntent | null> {
+    let text: string | null;
+    try {
+      text = await this._readEntry(key);
+    } catch {
+      throw new ApiException("secure_storage_unavailable");
+    }
+    if (text === null || text === undefined) return null;
+    try {
+      const json = parseJson(text);
+      if (!isObject(json)) throw new TypeError("lease entry is not an object");
+      return _LeaseIntent.fromJson(json, accountId, deviceId, protocol);
+    } catch {
+      throw new ApiException("lease_key_unavailable");
+    }
+  }
+
+  private async _write(key: string, entry: _LeaseIntent | null): Promise<void> {
+    const text = entry === null ? null : stringifyJson(entry.toJson());
+    try {
+      await this._writeEntry(key, text);
+    } catch {
+      throw new ApiException("secure_storage_unavailable");
+    }
+  }
+
+  // ---- identifiers and keys ---------------------------------------------------------------------------
+
+  _newUuid4(): string {
+    return newUuid4(this._crypto);
+  }
+
+  _newClientKey(protocol: VpnProtocol): string | null {
+    switch (protocol) {
+      case "vlessReality":
+        return this._newUuid4();
+      case "hysteria2":
+      case "shadowsocks": {
+        const length = protocol === "hysteria2" ? 32 : 16;
+        for (;;) {
+          const bytes = this._crypto.randomBytes(length);
+          if (bytes.length === length && bytes.some((b) => b !== 0)) return encodeBase64(bytes);
+        }
+      }
+      default:
+        return null;
+    }
+  }
+
+  static _validClientKey(protocol: VpnProtocol, key: string): boolean {
+    switch (protocol) {
+      case "vlessReality":
+        return isUuid4(key);
+      case "hysteria2":
+        return decodeCanonicalKey(key, 32) !== null;
+      case "shadowsocks":
+        return decodeCanonicalKey(key, 16, { allowAllZero: true }) !== null;
+      default:
+        return false;
+    }
+  }
+
+  // ---- gateway steps (called inside a queued operation) -------------------------------------------------
+
+  async _action(accountId: string, deviceId: string, protocol: VpnProtocol, action: LeaseAction): Promise<ClientLease> {
+    const key = this._storageKey(accountId, deviceId, protocol);
+    const entry = await this._read(key, accountId, deviceId, protocol);
+    if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
+    const reply =
+      action === "read"
+        ? await this._api.authorized("GET", `client-leases?lease_id=${entry.leaseId}`)
+        : await this._api.authorized("POST", `client-leases/${action}`, {
+            body: jsonObject([
+              ["account_id", accountId],
+              ["lease_id", entry.leaseId],
+            ]),
+          });
+    const lease = ClientLease._fromJson(reply, entry);
+    if (lease.state === "closed") await this._write(key, null);
+    return lease;
+  }
+
+  async _submitReservation(key: string, entry: _LeaseIntent): Promise<ClientLease> {
+    const body: Array<[string, JsonValue]> = [
+      ["account_id", entry.accountId],
+      ["device_id", entry.deviceId],
+      ["protocol", protocolApiId(entry.protocol)],
+      ["request_key", entry.requestKey],
+    ];
+    if (entry.clientKey !== null) body.push(["client_key", entry.clientKey]);
+    if (entry.wireguardTransport !== "wireguard") body.push(["wireguard_transport", entry.wireguardTransport]);
+    const reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
+    const lease = ClientLease._fromJson(reply, entry);
+    if (lease.state === "closed") await this._write(key, null);
+    else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));
+    return lease;
+  }
+
+  /**
+   * Releases every lease the device holds under another lease protocol, waiting up to 15 reads one second
+   * apart for each to close; "device_release_pending" when one does not.
+   */
+  async _releaseOtherProtocol(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<void> {
+    for (const other of LEASE_PROTOCOLS) {
+      if (other === protocol) continue;
+      const key = this._storageKey(accountId, deviceId, other);
+      const entry = await this._read(key, accountId, deviceId, other);
+      if (entry === null) continue;
+      let lease =
+        entry.leaseId === null
+          ? await this._submitReservation(key, entry)
+          : await this._action(accountId, deviceId, other, "read");
+      if (lease.state === "closed") continue;
+      if (lease.state !== "revoking") lease = await this._action(accountId, deviceId, other, "revoke");
+      for (let i = 0; i < RELEASE_READS && lease.state !== "closed"; i++) {
+        await delay(this._clock, RELEASE_STEP_MS);
+        lease = await this._action(accountId, deviceId, other, "read");
+      }
+      if (lease.state !== "closed") throw new ApiException("device_release_pending");
+    }
+  }
+}
