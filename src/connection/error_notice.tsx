@@ -22,7 +22,7 @@ export function ErrorNotice({ error }: { error: string }) {
         py: 1.5,
       })}
     >
-      <LiveRegion variant="body2" fontWeight={600}>
+      <LiveRegion variant="body2" sx={{ fontWeight: 600 }}>
         {sentence}
       </LiveRegion>
       {rest.length > 0 && (
