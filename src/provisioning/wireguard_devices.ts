@@ -22,7 +22,7 @@ export type DeviceState = "registered" | "revoked";
 
 /** A WireGuard key: canonical standard Base64 of 32 bytes that are not all zero. */
 export function _validKey(text: unknown): text is string {
-  return isString(text) && decodeCanonicalKey(text, 32) !== null;
+  return typeof text === "string" && decodeCanonicalKey(text, 32) !== null;
 }
 
 /** The gateway's view of one device of the account. */
