@@ -1,7 +1,8 @@
 /**
  * Builds assets/routing/china-ipv4.txt from the country dataset in node_modules: every IPv4 range the
  * dataset assigns to CN, merged, split into aligned CIDR blocks, ascending, one per line with a final LF.
- * Also writes src/routing/china_list_meta.ts with the asset's SHA-256, its line count and the list date.
+ * Also writes src/routing/china_list_meta.ts with the asset's SHA-256, its line count and the list date,
+ * and the data's attribution beside the asset.
  *
  *   npx tsx scripts/china_list.ts
  */
@@ -89,6 +90,18 @@ function main(): void {
   const digest = createHash("sha256").update(bytes).digest("hex");
   const count = text.split("\n").length - 1;
   writeFileSync(join(root, "assets/routing/china-ipv4.txt"), bytes);
+  writeFileSync(
+    join(root, "assets/routing/china-ipv4.SOURCE.txt"),
+    [
+      "china-ipv4.txt: the IPv4 ranges assigned to CN in @ip-location-db/geo-whois-asn-country " + version + ",",
+      "merged and written as CIDR blocks by scripts/china_list.ts.",
+      "",
+      "The underlying registry statistics are provided by the Number Resource Organization (NRO),",
+      "https://www.nro.net/, under the Creative Commons Attribution 4.0 International License",
+      "(https://creativecommons.org/licenses/by/4.0/). The dataset package itself is published as CC0-1.0.",
+      "",
+    ].join("\n"),
+  );
   writeFileSync(
     join(root, "src/routing/china_list_meta.ts"),
     [
