@@ -1,0 +1,137 @@
+/**
+ * Local gateway: a stand-in for the service's gateway that speaks its HTTPS JSON contract under
+ * "/api/v1/users/" and serves the built app from the same origin. Node only.
+ *
+ *   const gw = await createGateway({ databasePath: ":memory:", leaseTiming: { activateAfterMs: 0, ... } });
+ *   const { origin } = await gw.listen(0, "127.0.0.1");   // https://localhost:<port>
+ *   const { accountId } = await gw.seed.account({ username: "demo", password: "pw" });
+ *   gw.faults.add("client-config", { kind: "status", status: 503 });
+ *   gw.inspect.requests();                                  // method, route, status, ms; no secrets
+ *   await gw.close();
+ *
+ * Options (all optional): databasePath (":memory:" default), clock ({ nowMs() } in UTC ms; the
+ * gateway's own time for tokens, leases and "server_time"), staticDir (served at "/", index.html for
+ * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
+ * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
+ * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
+ * method, redacted path, status, ms).
+ *
+ * Test control:
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
+ *            setAccessTokenTtl, setDevicePageSize
+ *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
+ *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw)
+ *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
+ *            leases(filter?)
+ *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
+ *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
+ *
+ * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
+ * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
+ * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
+ */
+import type { AddressInfo } from "node:net";
+import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
+import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
+import { openDatabase, type Db } from "./database";
+import { FaultRegistry } from "./faults";
+import { buildApp, type RequestRecord } from "./http_app";
+import { authRoutes } from "./routes_auth";
+import { createControl, createInspection, createSeeding, type GatewayControl, type GatewayInspection, type GatewaySeeding } from "./test_control";
+import { provisioningRoutes } from "./routes_provisioning";
+import { loadServerIdentity } from "./server_identity";
+
+export type { Clock, LeaseTiming } from "./api";
+export type { Fault, FaultHandle, FaultOptions } from "./faults";
+export type { RequestRecord } from "./http_app";
+export type { GatewayCertificate } from "./certificate";
+export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
+export type * from "./test_control";
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_HOST = "localhost";
+export const DEFAULT_LEASE_TIMING: LeaseTiming = { activateAfterMs: 1500, leaseLengthMs: 5 * 60_000, closeAfterMs: 1500 };
+const DEFAULT_ACCESS_TOKEN_TTL_MS = 15 * 60_000;
+const DEFAULT_DEVICE_PAGE_SIZE = 50;
+const MAX_RECORDS = 5000;
+
+export interface GatewayOptions {
+  databasePath?: string;
+  clock?: { nowMs(): number };
+  staticDir?: string;
+  leaseTiming?: Partial<LeaseTiming>;
+  certDir?: string;
+  accessTokenTtlMs?: number;
+  devicePageSize?: number;
+  serverHost?: string;
+  log?: (line: string) => void;
+}
+
+export interface Gateway {
+  listen(port?: number, host?: string): Promise<{ origin: string; port: number }>;
+  close(): Promise<void>;
+  readonly db: Db;
+  readonly certificate: GatewayCertificate;
+  readonly seed: GatewaySeeding;
+  readonly control: GatewayControl;
+  readonly faults: FaultRegistry;
+  readonly inspect: GatewayInspection;
+}
+
+export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
+  const clock = options.clock ?? { nowMs: () => Date.now() };
+  const certificate = options.certDir !== undefined ? await loadOrCreateCertificate(options.certDir) : await generateCertificate();
+  const db = openDatabase(options.databasePath ?? ":memory:");
+  const settings: LiveSettings = {
+    leaseTiming: { ...DEFAULT_LEASE_TIMING, ...options.leaseTiming },
+    accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
+    devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
+  };
+  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const ctx: RouteContext = { db, clock, settings, identity };
+  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const faults = new FaultRegistry();
+  const records: RequestRecord[] = [];
+  const log = options.log;
+
+  const app = buildApp({
+    cert: certificate.cert,
+    key: certificate.key,
+    routes,
+    ctx,
+    faults,
+    staticDir: options.staticDir,
+    onRecord(record) {
+      records.push(record);
+      if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+      log?.(`${record.method} ${record.path} ${record.status ?? "reset"} ${record.ms}ms${record.fault ? ` fault=${record.fault}` : ""}`);
+    },
+    onInternalError(error) {
+      const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";
+      (log ?? ((line: string) => process.stderr.write(line + "\n")))(`internal error: ${message}`);
+    },
+  });
+
+  let closed = false;
+  return {
+    async listen(port = DEFAULT_PORT, host = DEFAULT_HOST) {
+      await app.listen({ port, host });
+      const address = app.server.address() as AddressInfo;
+      return { origin: `https://localhost:${address.port}`, port: address.port };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+    db,
+    certificate,
+    seed: createSeeding(ctx),
+    control: createControl(ctx),
+    faults,
+    inspect: createInspection(ctx, records),
+  };
+}

@@ -1,0 +1,265 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
+import { GatewayError, invalidRequest, type RouteContext, type RouteDef, type RouteTable } from "./api";
+import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
+import { authenticate } from "./routes_auth";
+import { findStaticFile } from "./static_files";
+
+export const API_PREFIX = "/api/v1/users/";
+const BODY_LIMIT = 64 * 1024;
+const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
+/** Query members whose values say nothing secret and may appear in logs. */
+const LOGGABLE_QUERY = new Set(["lease_id", "cursor", "platform", "page", "unit", "board", "kind"]);
+
+/** One API request as the gateway saw it; never carries a body, a token or a secret query value. */
+export interface RequestRecord {
+  /** Gateway time of arrival, ISO-8601 UTC. */
+  at: string;
+  method: string;
+  /** The path after "/api/v1/users/", without the query. */
+  route: string;
+  /** The full path with secret query values replaced by "redacted". */
+  path: string;
+  /** The status sent, or null when the connection ended without an answer. */
+  status: number | null;
+  ms: number;
+  /** The fault that hit the request, if any. */
+  fault?: Fault["kind"];
+}
+
+export interface AppOptions {
+  cert: string;
+  key: string;
+  routes: RouteTable;
+  ctx: RouteContext;
+  faults: FaultRegistry;
+  staticDir?: string;
+  onRecord(record: RequestRecord): void;
+  /** Unexpected failures inside the gateway (messages only; no request data). */
+  onInternalError(error: unknown): void;
+}
+
+interface Pending {
+  record: Omit<RequestRecord, "status" | "ms">;
+  started: number;
+}
+
+const pendingOf = new WeakMap<FastifyRequest, Pending>();
+
+export function redactedPath(route: string, search: string): string {
+  if (search === "") return API_PREFIX + route;
+  const parts = new URLSearchParams(search);
+  const shown: string[] = [];
+  for (const [k, v] of parts) shown.push(`${encodeURIComponent(k)}=${LOGGABLE_QUERY.has(k) ? encodeURIComponent(v) : "redacted"}`);
+  return `${API_PREFIX}${route}?${shown.join("&")}`;
+}
+
+function splitUrl(url: string): { path: string; search: string } {
+  const q = url.indexOf("?");
+  return q < 0 ? { path: url, search: "" } : { path: url.slice(0, q), search: url.slice(q + 1) };
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).header("content-type", "application/json; charset=utf-8").send(JSON.stringify(body));
+}
+
+function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
+  return sendJson(reply, e.status, { error: e.code, ...e.extra });
+}
+
+/** Carries out a fault; returns true when the reply has been dealt with. */
+async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const pending = pendingOf.get(req);
+  if (pending) pending.record.fault = fault.kind;
+  switch (fault.kind) {
+    case "delay":
+      await sleep(fault.ms);
+      return false;
+    case "reset":
+      reply.hijack();
+      req.raw.socket.destroy();
+      return true;
+    case "status":
+      sendJson(reply, fault.status, fault.body ?? { error: "server_error" });
+      return true;
+    case "unauthorized":
+      sendJson(reply, 401, { error: "unauthorized" });
+      return true;
+    case "oversize":
+      reply
+        .code(fault.status ?? 200)
+        .header("content-type", "application/json; charset=utf-8")
+        .send(oversizedBody(fault.bytes));
+      return true;
+    case "redirect":
+      reply
+        .code(fault.status ?? 302)
+        .header("location", fault.location ?? "/")
+        .header("content-type", "application/json; charset=utf-8")
+        .send("{}");
+      return true;
+    case "malformed":
+      reply
+        .code(fault.status ?? 200)
+        .header("content-type", "application/json; charset=utf-8")
+        .send('{"error":"server_error",');
+      return true;
+    case "raw":
+      reply
+        .code(fault.status)
+        .header("content-type", fault.contentType ?? "application/json; charset=utf-8")
+        .send(typeof fault.body === "string" ? fault.body : Buffer.from(fault.body));
+      return true;
+  }
+}
+
+function parseQuery(def: RouteDef, search: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (search === "") {
+    if ((def.query?.required ?? []).length > 0) throw invalidRequest();
+    return out;
+  }
+  const allowed = [...(def.query?.required ?? []), ...(def.query?.optional ?? [])];
+  for (const part of search.split("&")) {
+    const eq = part.indexOf("=");
+    if (eq <= 0) throw invalidRequest();
+    let key: string, value: string;
+    try {
+      key = decodeURIComponent(part.slice(0, eq).replace(/\+/g, " "));
+      value = decodeURIComponent(part.slice(eq + 1).replace(/\+/g, " "));
+    } catch {
+      throw invalidRequest();
+    }
+    if (!allowed.includes(key) || out.has(key)) throw invalidRequest();
+    out.set(key, value);
+  }
+  for (const k of def.query?.required ?? []) if (!out.has(k)) throw invalidRequest();
+  return out;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function parseBody(def: RouteDef, req: FastifyRequest): JsonObject {
+  const hasBody = req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
+  if (def.method === "GET") {
+    if (hasBody) throw invalidRequest();
+    return Object.create(null) as JsonObject;
+  }
+  if (!hasBody || !JSON_TYPE.test(req.headers["content-type"] ?? "")) throw invalidRequest();
+  const raw = req.body;
+  if (!(raw instanceof Buffer)) throw invalidRequest();
+  let value;
+  try {
+    value = parseJson(strictUtf8.decode(raw));
+  } catch {
+    throw invalidRequest();
+  }
+  if (!isObject(value)) throw invalidRequest();
+  return value;
+}
+
+async function handleApi(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, route: string, search: string): Promise<void> {
+  reply.header("cache-control", "no-store").header("x-content-type-options", "nosniff");
+  const before = opts.faults.take(req.method, route, "before");
+  if (before && (await applyFault(before, req, reply))) return;
+  let result: unknown;
+  try {
+    const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
+    if (!def) throw new GatewayError(404, "not_found");
+    if (req.method !== def.method) throw invalidRequest();
+    const caller = def.signedIn ? authenticate(opts.ctx, req.headers.authorization) : { accountId: "", sessionId: "" };
+    const query = parseQuery(def, search);
+    const body = parseBody(def, req);
+    result = await def.handle({ body, query, caller }, opts.ctx);
+  } catch (e) {
+    if (e instanceof GatewayError) {
+      if (!(await applyAfter(opts, req, reply, route))) sendError(reply, e);
+      return;
+    }
+    if (e instanceof FormatError) {
+      sendError(reply, invalidRequest());
+      return;
+    }
+    opts.onInternalError(e);
+    sendJson(reply, 500, { error: "internal_error" });
+    return;
+  }
+  if (await applyAfter(opts, req, reply, route)) return;
+  sendJson(reply, 200, result);
+}
+
+async function applyAfter(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, route: string): Promise<boolean> {
+  const after = opts.faults.take(req.method, route, "after");
+  return after !== undefined && (await applyFault(after, req, reply));
+}
+
+async function handleStatic(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, path: string): Promise<void> {
+  if (opts.staticDir === undefined || (req.method !== "GET" && req.method !== "HEAD")) {
+    reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found");
+    return;
+  }
+  const file = await findStaticFile(opts.staticDir, path);
+  if (!file) {
+    reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found");
+    return;
+  }
+  reply
+    .code(200)
+    .header("content-type", file.contentType)
+    .header("x-content-type-options", "nosniff")
+    .header("cache-control", file.immutable ? "public, max-age=31536000, immutable" : "no-cache")
+    .send(req.method === "HEAD" ? "" : file.body);
+}
+
+/** The HTTPS server: the API under "/api/v1/users/", and the built app (when given) everywhere else. */
+export function buildApp(opts: AppOptions): FastifyInstance {
+  const app = Fastify({
+    https: { key: opts.key, cert: opts.cert },
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+
+  app.addHook("onRequest", (req, reply, done) => {
+    const { path, search } = splitUrl(req.url);
+    if (path.startsWith(API_PREFIX)) {
+      const route = path.slice(API_PREFIX.length);
+      const pending: Pending = {
+        record: { at: new Date(opts.ctx.clock.nowMs()).toISOString(), method: req.method, route, path: redactedPath(route, search) },
+        started: performance.now(),
+      };
+      pendingOf.set(req, pending);
+      reply.raw.once("close", () => {
+        const status = reply.raw.headersSent ? reply.raw.statusCode : null;
+        opts.onRecord({ ...pending.record, status, ms: Math.round(performance.now() - pending.started) });
+      });
+    }
+    done();
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+    // Only framework failures land here (unreadable or oversized request bodies).
+    if (error.statusCode === 413) return sendJson(reply, 413, { error: "payload_too_large" });
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return sendError(reply, invalidRequest());
+    opts.onInternalError(error);
+    return sendJson(reply, 500, { error: "internal_error" });
+  });
+
+  app.route({
+    method: ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"],
+    url: "/*",
+    handler: async (req, reply) => {
+      const { path, search } = splitUrl(req.url);
+      if (path.startsWith(API_PREFIX)) await handleApi(opts, req, reply, path.slice(API_PREFIX.length), search);
+      else await handleStatic(opts, req, reply, path);
+      return reply;
+    },
+  });
+  return app;
+}

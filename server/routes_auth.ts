@@ -1,0 +1,145 @@
+import { GatewayError, expectMembers, invalidRequest, text, type Caller, type RouteContext, type RouteTable } from "./api";
+import type { Db } from "./database";
+import { UNUSABLE_PASSWORD_HASH, digest, newToken, newUuid4, verifyPassword } from "./secrets";
+
+const PLATFORMS = ["android", "ios", "macos", "windows", "unknown"];
+export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+export const RECOVERY_TOKEN_TTL_S = 300;
+
+interface AccountRow {
+  id: string;
+  password_hash: string;
+  deletion_cancel_before: number | null;
+}
+
+function unauthorized(): GatewayError {
+  return new GatewayError(401, "unauthorized");
+}
+
+function invalidRefreshToken(): GatewayError {
+  return new GatewayError(401, "invalid_refresh_token");
+}
+
+/** Issues a fresh access and refresh token for a session. */
+function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unknown> {
+  const now = ctx.clock.nowMs();
+  const accessToken = newToken("kat_");
+  const refreshToken = newToken("krt_");
+  ctx.db
+    .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
+    .run(digest(accessToken), sessionId, now + ctx.settings.accessTokenTtlMs);
+  ctx.db.prepare("INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)").run(digest(refreshToken), sessionId, now);
+  return {
+    access_token: accessToken,
+    refresh_token: refreshToken,
+    token_type: "Bearer",
+    expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000),
+  };
+}
+
+export function revokeSession(db: Db, sessionId: string, now: number): void {
+  db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
+}
+
+/**
+ * The caller behind "authorization: Bearer <token>": a known, unexpired access token of a session that
+ * is not revoked. Anything else is 401 "unauthorized".
+ */
+export function authenticate(ctx: RouteContext, authorization: string | undefined): Caller {
+  const m = /^Bearer ([A-Za-z0-9_\-.~+/]{1,512}=*)$/.exec(authorization ?? "");
+  if (!m) throw unauthorized();
+  const now = ctx.clock.nowMs();
+  const row = ctx.db
+    .prepare(
+      `SELECT s.id AS session_id, s.account_id AS account_id, t.expires_at AS expires_at
+         FROM access_tokens t JOIN sessions s ON s.id = t.session_id
+        WHERE t.token_hash = ? AND s.revoked_at IS NULL`,
+    )
+    .get(digest(m[1]!)) as { session_id: string; account_id: string; expires_at: number } | undefined;
+  if (!row || row.expires_at <= now) throw unauthorized();
+  ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+  return { accountId: row.account_id, sessionId: row.session_id };
+}
+
+export const authRoutes: RouteTable = {
+  login: {
+    method: "POST",
+    signedIn: false,
+    async handle(call, ctx) {
+      const body = expectMembers(call.body, ["username", "password", "device_platform", "device_label"]);
+      const username = text(body, "username", 320);
+      const password = text(body, "password", 1024);
+      const platform = text(body, "device_platform", 16);
+      const label = text(body, "device_label", 128);
+      if (!PLATFORMS.includes(platform)) throw invalidRequest();
+      const account = ctx.db
+        .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
+        .get(username) as AccountRow | undefined;
+      const ok = await verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      if (!account || !ok) throw new GatewayError(401, "invalid_credentials");
+      const now = ctx.clock.nowMs();
+      if (account.deletion_cancel_before !== null) {
+        const recoveryToken = newToken("krc_");
+        ctx.db
+          .prepare("INSERT INTO recovery_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)")
+          .run(digest(recoveryToken), account.id, now + RECOVERY_TOKEN_TTL_S * 1000);
+        throw new GatewayError(409, "account_deletion_pending", {
+          recovery_token: recoveryToken,
+          expires_in: RECOVERY_TOKEN_TTL_S,
+          cancel_before: new Date(account.deletion_cancel_before).toISOString(),
+        });
+      }
+      const sessionId = newUuid4();
+      ctx.db
+        .prepare(
+          "INSERT INTO sessions (id, account_id, device_platform, device_label, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(sessionId, account.id, platform, label, now, now);
+      return issueTokens(ctx, sessionId);
+    },
+  },
+
+  "token/refresh": {
+    method: "POST",
+    signedIn: false,
+    handle(call, ctx) {
+      const body = expectMembers(call.body, ["refresh_token"]);
+      const token = text(body, "refresh_token", 2048);
+      const now = ctx.clock.nowMs();
+      const outcome = ctx.db.transaction((): Record<string, unknown> | GatewayError => {
+        const row = ctx.db
+          .prepare(
+            `SELECT r.session_id AS session_id, r.issued_at AS issued_at, r.used_at AS used_at, s.revoked_at AS revoked_at
+               FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+          )
+          .get(digest(token)) as { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null } | undefined;
+        if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now) return invalidRefreshToken();
+        if (row.used_at !== null) {
+          // A rotated-away token came back: whoever holds the session's tokens is not the only holder.
+          revokeSession(ctx.db, row.session_id, now);
+          return invalidRefreshToken();
+        }
+        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, digest(token));
+        ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+        return issueTokens(ctx, row.session_id);
+      })();
+      if (outcome instanceof GatewayError) throw outcome;
+      return outcome;
+    },
+  },
+
+  logout: {
+    method: "POST",
+    signedIn: false,
+    handle(call, ctx) {
+      const body = expectMembers(call.body, ["refresh_token"]);
+      const token = text(body, "refresh_token", 2048);
+      const row = ctx.db.prepare("SELECT session_id FROM refresh_tokens WHERE token_hash = ?").get(digest(token)) as
+        | { session_id: string }
+        | undefined;
+      // An unknown or already revoked token is success too: the caller's aim, a dead token, holds.
+      if (row) revokeSession(ctx.db, row.session_id, ctx.clock.nowMs());
+      return {};
+    },
+  },
+};
