@@ -165,6 +165,7 @@ describe("VpnRoutingPolicy", () => {
     expect(new VpnRoutingPolicy({ applications: apps(128) }).applications.size).toBe(128);
     refused(() => new VpnRoutingPolicy({ applications: apps(129) }));
     refused(() => new VpnRoutingPolicy({ applications: [["example", FP("c")]] }));
+    refused(() => new VpnRoutingPolicy({ applications: [...apps(1), ["com.example.app0", FP("d")]] }));
     refused(() => new VpnRoutingPolicy({ applications: [["com.example.app", `${FP("b")}:${FP("a")}`]] }));
     refused(() => new VpnRoutingPolicy({ routes: ["10.0.0.0/0"] }));
   });

@@ -166,7 +166,7 @@ export class VpnRoutingPolicy {
     }
     const apps = new Map<string, string>();
     for (const [id, identity] of init.applications ?? []) {
-      if (!validApplicationId(id) || !validSigningIdentity(identity)) invalid();
+      if (!validApplicationId(id) || !validSigningIdentity(identity) || apps.has(id)) invalid();
       apps.set(id, identity);
     }
     if (apps.size > MAX_ROUTING_APPLICATIONS || routes.length > MAX_ROUTING_ROUTES) invalid();
