@@ -1,0 +1,469 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "../gateway/api_exception";
+import { webCrypto } from "../platform/crypto";
+import type { CryptoPort } from "../platform/ports";
+import { FakeClock } from "../platform/testing/fake_clock";
+import { MemorySecureStore } from "../platform/testing/memory_secure_store";
+import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
+import type { VpnProtocol } from "../native/vpn_types";
+import { ClientLease } from "./client_lease";
+import { ClientLeases, newUuid4 } from "./client_leases";
+import { ACCOUNT, API_IDS, DEVICE, LEASE, leaseReply, OTHER_ACCOUNT, OTHER_LEASE, type LeaseProtocol } from "./lease_fixtures";
+import { signedInGateway, TEST_ORIGIN } from "./test_gateway";
+
+const PROTOCOL_BY_API: Record<string, LeaseProtocol> = {
+  wireguard: "wireguard",
+  shadowsocks: "shadowsocks",
+  vless_reality: "vlessReality",
+  hysteria2: "hysteria2",
+};
+const ORIGIN_PART = "https%3A%2F%2Fvpn.example.test";
+const keyOf = (apiId: string, account = ACCOUNT) => `kavo.lease.${ORIGIN_PART}.${account}.${DEVICE}.${apiId}`;
+
+type Lease = { protocol: LeaseProtocol; state: string; amnezia: boolean; requestKey: string; clientKey?: string };
+
+/** A gateway that keeps leases by request key and answers with their current state. */
+class LeaseGateway {
+  readonly leases = new Map<string, Lease>();
+  /** State given to a new reservation. */
+  reserveState = "reserved";
+  /** State after a revocation request, and the state a read reports for a lease in "revoking". */
+  afterRevoke = "revoking";
+  readsUntilClosed = Infinity;
+  private readsWhileRevoking = 0;
+  readonly clock: FakeClock;
+  readonly times: Array<[string, number]> = [];
+  /** Replaces the answer to one request when it returns something. */
+  intercept: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> | undefined = () => undefined;
+
+  constructor(clock: FakeClock) {
+    this.clock = clock;
+  }
+
+  handler = async (req: RecordedRequest): Promise<ScriptedReply> => {
+    this.times.push([req.route, this.clock.elapsedMs()]);
+    const replaced = this.intercept(req);
+    if (replaced !== undefined) return replaced;
+    const body = (req.body ?? {}) as Record<string, string>;
+    if (req.route === "client-leases/reserve") {
+      const found = [...this.leases].find(([, l]) => l.requestKey === body["request_key"]);
+      const id = found ? found[0] : newUuid4(webCrypto);
+      if (!found)
+        this.leases.set(id, {
+          protocol: PROTOCOL_BY_API[body["protocol"]!]!,
+          state: this.reserveState,
+          amnezia: body["wireguard_transport"] === "amneziawg_3_1",
+          requestKey: body["request_key"]!,
+          clientKey: body["client_key"],
+        });
+      return this.reply(id);
+    }
+    const id = req.route.startsWith("client-leases?lease_id=") ? req.route.split("=")[1]! : body["lease_id"]!;
+    const lease = this.leases.get(id);
+    if (!lease) return json(404, { error: "lease_not_found" });
+    if (req.route === "client-leases/revoke" && lease.state !== "closed") lease.state = this.afterRevoke;
+    if (req.method === "GET" && lease.state === "revoking" && ++this.readsWhileRevoking >= this.readsUntilClosed)
+      lease.state = "closed";
+    return this.reply(id);
+  };
+
+  private reply(id: string): ScriptedReply {
+    const l = this.leases.get(id)!;
+    return json(200, leaseReply(l.protocol, { leaseId: id, state: l.state, amnezia: l.amnezia }));
+  }
+}
+
+async function setup(options: { store?: MemorySecureStore; gateway?: LeaseGateway; crypto?: CryptoPort } = {}) {
+  const clock = options.gateway?.clock ?? new FakeClock();
+  const gateway = options.gateway ?? new LeaseGateway(clock);
+  const store = options.store ?? new MemorySecureStore();
+  const { api, transport } = await signedInGateway(gateway.handler, clock);
+  const leases = new ClientLeases(
+    api,
+    (k) => store.read(k),
+    (k, v) => (v === null ? store.delete(k) : store.write(k, v)),
+    Promise.resolve(),
+    { clock, crypto: options.crypto ?? webCrypto },
+  );
+  return { leases, store, gateway, transport, clock };
+}
+
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => "resolved",
+    (e: unknown) => (e instanceof ApiException ? e.code : String(e)),
+  );
+
+describe("ClientLeases argument checks", () => {
+  it.each<[string, string, string, VpnProtocol, string, string]>([
+    ["IKEv2", ACCOUNT, DEVICE, "ikev2", "wireguard", "invalid_lease_request"],
+    ["IKEv2 with AmneziaWG", ACCOUNT, DEVICE, "ikev2", "amneziawg_3_1", "protocol_unavailable"],
+    ["Shadowsocks with AmneziaWG", ACCOUNT, DEVICE, "shadowsocks", "amneziawg_3_1", "protocol_unavailable"],
+    ["an unknown transport", ACCOUNT, DEVICE, "wireguard", "openvpn", "protocol_unavailable"],
+    ["an upper-case account id", ACCOUNT.toUpperCase(), DEVICE, "hysteria2", "wireguard", "invalid_lease_request"],
+    ["a device id that is no UUID", ACCOUNT, "phone-1", "hysteria2", "wireguard", "invalid_lease_request"],
+  ])("reserve refuses %s without touching store or gateway", async (_n, account, device, protocol, transport, expected) => {
+    const { leases, store, transport: http } = await setup();
+    expect(await code(leases.reserve(account, device, protocol, transport))).toBe(expected);
+    expect(await code(leases.read(account, device, protocol))).toBe(
+      expected === "protocol_unavailable" && protocol !== "ikev2" ? "lease_not_found" : "invalid_lease_request",
+    );
+    expect(http.requests).toHaveLength(0);
+    expect(store.log.filter((l) => l.op !== "read")).toHaveLength(0);
+  });
+});
+
+describe("ClientLeases journal", () => {
+  it("writes the entry before the request and keeps its member order", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.intercept = (req) => {
+      if (req.route !== "client-leases/reserve") return undefined;
+      // The entry is on record, without lease id, when the gateway first hears of the reservation.
+      const stored = store.data.get(keyOf("wireguard"))!;
+      expect(Object.keys(JSON.parse(stored) as object)).toEqual([
+        "account_id",
+        "device_id",
+        "protocol",
+        "request_key",
+        "client_key",
+        "lease_id",
+        "wireguard_transport",
+      ]);
+      expect(JSON.parse(stored)).toMatchObject({ client_key: null, lease_id: null, wireguard_transport: "amneziawg_3_1" });
+      return undefined;
+    };
+    const lease = await leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1");
+    expect(lease.state).toBe("reserved");
+    const body = transport.to("client-leases/reserve")[0]!.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(["account_id", "device_id", "protocol", "request_key", "wireguard_transport"]);
+    expect(JSON.parse(store.data.get(keyOf("wireguard"))!)).toMatchObject({ lease_id: lease.leaseId });
+  });
+
+  // Every await of a first reservation in turn never returns (the app stopped there); the restarted app
+  // must then carry the same identifiers and leave a consistent entry.
+  const STEPS = ["read wireguard", "read shadowsocks", "read vless", "read own", "write entry", "request", "write lease id"];
+  it.each(STEPS.map((s, i) => [s, i] as const))("a reservation stopped at %s is taken up with the same keys", async (_s, k) => {
+    const store = new MemorySecureStore();
+    const clock = new FakeClock();
+    const gateway = new LeaseGateway(clock);
+    let step = 0;
+    const never = new Promise<never>(() => undefined);
+    const stopping = async (op: () => Promise<unknown>) => (step++ === k ? never : op());
+    const first = await signedInGateway((req) => (step++ === k ? { hang: true } : gateway.handler(req)), clock);
+    const stopped = new ClientLeases(
+      first.api,
+      (key) => stopping(() => store.read(key)) as Promise<string | null>,
+      (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))) as Promise<void>,
+      Promise.resolve(),
+      { clock },
+    );
+    void stopped.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard").catch(() => undefined);
+    await clock.flush();
+    const entryAfterStop = store.data.get(keyOf("hysteria2"));
+    if (entryAfterStop !== undefined) expect(JSON.parse(entryAfterStop)).toMatchObject({ lease_id: null });
+
+    const restarted = await setup({ store, gateway });
+    const lease = await restarted.leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    const bodies = [...first.transport.to("client-leases/reserve"), ...restarted.transport.to("client-leases/reserve")].map(
+      (r) => r.body,
+    );
+    expect(bodies.length).toBe(k >= 5 ? 2 : 1);
+    expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
+    const entry = JSON.parse(store.data.get(keyOf("hysteria2"))!) as Record<string, unknown>;
+    expect(entry).toMatchObject({ lease_id: lease.leaseId, client_key: (bodies[0] as Record<string, unknown>)["client_key"] });
+    expect(gateway.leases.size).toBe(1);
+  });
+
+  it("keeps the entry after a failed request and repeats the identical reservation", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.intercept = () => (transport.requests.length === 1 ? { fail: "network" } : undefined);
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard"))).toBe("network_unavailable");
+    expect(JSON.parse(store.data.get(keyOf("shadowsocks"))!)).toMatchObject({ lease_id: null });
+    expect(await code(leases.read(ACCOUNT, DEVICE, "shadowsocks"))).toBe("lease_not_found");
+    await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
+    const [a, b] = transport.to("client-leases/reserve").map((r) => r.body as Record<string, string>);
+    expect(b).toEqual(a);
+    expect(a!["client_key"]).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  });
+
+  it("uses an existing entry's transport and a stored entry that failed a write", async () => {
+    const { leases, store, transport } = await setup();
+    store.failNext("write", { key: keyOf("wireguard"), times: 1 });
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1"))).toBe("secure_storage_unavailable");
+    expect(transport.requests).toHaveLength(0);
+    await leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1");
+    await leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard");
+    const bodies = transport.to("client-leases/reserve").map((r) => r.body as Record<string, string>);
+    expect(bodies.map((b) => b["wireguard_transport"])).toEqual(["amneziawg_3_1", "amneziawg_3_1"]);
+    expect(bodies[1]).toEqual(bodies[0]);
+  });
+
+  it("forgets a closed lease: read deletes the entry, a closed reservation fails and starts afresh", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    expect(await code(leases.read(ACCOUNT, DEVICE, "vlessReality"))).toBe("lease_not_found");
+    expect(transport.requests).toHaveLength(0);
+    const lease = await leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard");
+    gateway.leases.get(lease.leaseId)!.state = "closed";
+    expect((await leases.read(ACCOUNT, DEVICE, "vlessReality")).state).toBe("closed");
+    expect(store.data.has(keyOf("vless_reality"))).toBe(false);
+    expect(await code(leases.read(ACCOUNT, DEVICE, "vlessReality"))).toBe("lease_not_found");
+
+    gateway.reserveState = "closed";
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard"))).toBe("lease_closed");
+    expect(store.data.has(keyOf("vless_reality"))).toBe(false);
+    gateway.reserveState = "reserved";
+    await leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard");
+    const keys = transport.to("client-leases/reserve").map((r) => (r.body as Record<string, string>)["request_key"]);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it("renews and revokes the entry's lease for the account", async () => {
+    const { leases, gateway, transport } = await setup();
+    gateway.reserveState = "active";
+    const lease = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    expect((await leases.renew(ACCOUNT, DEVICE, "hysteria2")).state).toBe("active");
+    expect((await leases.revoke(ACCOUNT, DEVICE, "hysteria2")).state).toBe("revoking");
+    expect(transport.requests.slice(1).map((r) => [r.route, r.body])).toEqual([
+      ["client-leases/renew", { account_id: ACCOUNT, lease_id: lease.leaseId }],
+      ["client-leases/revoke", { account_id: ACCOUNT, lease_id: lease.leaseId }],
+    ]);
+  });
+
+  it("refuses a reply for another lease than the entry's", async () => {
+    const { leases, gateway } = await setup();
+    await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    gateway.intercept = () => json(200, leaseReply("hysteria2", { leaseId: OTHER_LEASE, state: "reserved" }));
+    expect(await code(leases.read(ACCOUNT, DEVICE, "hysteria2"))).toBe("invalid_response");
+  });
+});
+
+describe("ClientLeases stored entries", () => {
+  const entry = (over: Record<string, unknown>, drop: string[] = []) => {
+    const e: Record<string, unknown> = {
+      account_id: ACCOUNT,
+      device_id: DEVICE,
+      protocol: "shadowsocks",
+      request_key: OTHER_LEASE,
+      client_key: "AAECAwQFBgcICQoLDA0ODw==",
+      lease_id: LEASE,
+      ...over,
+    };
+    for (const d of drop) delete e[d];
+    return JSON.stringify(e);
+  };
+  it.each<[string, LeaseProtocol, string, boolean]>([
+    ["a valid Shadowsocks entry", "shadowsocks", entry({}), true],
+    ["an all-zero Shadowsocks key", "shadowsocks", entry({ client_key: "AAAAAAAAAAAAAAAAAAAAAA==" }), true],
+    ["an explicit plain transport", "shadowsocks", entry({ wireguard_transport: "wireguard" }), true],
+    ["a Shadowsocks key without its padding", "shadowsocks", entry({ client_key: "AAECAwQFBgcICQoLDA0ODw" }), false],
+    ["an AmneziaWG transport on Shadowsocks", "shadowsocks", entry({ wireguard_transport: "amneziawg_3_1" }), false],
+    ["one extra member", "shadowsocks", entry({ note: "x" }), false],
+    ["an extra member instead of lease_id", "shadowsocks", entry({ note: "x" }, ["lease_id"]), false],
+    ["a missing client key", "shadowsocks", entry({}, ["client_key"]), false],
+    ["another account", "shadowsocks", entry({ account_id: OTHER_ACCOUNT }), false],
+    ["another protocol", "shadowsocks", entry({ protocol: "hysteria2" }), false],
+    ["an upper-case request key", "shadowsocks", entry({ request_key: OTHER_LEASE.toUpperCase() }), false],
+    ["a WireGuard entry with a client key", "wireguard", entry({ protocol: "wireguard" }), false],
+    ["a WireGuard entry", "wireguard", entry({ protocol: "wireguard", client_key: null }), true],
+    ["an all-zero Hysteria 2 key", "hysteria2", entry({ protocol: "hysteria2", client_key: "A".repeat(43) + "=" }), false],
+    ["a VLESS key that is no UUID", "vlessReality", entry({ protocol: "vless_reality", client_key: "AAECAwQFBgcICQoLDA0ODw==" }), false],
+    ["text that is not JSON", "shadowsocks", "{", false],
+    ["a JSON list", "shadowsocks", "[]", false],
+  ])("%s", async (_n, protocol, text, accepted) => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.intercept = () => json(200, leaseReply(protocol, { state: "reserved" }));
+    const key = keyOf(API_IDS[protocol]);
+    store.data.set(key, text);
+    const result = await code(leases.read(ACCOUNT, DEVICE, protocol));
+    expect(result).toBe(accepted ? "resolved" : "lease_key_unavailable");
+    if (!accepted) {
+      // Never repaired or deleted, also not by a reservation that meets it.
+      expect(transport.requests).toHaveLength(0);
+      expect(await code(leases.reserve(ACCOUNT, DEVICE, protocol === "wireguard" ? "hysteria2" : "wireguard", "wireguard"))).toBe(
+        "lease_key_unavailable",
+      );
+      expect(store.data.get(key)).toBe(text);
+    }
+  });
+
+  it("reports a failing store read as secure_storage_unavailable", async () => {
+    const { leases, store } = await setup();
+    store.failNext("read");
+    expect(await code(leases.read(ACCOUNT, DEVICE, "hysteria2"))).toBe("secure_storage_unavailable");
+  });
+});
+
+describe("ClientLeases release of other protocols", () => {
+  async function withActiveShadowsocks() {
+    const s = await setup();
+    s.gateway.reserveState = "active";
+    const lease = await s.leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
+    s.gateway.reserveState = "reserved";
+    s.gateway.times.length = 0;
+    s.transport.requests.length = 0;
+    return { ...s, old: lease };
+  }
+
+  it("revokes and reads every second until closed, then reserves", async () => {
+    const { leases, store, gateway, clock, old } = await withActiveShadowsocks();
+    gateway.readsUntilClosed = 3;
+    const pending = leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    await clock.advance(10_000);
+    const lease = await pending;
+    expect(lease.protocol).toBe("hysteria2");
+    expect(gateway.times).toEqual([
+      [`client-leases?lease_id=${old.leaseId}`, 0],
+      ["client-leases/revoke", 0],
+      [`client-leases?lease_id=${old.leaseId}`, 1000],
+      [`client-leases?lease_id=${old.leaseId}`, 2000],
+      [`client-leases?lease_id=${old.leaseId}`, 3000],
+      ["client-leases/reserve", 3000],
+    ]);
+    expect(store.data.has(keyOf("shadowsocks"))).toBe(false);
+  });
+
+  it("fails with device_release_pending after 15 reads and sends no reservation", async () => {
+    const { leases, store, gateway, clock, transport } = await withActiveShadowsocks();
+    const pending = code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"));
+    await clock.advance(30_000);
+    expect(await pending).toBe("device_release_pending");
+    const routes = gateway.times.map(([r]) => r.split("?")[0]);
+    expect(routes).toEqual(["client-leases", "client-leases/revoke", ...Array<string>(15).fill("client-leases")]);
+    expect(gateway.times.at(-1)![1]).toBe(15_000);
+    expect(transport.to("client-leases/reserve")).toHaveLength(0);
+    expect(store.data.has(keyOf("hysteria2"))).toBe(false);
+    expect(store.data.has(keyOf("shadowsocks"))).toBe(true);
+  });
+
+  it("re-submits an entry without lease id to learn its lease, and skips a revocation already under way", async () => {
+    const { leases, store, gateway, clock, transport } = await setup();
+    gateway.intercept = () => (transport.requests.length === 1 ? { fail: "network" } : undefined);
+    await code(leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard"));
+    gateway.intercept = () => undefined;
+    gateway.reserveState = "revoking";
+    gateway.readsUntilClosed = 1;
+    // The gateway did take the first reservation; it is being released already.
+    const firstBody = transport.requests[0]!.body as Record<string, string>;
+    await gateway.handler({ ...transport.requests[0]!, body: firstBody });
+    gateway.reserveState = "reserved";
+    transport.requests.length = 0;
+    const pending = leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard");
+    await clock.advance(5_000);
+    await pending;
+    expect(transport.requests.map((r) => r.route.split("?")[0])).toEqual([
+      "client-leases/reserve",
+      "client-leases",
+      "client-leases/reserve",
+    ]);
+    expect(transport.requests[0]!.body).toEqual(firstBody);
+    expect(store.data.has(keyOf("vless_reality"))).toBe(false);
+  });
+
+  it("passes over a lease that is already closed without revoking it", async () => {
+    const { leases, store, gateway, transport, old } = await withActiveShadowsocks();
+    gateway.leases.get(old.leaseId)!.state = "closed";
+    await leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard");
+    expect(transport.requests.map((r) => r.route.split("?")[0])).toEqual(["client-leases", "client-leases/reserve"]);
+    expect(store.data.has(keyOf("shadowsocks"))).toBe(false);
+  });
+});
+
+describe("ClientLeases.activeClientKeyFor", () => {
+  async function activeVless() {
+    const s = await setup();
+    s.gateway.reserveState = "active";
+    const lease = await s.leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard");
+    const clientKey = (s.transport.requests[0]!.body as Record<string, string>)["client_key"]!;
+    return { ...s, lease, clientKey };
+  }
+  const entryView = { leaseId: null, deviceId: DEVICE, protocol: "vlessReality" as const, wireguardTransport: "wireguard" as const };
+
+  it("returns the stored key of the active lease", async () => {
+    const { leases, lease, clientKey } = await activeVless();
+    expect(clientKey).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await leases.activeClientKeyFor(ACCOUNT, DEVICE, lease)).toBe(clientKey);
+  });
+
+  it.each<[string, () => ClientLease, string]>([
+    ["another lease id", () => ClientLease._fromJson(leaseReply("vlessReality", { leaseId: OTHER_LEASE }), entryView), "lease_key_unavailable"],
+    ["a reserved lease", () => ClientLease._fromJson(leaseReply("vlessReality", { state: "reserved" }), entryView), "protocol_unavailable"],
+    [
+      "an active lease without configuration",
+      () => ClientLease._fromJson(leaseReply("vlessReality", { configuration: null }), entryView),
+      "protocol_unavailable",
+    ],
+    [
+      "a WireGuard lease",
+      () => ClientLease._fromJson(leaseReply("wireguard"), { ...entryView, protocol: "wireguard" }),
+      "protocol_unavailable",
+    ],
+  ])("refuses %s", async (_n, make, expected) => {
+    const { leases } = await activeVless();
+    expect(await code(leases.activeClientKeyFor(ACCOUNT, DEVICE, make()))).toBe(expected);
+  });
+
+  it("refuses a lease of another device", async () => {
+    const { leases, lease } = await activeVless();
+    expect(await code(leases.activeClientKeyFor(ACCOUNT, LEASE, lease))).toBe("protocol_unavailable");
+  });
+});
+
+describe("ClientLeases queue", () => {
+  it("runs operations in the order started, also after one fails", async () => {
+    const { leases, gateway, transport } = await setup();
+    let release: (r: ScriptedReply) => void = () => undefined;
+    gateway.intercept = (req) =>
+      req.route === "client-leases/reserve" && transport.requests.length === 1
+        ? new Promise<ScriptedReply>((r) => (release = r))
+        : undefined;
+    const order: string[] = [];
+    const first = leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard").then(
+      () => order.push("reserve ok"),
+      (e: ApiException) => order.push(`reserve ${e.code}`),
+    );
+    const second = leases.read(ACCOUNT, DEVICE, "hysteria2").then(
+      () => order.push("read ok"),
+      (e: ApiException) => order.push(`read ${e.code}`),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(transport.requests).toHaveLength(1);
+    release(json(500, { error: "server_error" }));
+    await Promise.all([first, second]);
+    // The read waited for the failed reservation and then found an entry without lease id.
+    expect(order).toEqual(["reserve server_error", "read lease_not_found"]);
+  });
+});
+
+describe("identifiers", () => {
+  const fixed = (...fills: number[]): CryptoPort => {
+    let call = 0;
+    return {
+      randomBytes: (n) => new Uint8Array(n).fill(fills[Math.min(call++, fills.length - 1)]!),
+      sha256: () => Promise.reject(new Error("unused")),
+    };
+  };
+
+  it("sets the version and variant bits of a new UUID", () => {
+    expect(newUuid4(fixed(0xff))).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(newUuid4(fixed(0x00))).toBe("00000000-0000-4000-8000-000000000000");
+  });
+
+  it.each<[VpnProtocol, number]>([
+    ["hysteria2", 44],
+    ["shadowsocks", 24],
+  ])("draws a new %s client key again when all bytes are zero", async (protocol, length) => {
+    const { leases } = await setup({ crypto: fixed(0, 0, 7) });
+    const key = leases._newClientKey(protocol)!;
+    expect(key).toHaveLength(length);
+    expect(ClientLeases._validClientKey(protocol, key)).toBe(true);
+    expect(key).not.toMatch(/^A+=*$/);
+    expect(leases._newClientKey("wireguard")).toBeNull();
+  });
+
+  it("forms the storage key from the encoded origin", async () => {
+    const { leases } = await setup();
+    expect(leases._storageKey(ACCOUNT, DEVICE, "vlessReality")).toBe(keyOf("vless_reality"));
+    expect(encodeURIComponent(TEST_ORIGIN)).toBe(ORIGIN_PART);
+  });
+});
+
