@@ -119,7 +119,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     async listen(port = DEFAULT_PORT, host = DEFAULT_HOST) {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
-      return { origin: `https://localhost:${address.port}`, port: address.port };
+      // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
+      const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
+      return { origin: `https://${name}:${address.port}`, port: address.port };
     },
     async close() {
       if (closed) return;
