@@ -7,7 +7,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: true,
-    maxWorkers: 4,
+    fileParallelism: false, // every file serves the app on the one end-to-end origin
   },
 });

@@ -4,8 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
-import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import { SimulatedEngine } from "../platform/web/simulated_engine";
+import { NativeVpn } from "../native/native_vpn";
+import { SimulatedEngine, webStoragePersistence } from "../platform/web/simulated_engine";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { systemClock } from "../platform/system_clock";
@@ -45,7 +45,7 @@ function main(): void {
     { transportFactory: () => new FetchTransport(), platform: "android", clock: systemClock },
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
-  const engine = new SimulatedEngine({ channelName: VPN_CHANNEL_NAME, persistence: sessionStorageAdapter() });
+  const engine = new SimulatedEngine({ persistence: webStoragePersistence(window.sessionStorage) });
   (window as unknown as { __kavoEngine?: SimulatedEngine }).__kavoEngine = engine;
   const native = new NativeVpn(engine);
   void sessionPresent;
@@ -53,14 +53,6 @@ function main(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(<ClientApp services={{ api, native, clock: systemClock }} />);
-}
-
-function sessionStorageAdapter() {
-  return {
-    load: (key: string) => window.sessionStorage.getItem(key),
-    save: (key: string, value: string | null) =>
-      value === null ? window.sessionStorage.removeItem(key) : window.sessionStorage.setItem(key, value),
-  };
 }
 
 main();

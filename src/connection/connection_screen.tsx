@@ -77,7 +77,7 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
     <Stack spacing={3}>
       {state._error !== null && <ErrorNotice error={state._error} />}
       {state.unfinishedSignOut ? (
-        <Stack spacing={2} alignItems="flex-start">
+        <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>로그아웃 정리가 끝나지 않았습니다.</Typography>
           <Button variant="contained" disabled={busy} onClick={() => void state._logout()}>
             로그아웃 정리 다시 시도
@@ -95,9 +95,9 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
   const progress = state.progressText;
   return (
     <Stack spacing={2.5}>
-      <Stack direction="row" spacing={1.5} alignItems="center">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
         <ShieldOutlinedIcon color="primary" fontSize="large" aria-hidden />
-        <Typography component="h2" variant="h5" fontWeight={700}>
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
           카보 계정으로 로그인
         </Typography>
       </Stack>
@@ -188,13 +188,13 @@ function ConnectionBody({ state }: { state: ConnectionScreenState }) {
       <Card>
         <CardContent>
           <Stack spacing={1.5}>
-            <Stack direction="row" spacing={1} alignItems="center">
+            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
               {connected ? <VerifiedUserIcon color="primary" aria-hidden /> : <ShieldOutlinedIcon color="primary" aria-hidden />}
               <Typography variant="body2" color="text.secondary">
                 카보 홈페이지와 같은 계정
               </Typography>
             </Stack>
-            <Typography variant="h4" component="p" fontWeight={700} aria-live="polite">
+            <Typography variant="h4" component="p" sx={{ fontWeight: 700 }} aria-live="polite">
               {state.stateLabel}
             </Typography>
             <Typography variant="body2" color="text.secondary">

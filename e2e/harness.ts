@@ -1,0 +1,58 @@
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
+import { launchChromium, phoneContext } from "./browser";
+
+/** The end-to-end build talks to this origin (see the test:e2e script). */
+export const E2E_PORT = 18443;
+export const E2E_ORIGIN = `https://localhost:${E2E_PORT}`;
+export const DEMO = { username: "demo", password: "demo-password-1" };
+export const SHOTS = resolve(import.meta.dirname, "../test-results/screens");
+
+export interface World {
+  gateway: Gateway;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local gateway in-process on the end-to-end origin, serving the end-to-end build, seeds the
+ * demo account, and opens a phone-sized page on the app.
+ */
+export async function openWorld(options: { leaseTiming?: Partial<LeaseTiming> } = {}): Promise<World> {
+  const gateway = await createGateway({
+    staticDir: resolve(import.meta.dirname, "../dist-e2e"),
+    leaseTiming: options.leaseTiming ?? { activateAfterMs: 300, leaseLengthMs: 120_000, closeAfterMs: 300 },
+  });
+  await gateway.listen(E2E_PORT, "localhost");
+  await gateway.seed.account(DEMO);
+  const browser = await launchChromium();
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(E2E_ORIGIN + "/");
+  return {
+    gateway,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await gateway.close();
+    },
+  };
+}
+
+/** Signs in through the login form and waits for the signed-in view. */
+export async function signIn(page: Page, who = DEMO): Promise<void> {
+  await page.getByLabel("아이디 또는 이메일").fill(who.username);
+  await page.getByLabel("비밀번호", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "로그인", exact: true }).click();
+  await page.getByText("카보 홈페이지와 같은 계정").waitFor();
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "메뉴" }).click();
+}
