@@ -38,6 +38,13 @@ export class GatewayTestClient {
     return { status: res.statusCode, json, text, headers: res.headers };
   }
 
+  /** A plain GET of any path of the origin (the served app, for example). */
+  async fetchPath(path: string): Promise<{ status: number; contentType: string | undefined; text: string }> {
+    const res = await request(this.origin + path, { dispatcher: this.agent });
+    const type = res.headers["content-type"];
+    return { status: res.statusCode, contentType: Array.isArray(type) ? type[0] : type, text: await res.body.text() };
+  }
+
   get(route: string, token?: string): Promise<Reply> {
     return this.call("GET", route, { token });
   }
