@@ -141,8 +141,13 @@ describe("ClientLeases journal", () => {
 
   // Every await of a first reservation in turn never returns (the app stopped there); the restarted app
   // must then carry the same identifiers and leave a consistent entry.
-  const STEPS = ["read wireguard", "read shadowsocks", "read vless", "read own", "write entry", "request", "write lease id"];
-  it.each(STEPS.map((s, i) => [s, i] as const))("a reservation stopped at %s is taken up with the same keys", async (_s, k) => {
+  const STEPS = ["first other entry read", "second other entry read", "third other entry read", "own entry read", "entry write", "request", "lease id write"];
+  const RUNS: Array<[VpnProtocol, string, string]> = [
+    ["hysteria2", "wireguard", "hysteria2"],
+    ["wireguard", "amneziawg_3_1", "wireguard"],
+  ];
+  const CASES = RUNS.flatMap(([p, t, api]) => STEPS.map((s, k) => [p, t, api, s, k] as const));
+  it.each(CASES)("%s over %s (%s), stopped at %s, is taken up with the same keys", async (protocol, transport, apiId, _s, k) => {
     const store = new MemorySecureStore();
     const clock = new FakeClock();
     const gateway = new LeaseGateway(clock);
@@ -157,20 +162,22 @@ describe("ClientLeases journal", () => {
       Promise.resolve(),
       { clock },
     );
-    void stopped.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard").catch(() => undefined);
+    void stopped.reserve(ACCOUNT, DEVICE, protocol, transport).catch(() => undefined);
     await clock.flush();
-    const entryAfterStop = store.data.get(keyOf("hysteria2"));
+    const entryAfterStop = store.data.get(keyOf(apiId));
     if (entryAfterStop !== undefined) expect(JSON.parse(entryAfterStop)).toMatchObject({ lease_id: null });
 
     const restarted = await setup({ store, gateway });
-    const lease = await restarted.leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    const lease = await restarted.leases.reserve(ACCOUNT, DEVICE, protocol, transport);
     const bodies = [...first.transport.to("client-leases/reserve"), ...restarted.transport.to("client-leases/reserve")].map(
       (r) => r.body,
     );
     expect(bodies.length).toBe(k >= 5 ? 2 : 1);
     expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
-    const entry = JSON.parse(store.data.get(keyOf("hysteria2"))!) as Record<string, unknown>;
-    expect(entry).toMatchObject({ lease_id: lease.leaseId, client_key: (bodies[0] as Record<string, unknown>)["client_key"] });
+    const entry = JSON.parse(store.data.get(keyOf(apiId))!) as Record<string, unknown>;
+    const sent = bodies[0] as Record<string, unknown>;
+    expect(entry).toMatchObject({ lease_id: lease.leaseId, request_key: sent["request_key"], client_key: sent["client_key"] ?? null });
+    expect(sent["wireguard_transport"]).toBe(transport === "wireguard" ? undefined : transport);
     expect(gateway.leases.size).toBe(1);
   });
 
