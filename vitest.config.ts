@@ -10,5 +10,7 @@ export default defineConfig({
     setupFiles: ["src/test_setup.ts"],
     testTimeout: 20000,
     pool: "threads",
+    // Its ES modules import without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -4,8 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
-import { NativeVpn } from "../native/native_vpn";
-import { SimulatedEngine, webStoragePersistence } from "../platform/web/simulated_engine";
+import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
+import { lazyChannel } from "../platform/web/lazy_channel";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { systemClock } from "../platform/system_clock";
@@ -45,14 +45,22 @@ function main(): void {
     { transportFactory: () => new FetchTransport(), platform: "android", clock: systemClock },
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
-  const engine = new SimulatedEngine({ persistence: webStoragePersistence(window.sessionStorage) });
-  (window as unknown as { __kavoEngine?: SimulatedEngine }).__kavoEngine = engine;
-  const native = new NativeVpn(engine);
+  const native = new NativeVpn(lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine));
   void sessionPresent;
   // 14. The user interface.
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(<ClientApp services={{ api, native, clock: systemClock }} />);
+}
+
+/** The browser build's engine; its code loads with the first engine call. */
+async function loadSimulatedEngine() {
+  const { SimulatedEngine, webStoragePersistence } = await import("../platform/web/simulated_engine");
+  const engine = new SimulatedEngine({ persistence: webStoragePersistence(window.sessionStorage) });
+  // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
+  // builds made for testing expose it.
+  if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
+  return engine;
 }
 
 main();

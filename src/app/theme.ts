@@ -1,22 +1,22 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { hexFromArgb, themeFromSourceColor } from "@material/material-color-utilities";
+import type { AppScheme } from "./theme_scheme";
+import { APP_SCHEME } from "./theme_scheme_generated";
 
-export const SEED_COLOR = 0xff2f66c5;
-
-/** The one light theme, generated from the seed colour. */
-export function buildAppTheme(): Theme {
-  const scheme = themeFromSourceColor(SEED_COLOR).schemes.light;
-  const c = (argb: number) => hexFromArgb(argb);
+/**
+ * The one light theme, generated from the seed colour 0xFF2F66C5. The scheme is generated ahead of time
+ * (scripts/theme_scheme.ts) so the colour library stays out of the app's start-up code.
+ */
+export function buildAppTheme(scheme: AppScheme = APP_SCHEME): Theme {
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: c(scheme.primary), contrastText: c(scheme.onPrimary) },
-      secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
-      error: { main: c(scheme.error), contrastText: c(scheme.onError) },
-      info: { main: c(scheme.tertiary), contrastText: c(scheme.onTertiary) },
-      background: { default: c(scheme.background), paper: c(scheme.surface) },
-      text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
-      divider: c(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      info: { main: scheme.tertiary, contrastText: scheme.onTertiary },
+      background: { default: scheme.background, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -35,4 +35,3 @@ export function buildAppTheme(): Theme {
     },
   });
 }
-

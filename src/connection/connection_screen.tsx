@@ -18,7 +18,7 @@ import {
   Stack,
   TextField,
   Toolbar,
-  Tooltip,
+
   Typography,
 } from "@mui/material";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -28,6 +28,7 @@ import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { useEffect, useState, type ReactNode } from "react";
+import { Tooltip } from "../ui/lazy_tooltip";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
