@@ -470,7 +470,13 @@ describe("identifiers", () => {
   it("forms the storage key from the encoded origin", async () => {
     const { leases } = await setup();
     expect(leases._storageKey(ACCOUNT, DEVICE, "vlessReality")).toBe(keyOf("vless_reality"));
-    expect(encodeURIComponent(TEST_ORIGIN)).toBe(ORIGIN_PART);
+    // The origin text as start-up wrote it decides the key: a trailing slash gives other keys.
+    const api = (await signedInGateway(() => json(500, {}))).api;
+    const noop = async () => undefined;
+    const slashed = new ClientLeases(api, async () => null, noop, Promise.resolve(), { origin: TEST_ORIGIN + "/" });
+    expect(slashed._storageKey(ACCOUNT, DEVICE, "wireguard")).toBe(
+      `kavo.lease.${ORIGIN_PART}%2F.${ACCOUNT}.${DEVICE}.wireguard`,
+    );
   });
 });
 
