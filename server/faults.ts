@@ -8,7 +8,10 @@ export type Fault =
   | { kind: "status"; status: number; body?: unknown }
   /** 401 {"error":"unauthorized"}, as for a dead access token. */
   | { kind: "unauthorized" }
-  /** A well-formed JSON object of exactly `bytes` bytes (at least 10). */
+  /**
+   * A well-formed JSON object of exactly `bytes` bytes (at least 10): {"pad":"xxx…"}, or, when applied
+   * "after", the real reply with a "pad" member added at its end.
+   */
   | { kind: "oversize"; bytes: number; status?: number }
   /** A redirect to `location` (default the origin's "/"). */
   | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location?: string }
@@ -96,7 +99,14 @@ export class FaultRegistry {
   }
 }
 
-/** The body of an oversized reply: {"pad":"xxx…"} of exactly `bytes` bytes. */
-export function oversizedBody(bytes: number): string {
-  return '{"pad":"' + "x".repeat(bytes - 10) + '"}';
+/**
+ * An object of exactly `bytes` bytes of JSON text: `base` (default {}) with a "pad" member of "x"s added
+ * at its end. Throws RangeError when `base` alone does not leave room for it.
+ */
+export function oversizedBody(bytes: number, base: Record<string, unknown> = {}): string {
+  const inner = JSON.stringify(base).slice(1, -1);
+  const head = "{" + inner + (inner === "" ? "" : ",") + '"pad":"';
+  const fill = bytes - head.length - 2;
+  if (fill < 0) throw new RangeError("the reply is already larger than the oversized body");
+  return head + "x".repeat(fill) + '"}';
 }

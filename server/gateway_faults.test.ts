@@ -55,6 +55,14 @@ describe("faults", () => {
     expect(check(reply.text, reply.status)).toBe(true);
   });
 
+  it("pads the real reply to the exact size when an oversized body comes after the request", async () => {
+    const { r, token } = await signedIn();
+    r.gw.faults.add("client-config", { kind: "oversize", bytes: 131_072 }, { when: "after" });
+    const reply = await r.client.get("client-config", token);
+    expect(Buffer.byteLength(reply.text)).toBe(131_072);
+    expect(reply.json).toMatchObject({ schema_version: 1, protocols: expect.any(Array), pad: expect.any(String) });
+  });
+
   it("resets the connection without an answer", async () => {
     const { r, token } = await signedIn();
     r.gw.faults.add("client-config", { kind: "reset" });

@@ -69,8 +69,11 @@ function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
   return sendJson(reply, e.status, { error: e.code, ...e.extra });
 }
 
-/** Carries out a fault; returns true when the reply has been dealt with. */
-async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+/**
+ * Carries out a fault; returns true when the reply has been dealt with. `real` is the reply the gateway
+ * would have sent (after-phase faults only); an oversized body pads it.
+ */
+async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply, real?: { status: number; body: unknown }): Promise<boolean> {
   const pending = pendingOf.get(req);
   if (pending) pending.record.fault = fault.kind;
   switch (fault.kind) {
@@ -89,9 +92,9 @@ async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply
       return true;
     case "oversize":
       reply
-        .code(fault.status ?? 200)
+        .code(fault.status ?? real?.status ?? 200)
         .header("content-type", "application/json; charset=utf-8")
-        .send(oversizedBody(fault.bytes));
+        .send(oversizedBody(fault.bytes, real !== undefined && isPlainObject(real.body) ? real.body : {}));
       return true;
     case "redirect":
       reply
@@ -113,6 +116,10 @@ async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply
         .send(typeof fault.body === "string" ? fault.body : Buffer.from(fault.body));
       return true;
   }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function parseQuery(def: RouteDef, search: string): Map<string, string> {
@@ -175,7 +182,7 @@ async function handleApi(opts: AppOptions, req: FastifyRequest, reply: FastifyRe
     result = await def.handle({ body, query, caller }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
-      if (!(await applyAfter(opts, req, reply, route))) sendError(reply, e);
+      if (!(await applyAfter(opts, req, reply, route, { status: e.status, body: { error: e.code, ...e.extra } }))) sendError(reply, e);
       return;
     }
     if (e instanceof FormatError) {
@@ -186,13 +193,19 @@ async function handleApi(opts: AppOptions, req: FastifyRequest, reply: FastifyRe
     sendJson(reply, 500, { error: "internal_error" });
     return;
   }
-  if (await applyAfter(opts, req, reply, route)) return;
+  if (await applyAfter(opts, req, reply, route, { status: 200, body: result })) return;
   sendJson(reply, 200, result);
 }
 
-async function applyAfter(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, route: string): Promise<boolean> {
+async function applyAfter(
+  opts: AppOptions,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  route: string,
+  real: { status: number; body: unknown },
+): Promise<boolean> {
   const after = opts.faults.take(req.method, route, "after");
-  return after !== undefined && (await applyFault(after, req, reply));
+  return after !== undefined && (await applyFault(after, req, reply, real));
 }
 
 async function handleStatic(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, path: string): Promise<void> {
