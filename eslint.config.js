@@ -6,7 +6,7 @@ import globals from "globals";
 const browserGlobals = ["window", "document", "indexedDB", "fetch", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "localStorage", "navigator", "location"];
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", ".data/", ".cert/", "bench/out/", "test-results/"] },
+  { ignores: ["dist/", "dist-e2e/", "node_modules/", ".data/", ".cert/", "bench/out/", "test-results/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,7 +26,7 @@ export default tseslint.config(
   {
     // Services reach the platform only through ports: no browser globals outside the web adapters and the entry.
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/platform/web/**", "src/app/main.tsx", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test_setup.ts"],
+    ignores: ["src/platform/web/**", "src/platform/testing/**", "src/app/main.tsx", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/*_fixture.ts", "src/**/*_fixtures.ts", "src/**/test_*.ts", "src/test_setup.ts"],
     rules: {
       "no-restricted-globals": ["error", ...browserGlobals],
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/platform/web/*", "**/server/*"], message: "Only the entry wires platform adapters." }] }],

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
+import { NavigatorHost, type Navigator } from "../ui/navigator";
 import { buildAppTheme } from "./theme";
 
 export const APP_TITLE = "KAVO VPN";
@@ -9,13 +10,13 @@ export const APP_TITLE = "KAVO VPN";
 /** The services created once at start-up, handed to the main screen. */
 export type ClientAppServices = ConnectionServices;
 
-/** The root of the user interface: title, theme, and the main screen as home. */
-export function ClientApp({ services }: { services: ClientAppServices }) {
-  const theme = useMemo(buildAppTheme, []);
+/** The root of the user interface: title, theme, and the main screen as home under the page stack. */
+export function ClientApp({ services, pages }: { services: ClientAppServices; pages: Navigator }) {
+  const theme = useMemo(() => buildAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ConnectionScreen services={services} />
+      <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
     </ThemeProvider>
   );
 }

@@ -5,17 +5,26 @@ import "@fontsource/noto-sans-kr/latin-700.css";
 import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import { lazyChannel } from "../platform/web/lazy_channel";
+import { eraseAccountKeys } from "../provisioning/account_key_erasure";
+import { ClientLeases } from "../provisioning/client_leases";
+import { WireGuardDevices } from "../provisioning/wireguard_devices";
+import { VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
+import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
+import { lazyChannel } from "../platform/web/lazy_channel";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
+import { Navigator } from "../ui/navigator";
 import { APP_TITLE, ClientApp } from "./client_app";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { authorityKeys } from "./storage_keys";
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
+
+/** The platform name handed to the device registry, social login and the prior-use test. */
+const PLATFORM = "android";
 
 /**
  * Program entry: builds the platform adapters, creates each service once in dependency order, and starts
@@ -26,12 +35,14 @@ function main(): void {
   document.title = APP_TITLE;
   // 2. Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // 3-4. The service origin and the keys formed from it.
+  // 3-4. The service origin (its text as written) and the keys formed from it.
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
-  const writeOrDelete = (key: string) => (value: string | null) =>
+  const read = (key: string) => store.read(key);
+  const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
+  // Read by the prior-use test of the first-run introduction.
   let sessionPresent = false;
   // 5. The gateway client; an invalid origin ends start-up here.
   const api = new GatewayApi(
@@ -41,16 +52,31 @@ function main(): void {
       sessionPresent = value !== null;
       return value;
     },
-    writeOrDelete(keys.session),
-    { transportFactory: () => new FetchTransport(), platform: "android", clock: systemClock },
+    (value) => writeOrDelete(keys.session, value),
+    { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
   const native = new NativeVpn(lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine));
+  // 7-8. Device keys and leases, each with its own queue.
+  const devices = new WireGuardDevices(api, native, PLATFORM, read, writeOrDelete, Promise.resolve(), { origin });
+  const leases = new ClientLeases(api, read, writeOrDelete, Promise.resolve(), { origin, clock: systemClock });
+  // 12. The routing store.
+  const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
+  // 13. The erase operation handed to the main screen.
+  const erase = (accountId: string) =>
+    eraseAccountKeys(accountId, (key) => store.delete(key), origin, async () => (await store.readAll()).keys());
   void sessionPresent;
   // 14. The user interface.
+  const pages = new Navigator();
+  bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
-  createRoot(root).render(<ClientApp services={{ api, native, clock: systemClock }} />);
+  createRoot(root).render(
+    <ClientApp
+      pages={pages}
+      services={{ api, native, devices, leases, routingStore, eraseAccountKeys: erase, clock: systemClock }}
+    />,
+  );
 }
 
 /** The browser build's engine; its code loads with the first engine call. */

@@ -1,0 +1,121 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from "@mui/material";
+import { lazy, Suspense, useSyncExternalStore } from "react";
+import type { VpnRoutingPolicy } from "../routing/vpn_routing";
+import { Listenable } from "../ui/listenable";
+import type { Navigator } from "../ui/navigator";
+import type { AppSettingsArgs, ConfirmDialog, ConnectionNavigator, RoutingEditorArgs } from "./connection_ports";
+
+const VpnPassScreen = lazy(() => import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })));
+
+/**
+ * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
+ * into one dialog, short messages into a snackbar at the bottom.
+ */
+export class ViewNavigator extends Listenable implements ConnectionNavigator {
+  dialog: { spec: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  snack: { text: string; durationMs: number; id: number } | null = null;
+  private snackId = 0;
+
+  constructor(private readonly pages: Navigator) {
+    super();
+  }
+
+  async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
+    let guard: (() => boolean) | null = null;
+    const result = await this.pages.push<VpnRoutingPolicy | null>(
+      <Suspense fallback={null}>
+        <VpnPassScreen
+          {...args}
+          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+          guardBack={(canPop) => {
+            guard = canPop;
+            return () => (guard = null);
+          }}
+        />
+      </Suspense>,
+      { canPop: () => guard?.() ?? true },
+    );
+    return result ?? null;
+  }
+
+  confirm(spec: ConfirmDialog): Promise<boolean> {
+    this.dialog?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      this.dialog = {
+        spec,
+        answer: (yes) => {
+          if (this.dialog?.spec === spec) this.dialog = null;
+          this.notifyListeners();
+          resolve(yes);
+        },
+      };
+      this.notifyListeners();
+    });
+  }
+
+  showSnack(text: string, durationMs = 4000): void {
+    this.snack = { text, durationMs, id: ++this.snackId };
+    this.notifyListeners();
+  }
+
+  closeSnack(id: number): void {
+    if (this.snack?.id === id) {
+      this.snack = null;
+      this.notifyListeners();
+    }
+  }
+
+  // Sign-up, app settings and account recovery have no screens in this build yet.
+  async openSignup(): Promise<boolean> {
+    return false;
+  }
+  async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+  async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
+    return false;
+  }
+
+  closeTopScreen(): boolean {
+    if (this.pages.depth === 0) return false;
+    this.pages.pop(undefined);
+    return true;
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.addListener(l);
+    return () => this.removeListener(l);
+  };
+}
+
+/** The dialog and the snackbar of a `ViewNavigator`. */
+export function NavigatorOverlays({ navigator }: { navigator: ViewNavigator }) {
+  useSyncExternalStore(navigator.subscribe, () => `${navigator.dialog?.spec.title ?? ""}|${navigator.snack?.id ?? 0}`);
+  const dialog = navigator.dialog;
+  const snack = navigator.snack;
+  return (
+    <>
+      <Dialog open={dialog !== null} onClose={() => dialog?.answer(false)} aria-labelledby="confirm-title">
+        {dialog && (
+          <>
+            <DialogTitle id="confirm-title">{dialog.spec.title}</DialogTitle>
+            <DialogContent>
+              <DialogContentText>{dialog.spec.text}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => dialog.answer(false)}>{dialog.spec.cancelLabel}</Button>
+              <Button variant="contained" onClick={() => dialog.answer(true)}>
+                {dialog.spec.confirmLabel}
+              </Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs ?? null}
+        onClose={() => snack && navigator.closeSnack(snack.id)}
+      />
+    </>
+  );
+}
