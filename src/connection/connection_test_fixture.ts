@@ -1,0 +1,412 @@
+/**
+ * A small world for headless tests of the connection controller: a scripted gateway that keeps devices
+ * and leases the way the service does, the simulated engine on fake time, real provisioning services over
+ * an in-memory secure store, and the controller itself.
+ */
+import { GatewayApi } from "../gateway/gateway_api";
+import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
+import { protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+import { encodeBase64, encodeBase64Url } from "../platform/base64";
+import type { MethodChannel } from "../platform/ports";
+import { FakeClock } from "../platform/testing/fake_clock";
+import { MemorySecureStore } from "../platform/testing/memory_secure_store";
+import { json, ScriptedTransport, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
+import { generateX25519KeyPair, SimulatedEngine, type SimulatedEngineOptions } from "../platform/web/simulated_engine";
+import { eraseAccountKeys } from "../provisioning/account_key_erasure";
+import { ClientLeases } from "../provisioning/client_leases";
+import { WireGuardDevices } from "../provisioning/wireguard_devices";
+import { VpnRoutingStore } from "../routing/vpn_routing";
+import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
+import type { ConnectionNavigator } from "./connection_ports";
+
+export const ORIGIN = "https://vpn.example.test";
+export const ACCOUNT = "5d6f1e2a-3b4c-4d5e-8f60-718293a4b5c6";
+export const OTHER_ACCOUNT = "0a1b2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3";
+export const SESSION_TEXT = '{"access_token":"a","refresh_token":"r"}';
+
+const bytes = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed + i) % 255 || 1);
+export const SERVER_KEY = encodeBase64(bytes(7));
+const REALITY_KEY = encodeBase64Url(bytes(9)).replace(/=/g, "");
+
+export const AWG_TRANSPORT = {
+  type: "amneziawg",
+  version: "3.1",
+  parameters: {
+    jc: 4,
+    jmin: 40,
+    jmax: 70,
+    s1: 20,
+    s2: 30,
+    s3: 40,
+    s4: 50,
+    h1: "5-100",
+    h2: "200-300",
+    h3: "400-500",
+    h4: "600-700",
+    header_protection_key: encodeBase64(bytes(11)),
+  },
+};
+
+/** The server settings a lease of each protocol carries once active. */
+export function leaseConfiguration(protocol: VpnProtocol, transport: string): Record<string, unknown> {
+  switch (protocol) {
+    case "wireguard": {
+      const c: Record<string, unknown> = {
+        addresses: ["10.70.0.2/32"],
+        dns: ["10.70.0.1"],
+        allowed_ips: ["0.0.0.0/0", "::/0"],
+        endpoint: "wg.example.test:51820",
+        server_public_key: SERVER_KEY,
+      };
+      if (transport === "amneziawg_3_1") c.transport = AWG_TRANSPORT;
+      return c;
+    }
+    case "shadowsocks":
+      return { server: "ss.example.test", server_port: 8388, method: "2022-blake3-aes-128-gcm" };
+    case "vlessReality":
+      return {
+        server: "vl.example.test",
+        server_port: 443,
+        server_name: "www.example.test",
+        reality_public_key: REALITY_KEY,
+        short_id: "0123456789abcdef",
+      };
+    default:
+      return { server: "hy.example.test", server_port: 443, server_name: "hy.example.test" };
+  }
+}
+
+export interface FakeLease {
+  lease_id: string;
+  account_id: string;
+  device_id: string;
+  protocol: VpnProtocol;
+  transport: string;
+  request_key: string;
+  state: "reserved" | "active" | "revoking" | "closed";
+  expiresAt: number;
+  /** Reads still answered "reserved" before the lease turns active. */
+  readsUntilActive: number;
+  /** Reads still answered "revoking" before a revoked lease turns closed. */
+  readsUntilClosed: number;
+  configuration: Record<string, unknown>;
+}
+
+let uuidCounter = 0;
+function nextUuid(): string {
+  const n = (++uuidCounter).toString(16).padStart(12, "0");
+  return `c0ffee00-0000-4000-8000-${n}`;
+}
+
+/**
+ * The gateway's side: client configuration, device list and registration, lease reservation, status,
+ * renewal and release, the IKEv2 password and the session routes. `intercept` answers a request first
+ * when it returns a reply (fault injection); `requests` lists every request across transport resets.
+ */
+export class FakeGateway {
+  readonly requests: RecordedRequest[] = [];
+  accountId: string | null = ACCOUNT;
+  protocols: unknown[] = [
+    { id: "ikev2", enabled: true, configuration: { server: "ike.example.test", remote_id: "ike.example.test" } },
+    { id: "wireguard", enabled: true, configuration: null, wireguard_transports: ["wireguard"] },
+    { id: "shadowsocks", enabled: true, configuration: null },
+    { id: "vless_reality", enabled: true, configuration: null },
+    { id: "hysteria2", enabled: true, configuration: null },
+  ];
+  readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
+  readonly leases = new Map<string, FakeLease>();
+  leaseMs = 300_000;
+  /** Reads a new lease stays "reserved". */
+  activationReads = 0;
+  /** Reads a revoked lease stays "revoking". */
+  closingReads = 0;
+  /** Offset of the gateway's clock from the device's wall clock. */
+  serverSkewMs = 0;
+  intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
+  /** Changes a renewed lease's reply before it is sent (a changed configuration, another id, ...). */
+  onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
+  transports = 0;
+
+  constructor(private readonly clock: FakeClock) {}
+
+  factory = (): ScriptedTransport => {
+    this.transports++;
+    return new ScriptedTransport((r) => this.handle(r));
+  };
+
+  /** Requests to one route, query ignored. */
+  to(route: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.route.split("?")[0] === route);
+  }
+
+  private now(): number {
+    return this.clock.nowUtcMs() + this.serverSkewMs;
+  }
+
+  leaseReply(lease: FakeLease): Record<string, unknown> {
+    const reply: Record<string, unknown> = {
+      schema_version: 1,
+      lease_id: lease.lease_id,
+      device_id: lease.device_id,
+      protocol: protocolApiId(lease.protocol),
+      state: lease.state,
+      expires_at: new Date(lease.expiresAt).toISOString(),
+    };
+    if (lease.protocol === "wireguard") reply.wireguard_transport = lease.transport;
+    if (lease.state === "active") reply.configuration = structuredClone(lease.configuration);
+    return reply;
+  }
+
+  private handle(req: RecordedRequest): ScriptedReply {
+    this.requests.push(req);
+    const intercepted = this.intercept?.(req);
+    if (intercepted) return intercepted;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const [path, query] = req.route.split("?");
+    switch (path) {
+      case "login":
+      case "token/refresh":
+        return json(200, { access_token: "a2", refresh_token: "r2" });
+      case "logout":
+        return json(200, {});
+      case "client-config":
+        return json(200, {
+          schema_version: 1,
+          account_id: this.accountId,
+          access: { connection_limit: 3 },
+          server_time: new Date(this.now()).toISOString(),
+          protocols: this.protocols,
+        });
+      case "vpn-password/current":
+        return json(200, { vpn_password: "ike-secret" });
+      case "client-devices":
+        return json(200, {
+          schema_version: 1,
+          account_id: this.accountId,
+          devices: [...this.devices.values()].map((d) => ({ account_id: this.accountId, state: "registered", ...d })),
+          next_cursor: null,
+        });
+      case "client-devices/register": {
+        const device = { device_id: body.device_id as string, platform: body.platform as string, public_key: body.public_key as string };
+        this.devices.set(device.device_id, device);
+        return json(200, { account_id: body.account_id, state: "registered", ...device });
+      }
+      case "client-leases/reserve": {
+        const protocol = protocolFromApiId(body.protocol)!;
+        let lease = [...this.leases.values()].find((l) => l.request_key === body.request_key);
+        if (!lease) {
+          const transport = (body.wireguard_transport as string | undefined) ?? "wireguard";
+          lease = {
+            lease_id: nextUuid(),
+            account_id: body.account_id as string,
+            device_id: body.device_id as string,
+            protocol,
+            transport,
+            request_key: body.request_key as string,
+            state: this.activationReads === 0 ? "active" : "reserved",
+            expiresAt: this.now() + this.leaseMs,
+            readsUntilActive: this.activationReads,
+            readsUntilClosed: this.closingReads,
+            configuration: leaseConfiguration(protocol, transport),
+          };
+          this.leases.set(lease.lease_id, lease);
+        }
+        return json(200, this.leaseReply(lease));
+      }
+      case "client-leases": {
+        const lease = this.leases.get(new URLSearchParams(query).get("lease_id") ?? "");
+        if (!lease) return json(404, { error: "lease_not_found" });
+        if (lease.state === "reserved" && --lease.readsUntilActive <= 0) lease.state = "active";
+        else if (lease.state === "revoking" && --lease.readsUntilClosed <= 0) lease.state = "closed";
+        return json(200, this.leaseReply(lease));
+      }
+      case "client-leases/renew": {
+        const lease = this.leases.get(body.lease_id as string);
+        if (!lease) return json(404, { error: "lease_not_found" });
+        if (lease.state === "active") lease.expiresAt = this.now() + this.leaseMs;
+        const reply = this.leaseReply(lease);
+        this.onRenew?.(reply, lease);
+        return json(200, reply);
+      }
+      case "client-leases/revoke": {
+        const lease = this.leases.get(body.lease_id as string);
+        if (!lease) return json(404, { error: "lease_not_found" });
+        if (lease.state !== "closed") lease.state = lease.readsUntilClosed > 0 ? "revoking" : "closed";
+        return json(200, this.leaseReply(lease));
+      }
+      default:
+        return json(404, { error: "not_found" });
+    }
+  }
+}
+
+/** The vpn channel in front of the simulated engine; `intercept` answers a call first when it returns a value. */
+export class EngineChannel implements MethodChannel {
+  readonly name = VPN_CHANNEL_NAME;
+  readonly calls: Array<{ method: string; args: unknown }> = [];
+  intercept: ((method: string, args: unknown) => unknown) | null = null;
+
+  constructor(readonly engine: SimulatedEngine) {}
+
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args: args ?? null });
+    const answer = this.intercept?.(method, args ?? null);
+    if (answer !== undefined) return answer instanceof Error ? Promise.reject(answer) : answer;
+    return this.engine.invoke(method, args);
+  }
+
+  count(method: string): number {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+}
+
+/** A navigator whose answers a test sets; it records what was opened. */
+export class TestNavigator implements ConnectionNavigator {
+  readonly opened: string[] = [];
+  readonly dialogs: string[] = [];
+  readonly snacks: string[] = [];
+  editorResult: (args: Parameters<ConnectionNavigator["openRoutingEditor"]>[0]) => ReturnType<ConnectionNavigator["openRoutingEditor"]> =
+    async () => null;
+  answer = false;
+  recoveryAnswer = false;
+  signupResult = false;
+  closed = 0;
+
+  openRoutingEditor: ConnectionNavigator["openRoutingEditor"] = (args) => {
+    this.opened.push("routing");
+    return this.editorResult(args);
+  };
+  confirm: ConnectionNavigator["confirm"] = async (dialog) => {
+    this.dialogs.push(dialog.title);
+    return this.answer;
+  };
+  showSnack = (text: string): void => void this.snacks.push(text);
+  openSignup = async (): Promise<boolean> => {
+    this.opened.push("signup");
+    return this.signupResult;
+  };
+  openAppSettings: ConnectionNavigator["openAppSettings"] = async () => void this.opened.push("settings");
+  confirmAccountRecovery = async (): Promise<boolean> => {
+    this.dialogs.push("recovery");
+    return this.recoveryAnswer;
+  };
+  closeTopScreen = (): boolean => {
+    this.closed++;
+    return true;
+  };
+}
+
+let keyPair: { private_key: string; public_key: string } | null = null;
+
+export interface HarnessOptions {
+  /** A stored session to restore at start (signed in); default true. */
+  signedIn?: boolean;
+  /** Register this phone's WireGuard device before the test; default true. */
+  registered?: boolean;
+  engine?: SimulatedEngineOptions;
+  services?: Partial<ConnectionServices>;
+}
+
+/** Everything a controller test needs, wired the way start-up wires it. */
+export class Harness {
+  readonly clock = new FakeClock();
+  readonly gateway = new FakeGateway(this.clock);
+  readonly store = new MemorySecureStore();
+  readonly engine: SimulatedEngine;
+  readonly channel: EngineChannel;
+  readonly native: NativeVpn;
+  readonly api: GatewayApi;
+  readonly devices: WireGuardDevices;
+  readonly leases: ClientLeases;
+  readonly routingStore: VpnRoutingStore;
+  readonly navigator = new TestNavigator();
+  readonly state: ConnectionScreenState;
+  readonly erased: string[] = [];
+
+  private constructor(options: HarnessOptions, pair: { private_key: string; public_key: string }) {
+    this.engine = new SimulatedEngine({ timers: this.clock, stepMs: 100, ...options.engine });
+    this.channel = new EngineChannel(this.engine);
+    this.channel.intercept = null;
+    const generated = pair;
+    const base = this.channel;
+    // Key generation is answered at once so that fake time need not wait for real cryptography.
+    this.native = new NativeVpn({
+      name: base.name,
+      invoke: (method: string, args?: unknown) =>
+        method === "generate_wireguard_key" ? Promise.resolve({ ...generated }) : base.invoke(method, args),
+    });
+    const store = this.store;
+    const signedIn = options.signedIn ?? true;
+    if (signedIn) store.data.set("session", SESSION_TEXT);
+    this.api = new GatewayApi(
+      ORIGIN,
+      () => store.read("session"),
+      (v) => (v === null ? store.delete("session") : store.write("session", v)),
+      { transportFactory: this.gateway.factory, clock: this.clock },
+    );
+    const writeOrDelete = (k: string, v: string | null) => (v === null ? store.delete(k) : store.write(k, v));
+    this.devices = new WireGuardDevices(this.api, this.native, "android", (k) => store.read(k), writeOrDelete, Promise.resolve());
+    this.leases = new ClientLeases(this.api, (k) => store.read(k), writeOrDelete, Promise.resolve(), { clock: this.clock });
+    this.routingStore = new VpnRoutingStore(ORIGIN, (k) => store.read(k), (k, v) => store.write(k, v));
+    this.state = new ConnectionScreenState(
+      {
+        api: this.api,
+        native: this.native,
+        devices: this.devices,
+        leases: this.leases,
+        routingStore: this.routingStore,
+        eraseAccountKeys: async (id) => {
+          this.erased.push(id);
+          await eraseAccountKeys(id, (k) => store.delete(k), ORIGIN, async () => (await store.readAll()).keys());
+        },
+        clock: this.clock,
+        ...options.services,
+      },
+      this.navigator,
+    );
+  }
+
+  static async create(options: HarnessOptions = {}): Promise<Harness> {
+    keyPair ??= await generateX25519KeyPair();
+    const h = new Harness(options, keyPair);
+    if (options.registered ?? true) {
+      // The device record and its registration, as an earlier run left them.
+      const record = JSON.stringify({
+        device_id: "d0d0d0d0-0000-4000-8000-000000000001",
+        platform: "android",
+        private_key: keyPair.private_key,
+        public_key: keyPair.public_key,
+      });
+      h.store.data.set(h.devices._key(ACCOUNT), record);
+      h.gateway.devices.set("d0d0d0d0-0000-4000-8000-000000000001", {
+        device_id: "d0d0d0d0-0000-4000-8000-000000000001",
+        platform: "android",
+        public_key: keyPair.public_key,
+      });
+    }
+    return h;
+  }
+
+  /** Advances fake time in small steps until `promise` settles (at most `limitMs`). */
+  async run<T>(promise: Promise<T>, limitMs = 120_000, stepMs = 50): Promise<T> {
+    let done = false;
+    const watched = promise.finally(() => {
+      done = true;
+    });
+    for (let t = 0; t < limitMs && !done; t += stepMs) await this.clock.advance(stepMs);
+    if (!done) throw new Error("operation did not settle");
+    return watched;
+  }
+
+  /** Starts the controller and waits until start-up has finished. */
+  async start(): Promise<void> {
+    await this.run(this.state.start());
+  }
+
+  /** Connects with `protocol` and lets the engine finish connecting. */
+  async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
+    this.state.selectProtocol(protocol);
+    await this.run(this.state._connect());
+    await this.clock.advance(2 * 2000);
+  }
+}
