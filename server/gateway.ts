@@ -21,9 +21,10 @@
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
  *            setAccessTokenTtl, setDevicePageSize
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
- *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw)
+ *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
+ *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            leases(filter?)
+ *            offers(username), leases(filter?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *

@@ -8,7 +8,7 @@ import { authenticate } from "./routes_auth";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
-const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 /** Query members whose values say nothing secret and may appear in logs. */
 const LOGGABLE_QUERY = new Set(["lease_id", "cursor", "platform", "page", "unit", "board", "kind"]);

@@ -3,7 +3,7 @@ import { isCanonicalKey } from "../src/platform/base64";
 import type { LeaseTiming, RouteContext } from "./api";
 import type { RequestRecord } from "./http_app";
 import { closeLeaseNow, insertLease, leaseState, type LeaseRow, type LeaseState } from "./leases";
-import { storeOffers, type LeaseProtocolId, type ProtocolOffer } from "./offers";
+import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from "./offers";
 import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
@@ -108,6 +108,8 @@ export interface GatewayInspection {
   accounts(): AccountInfo[];
   sessions(username?: string): SessionInfo[];
   devices(username?: string): DeviceInfo[];
+  /** The account's protocol offers as "client-config" sends them (the defaults unless seeded). */
+  offers(username: string): ProtocolOffer[];
   leases(filter?: { username?: string; deviceId?: string; protocol?: LeaseProtocolId; state?: LeaseState }): LeaseInfo[];
 }
 
@@ -273,6 +275,9 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
         )
         .all(username ?? null, username ?? null) as (DeviceRow & { username: string })[];
       return rows.map((r) => ({ deviceId: r.id, username: r.username, platform: r.platform, publicKey: r.public_key, state: r.state }));
+    },
+    offers(username) {
+      return offersFor(db, ctx.identity, accountId(ctx, username), username);
     },
     leases(filter = {}) {
       const now = ctx.clock.nowMs();
