@@ -24,7 +24,7 @@ function session(h: Harness) {
 /** Puts the session's deadline `aheadMs` ahead and runs one poll cycle. */
 async function pollWithDeadline(h: Harness, aheadMs: number): Promise<void> {
   session(h).deadline = h.state._elapsed + aheadMs;
-  await h.run(h.state._poll());
+  await h.state._poll();
 }
 
 const awg = (h: Harness) => {
@@ -64,9 +64,13 @@ describe("renewal timing", () => {
     await pollWithDeadline(h, 50_000);
     const deadline = session(h).deadline;
     expect([h.gateway.to("client-leases/renew").length, h.engine.extensions.length, h.state._wgLeaseLost]).toEqual([1, 0, false]);
+    // Cycles driven by hand from here, to hit the spacing's edge exactly.
+    h.clock.clearInterval(h.state._pollTimer!);
     await h.clock.advance(9_999);
+    await h.state._poll();
     expect(h.gateway.to("client-leases/renew")).toHaveLength(1);
-    await h.clock.advance(2_001);
+    await h.clock.advance(1);
+    await h.state._poll();
     expect(h.gateway.to("client-leases/renew")).toHaveLength(2);
     expect(session(h).deadline).toBe(deadline);
     expect(h.state._state).toBe("connected");
