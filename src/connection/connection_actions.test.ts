@@ -29,13 +29,16 @@ describe("password login", () => {
     const h = await signedOut();
     typeLogin(h, "  user@example.test ", " pass word ");
     await h.run(h.state._login());
-    expect(h.gateway.to("login")[0]!.body).toMatchObject({ username: "user@example.test", password: " pass word " });
-    expect([h.state.signedIn, h.state._routingLoaded, h.state.loginPassword, h.state.loginIdentifier]).toEqual([
-      true,
-      true,
-      "",
-      "  user@example.test ",
-    ]);
+    expect(h.gateway.to("login")[0]!.body).toMatchObject({
+      username: "user@example.test",
+      password: " pass word ",
+    });
+    expect([
+      h.state.signedIn,
+      h.state._routingLoaded,
+      h.state.loginPassword,
+      h.state.loginIdentifier,
+    ]).toEqual([true, true, "", "  user@example.test "]);
   });
 
   it("an identifier of spaces only is refused by the form and nothing is sent", async () => {
@@ -48,12 +51,19 @@ describe("password login", () => {
 
   it("a refused login clears and hides the password and keeps the identifier", async () => {
     const h = await signedOut();
-    h.gateway.intercept = (req) => (req.route === "login" ? json(401, { error: "invalid_credentials" }) : undefined);
+    h.gateway.intercept = (req) =>
+      req.route === "login" ? json(401, { error: "invalid_credentials" }) : undefined;
     typeLogin(h, "user", "wrong");
     h.state.togglePasswordVisible();
     await h.run(h.state._login());
-    expect(h.state._error).toBe("로그인이 필요합니다. 계정 정보를 확인해 주세요.\n로그인 확인 · invalid_credentials / HTTP 401");
-    expect([h.state.loginPassword, h.state._passwordVisible, h.state.loginIdentifier]).toEqual(["", false, "user"]);
+    expect(h.state._error).toBe(
+      "로그인이 필요합니다. 계정 정보를 확인해 주세요.\n로그인 확인 · invalid_credentials / HTTP 401",
+    );
+    expect([h.state.loginPassword, h.state._passwordVisible, h.state.loginIdentifier]).toEqual([
+      "",
+      false,
+      "user",
+    ]);
   });
 
   it.each<[string, boolean, boolean | null, string | null, boolean]>([
@@ -74,7 +84,8 @@ describe("password login", () => {
     });
     await h.start();
     let first = true;
-    h.gateway.intercept = (req) => (req.route === "login" && first ? ((first = false), RECOVERY_REPLY) : undefined);
+    h.gateway.intercept = (req) =>
+      req.route === "login" && first ? ((first = false), RECOVERY_REPLY) : undefined;
     h.navigator.recoveryAnswer = confirm;
     typeLogin(h, "user", "pw");
     await h.run(h.state._login());
@@ -117,18 +128,48 @@ describe("sign-out and clean-up", () => {
     ["with the tunnel still stopping", (h) => h.connect("wireguard"), "local_cleanup_pending"],
     [
       "when the gateway cannot be reached",
-      async (h) => void (h.gateway.intercept = (req) => (req.route === "logout" ? { fail: "network" } : undefined)),
+      async (h) =>
+        void (h.gateway.intercept = (req) => (req.route === "logout" ? { fail: "network" } : undefined)),
       "logout_server_cleanup_failed",
     ],
   ])("after an account deletion %s the account's keys are erased", async (_name, setup, code) => {
     const h = await Harness.create();
     await h.start();
     await setup(h);
-    const outcome = await h.run(h.state._clearDeletedAccount(ACCOUNT).then(() => null, (e: ApiException) => e.code));
+    const outcome = await h.run(
+      h.state._clearDeletedAccount(ACCOUNT).then(
+        () => null,
+        (e: ApiException) => e.code,
+      ),
+    );
     expect(outcome).toBe(code);
     expect(h.erased).toEqual([ACCOUNT]);
     expect([...h.store.data.keys()].filter((k) => k.includes(ACCOUNT))).toEqual([]);
     expect(h.state._config).toBeNull();
+  });
+});
+
+describe("first run and sign-up", () => {
+  it('finishing the introduction with sign-up stores "done", opens sign-up and loads the new account', async () => {
+    const saved: string[] = [];
+    const h = await Harness.create({
+      signedIn: false,
+      services: { firstRunStore: { start: async () => 0, save: async (v) => void saved.push(v) } },
+    });
+    await h.start();
+    h.state.firstRunStepChanged(2);
+    h.navigator.signupResult = true;
+    h.navigator.openSignup = async () => {
+      h.navigator.opened.push("signup");
+      await h.api.login("new", "pw");
+      return true;
+    };
+    h.state.firstRunFinished(true);
+    h.state.firstRunFinished(true);
+    await h.clock.advance(100);
+    expect(saved).toEqual(["2", "done"]);
+    expect(h.navigator.opened).toEqual(["signup"]);
+    expect([h.state._firstRunStep, h.state._config?.accountId]).toEqual([null, ACCOUNT]);
   });
 });
 
@@ -152,7 +193,7 @@ describe("routing", () => {
   it.each([
     ["다음 연결에 적용", false],
     ["지금 재연결", true],
-  ])("a policy saved while connected, then \"%s\"", async (_choice, reconnect) => {
+  ])('a policy saved while connected, then "%s"', async (_choice, reconnect) => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
@@ -172,7 +213,10 @@ describe("routing", () => {
     expect(h.state._protocol).toBe("wireguard");
     expect(h.gateway.leases.get(lease)!.state).toBe(reconnect ? "closed" : "active");
     expect(h.channel.count("connect")).toBe(reconnect ? 2 : 1);
-    if (reconnect) expect((h.engine.lastConnectArgs!.routing_policy as { excluded_routes: string[] }).excluded_routes).toEqual(["192.0.2.0/24"]);
+    if (reconnect)
+      expect(
+        (h.engine.lastConnectArgs!.routing_policy as { excluded_routes: string[] }).excluded_routes,
+      ).toEqual(["192.0.2.0/24"]);
   });
 
   it("a damaged stored policy can be reset to the empty one", async () => {
@@ -184,7 +228,11 @@ describe("routing", () => {
     await h.run(h.state._resetRouting());
     expect(h.navigator.dialogs).toEqual(["패스 예외를 초기화할까요?"]);
     expect(h.state._routingLoaded).toBe(true);
-    expect(JSON.parse(h.store.data.get(h.routingStore.key(ACCOUNT))!)).toEqual({ schema_version: 1, excluded_applications: [], excluded_routes: [] });
+    expect(JSON.parse(h.store.data.get(h.routingStore.key(ACCOUNT))!)).toEqual({
+      schema_version: 1,
+      excluded_applications: [],
+      excluded_routes: [],
+    });
   });
 });
 
@@ -225,7 +273,7 @@ describe("desktop actions", () => {
     expect(h.state._state).toBe("connected");
   });
 
-  it("\"connect\" while a user operation runs is ignored, not queued", async () => {
+  it('"connect" while a user operation runs is ignored, not queued', async () => {
     const { h, features } = await withFeatures();
     h.state.selectProtocol("wireguard");
     const connecting = h.state._connect();
@@ -238,7 +286,7 @@ describe("desktop actions", () => {
   it.each([
     ["the tunnel is down", false, 1],
     ["the lease cannot be released", true, 0],
-  ])("\"exit\" when %s", async (_name, connectFirst, exits) => {
+  ])('"exit" when %s', async (_name, connectFirst, exits) => {
     const { h, features } = await withFeatures();
     if (connectFirst) {
       await h.connect("wireguard");
@@ -251,7 +299,7 @@ describe("desktop actions", () => {
     if (connectFirst) expect(h.state._releasePending).toBe(true);
   });
 
-  it("\"pass\" opens the routing editor and \"back\" closes the topmost screen", async () => {
+  it('"pass" opens the routing editor and "back" closes the topmost screen', async () => {
     const { h, features } = await withFeatures();
     await features.actionHandler!("pass");
     await features.actionHandler!("back");

@@ -7,19 +7,37 @@ const routes = (h: Harness, from: number) => h.gateway.requests.slice(from).map(
 
 describe("connect: gateway requests", () => {
   it.each<[string, VpnProtocol, boolean, string[]]>([
-    ["WireGuard on a registered device", "wireguard", true, ["client-config", "client-devices", "client-leases/reserve"]],
-    ["WireGuard on a new device", "wireguard", false, ["client-config", "client-devices/register", "client-leases/reserve"]],
-    ["Shadowsocks on a registered device", "shadowsocks", true, ["client-config", "client-devices", "client-leases/reserve"]],
+    [
+      "WireGuard on a registered device",
+      "wireguard",
+      true,
+      ["client-config", "client-devices", "client-leases/reserve"],
+    ],
+    [
+      "WireGuard on a new device",
+      "wireguard",
+      false,
+      ["client-config", "client-devices/register", "client-leases/reserve"],
+    ],
+    [
+      "Shadowsocks on a registered device",
+      "shadowsocks",
+      true,
+      ["client-config", "client-devices", "client-leases/reserve"],
+    ],
     ["IKEv2", "ikev2", true, ["client-config", "vpn-password/current"]],
-  ])("%s needs exactly the configuration and its credentials", async (_name, protocol, registered, expected) => {
-    const h = await Harness.create({ registered });
-    await h.start();
-    const before = h.gateway.requests.length;
-    await h.connect(protocol);
-    expect(h.state._error).toBeNull();
-    expect(h.state._state).toBe("connected");
-    expect(routes(h, before)).toEqual(expected);
-  });
+  ])(
+    "%s needs exactly the configuration and its credentials",
+    async (_name, protocol, registered, expected) => {
+      const h = await Harness.create({ registered });
+      await h.start();
+      const before = h.gateway.requests.length;
+      await h.connect(protocol);
+      expect(h.state._error).toBeNull();
+      expect(h.state._state).toBe("connected");
+      expect(routes(h, before)).toEqual(expected);
+    },
+  );
 
   it.each<[VpnProtocol, string]>([
     ["wireguard", "private_key"],
@@ -46,11 +64,31 @@ describe("connect: gateway requests", () => {
   });
 
   it.each<[string, VpnProtocol, string[], string[], string | undefined]>([
-    ["WireGuard where both sides offer AmneziaWG", "wireguard", ["amneziawg_3_1", "wireguard"], ["wireguard", "amneziawg_3_1"], "amneziawg_3_1"],
-    ["WireGuard where the device runs plain WireGuard only", "wireguard", ["amneziawg_3_1", "wireguard"], ["wireguard"], undefined],
-    ["Shadowsocks, whatever WireGuard offers", "shadowsocks", ["amneziawg_3_1"], ["amneziawg_3_1"], undefined],
+    [
+      "WireGuard where both sides offer AmneziaWG",
+      "wireguard",
+      ["amneziawg_3_1", "wireguard"],
+      ["wireguard", "amneziawg_3_1"],
+      "amneziawg_3_1",
+    ],
+    [
+      "WireGuard where the device runs plain WireGuard only",
+      "wireguard",
+      ["amneziawg_3_1", "wireguard"],
+      ["wireguard"],
+      undefined,
+    ],
+    [
+      "Shadowsocks, whatever WireGuard offers",
+      "shadowsocks",
+      ["amneziawg_3_1"],
+      ["amneziawg_3_1"],
+      undefined,
+    ],
   ])("asks the transport: %s", async (_name, protocol, offered, local, expected) => {
-    const h = await Harness.create({ engine: { platformInfo: { android_sdk: 34, wireguard_transports: local } } });
+    const h = await Harness.create({
+      engine: { platformInfo: { android_sdk: 34, wireguard_transports: local } },
+    });
     h.gateway.protocols = [
       { id: "wireguard", enabled: false, wireguard_transports: offered },
       { id: "shadowsocks", enabled: true },
@@ -75,7 +113,8 @@ describe("connect: waiting for the lease", () => {
     h.gateway.closingReads = 100;
     let reads = 0;
     h.gateway.intercept = (req) => {
-      if (req.route.startsWith("client-leases?") && ++reads === atRead) for (const l of h.gateway.leases.values()) l.state = state!;
+      if (req.route.startsWith("client-leases?") && ++reads === atRead)
+        for (const l of h.gateway.leases.values()) l.state = state!;
       return undefined;
     };
     await h.start();
@@ -96,24 +135,29 @@ describe("connect: waiting for the lease", () => {
     expect(h.state._state).toBe("connected");
   });
 
-  it.each<VpnProtocol>(["wireguard", "shadowsocks"])("%s: a lease already past the gateway's time is closed before any key is read", async (protocol) => {
-    const h = await Harness.create();
-    h.gateway.leaseMs = -1;
-    await h.start();
-    const privateKey = vi.spyOn(h.devices, "privateKeyFor");
-    const clientKey = vi.spyOn(h.leases, "activeClientKeyFor");
-    await h.connect(protocol);
-    expect(h.state._error).toContain("lease_closed");
-    expect(privateKey).not.toHaveBeenCalled();
-    expect(clientKey).not.toHaveBeenCalled();
-    expect(h.engine.calls).not.toContain("connect");
-  });
+  it.each<VpnProtocol>(["wireguard", "shadowsocks"])(
+    "%s: a lease already past the gateway's time is closed before any key is read",
+    async (protocol) => {
+      const h = await Harness.create();
+      h.gateway.leaseMs = -1;
+      await h.start();
+      const privateKey = vi.spyOn(h.devices, "privateKeyFor");
+      const clientKey = vi.spyOn(h.leases, "activeClientKeyFor");
+      await h.connect(protocol);
+      expect(h.state._error).toContain("lease_closed");
+      expect(privateKey).not.toHaveBeenCalled();
+      expect(clientKey).not.toHaveBeenCalled();
+      expect(h.engine.calls).not.toContain("connect");
+    },
+  );
 
   it("an IKEv2 entry without configuration is refused before the password is fetched", async () => {
     const h = await Harness.create();
     await h.start();
     h.gateway.protocols = [{ id: "ikev2", enabled: true, configuration: null }];
-    await h.run(h.state._connectTunnel().catch((e: unknown) => e)).then((e) => expect(e).toMatchObject({ code: "protocol_unavailable" }));
+    await h
+      .run(h.state._connectTunnel().catch((e: unknown) => e))
+      .then((e) => expect(e).toMatchObject({ code: "protocol_unavailable" }));
     expect(h.gateway.to("vpn-password/current")).toHaveLength(0);
   });
 });
@@ -122,18 +166,21 @@ describe("connect: guards", () => {
   it.each<[string, (h: Harness) => void]>([
     ["signing out", (h) => void h.api.logout()],
     ["another account signing in", (h) => void h.api.login("other", "pw")],
-  ])("%s while the connect waits for the gateway ends it with session_changed and starts nothing", async (_name, act) => {
-    const h = await Harness.create();
-    await h.start();
-    h.gateway.intercept = (req) => {
-      if (req.route === "client-leases/reserve") act(h);
-      return undefined;
-    };
-    await h.connect("wireguard");
-    expect(h.state._error).toContain("session_changed");
-    expect(h.engine.calls).not.toContain("connect");
-    expect(h.state._wgSession).toBeNull();
-  });
+  ])(
+    "%s while the connect waits for the gateway ends it with session_changed and starts nothing",
+    async (_name, act) => {
+      const h = await Harness.create();
+      await h.start();
+      h.gateway.intercept = (req) => {
+        if (req.route === "client-leases/reserve") act(h);
+        return undefined;
+      };
+      await h.connect("wireguard");
+      expect(h.state._error).toContain("session_changed");
+      expect(h.engine.calls).not.toContain("connect");
+      expect(h.state._wgSession).toBeNull();
+    },
+  );
 
   it("an engine start that fails keeps the sessions as they were and shows the engine's code", async () => {
     const h = await Harness.create();
@@ -181,7 +228,12 @@ describe("disconnect", () => {
     await h.run(h.state._disconnect());
     expect(h.state._error).toBeNull();
     expect(h.state._state).toBe("disconnected");
-    expect(routes(h, before)).toEqual(["client-leases/revoke", "client-leases", "client-leases", "client-leases"]);
+    expect(routes(h, before)).toEqual([
+      "client-leases/revoke",
+      "client-leases",
+      "client-leases",
+      "client-leases",
+    ]);
     expect(h.gateway.leases.get(leaseId)!.state).toBe("closed");
     expect([h.state._wgSession, h.state._releasePending]).toEqual([null, false]);
   });
@@ -231,6 +283,20 @@ describe("disconnect", () => {
     expect(h.gateway.to("client-leases").length).toBeLessThanOrEqual(16);
     expect(h.state._releasePending).toBe(true);
     expect(h.state._clientKeySession).not.toBeNull();
+  });
+
+  it("gives up on an engine that stays stopping after 15 seconds and keeps the leases owed", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.engine.stickDisconnect();
+    const started = h.clock.elapsedMs();
+    await h.run(h.state._disconnect());
+    expect(h.state._error).toContain("engine_busy");
+    expect(h.clock.elapsedMs() - started).toBeGreaterThanOrEqual(15_000);
+    expect(h.clock.elapsedMs() - started).toBeLessThan(15_400);
+    expect([h.state._releasePending, h.state._wgSession !== null]).toEqual([true, true]);
+    expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
   });
 
   it("whose screen goes away while waiting for the engine ends with engine_busy and releases nothing", async () => {

@@ -27,7 +27,8 @@ function config(protocols: unknown[], accountId: string | null = ACCOUNT): Clien
     ) as JsonObject,
   );
 }
-const wg = (transports: string[]) => config([{ id: "wireguard", enabled: false, wireguard_transports: transports }]);
+const wg = (transports: string[]) =>
+  config([{ id: "wireguard", enabled: false, wireguard_transports: transports }]);
 
 describe("WireGuard transport choice", () => {
   it.each([
@@ -47,7 +48,10 @@ describe("WireGuard transport choice", () => {
   it("offers nothing without a configuration or an available entry", () => {
     expect(preferredWireGuardTransport(null, {})).toBeNull();
     expect(serverSupports(null, {}, "ikev2")).toBe(false);
-    const c = config([{ id: "ikev2", enabled: false, configuration: { a: 1 } }, { id: "shadowsocks", enabled: true }]);
+    const c = config([
+      { id: "ikev2", enabled: false, configuration: { a: 1 } },
+      { id: "shadowsocks", enabled: true },
+    ]);
     expect(serverSupports(c, {}, "ikev2")).toBe(false);
     expect(serverSupports(c, {}, "shadowsocks")).toBe(true);
     expect(serverSupports(c, {}, "hysteria2")).toBe(false);
@@ -81,12 +85,31 @@ describe("whether a connection may start", () => {
     ["the tunnel is not down", { state: "failed" }, false],
     ["routing not loaded", { routingLoaded: false }, false],
     ["a policy the engine cannot carry", { routingPolicy: routed }, false],
-    ["the same policy with address support", { routingPolicy: routed, routingSupport: new Map([["ikev2", { apps: false, cidr: true, appPicker: false }]]) }, true],
+    [
+      "the same policy with address support",
+      {
+        routingPolicy: routed,
+        routingSupport: new Map([["ikev2", { apps: false, cidr: true, appPicker: false }]]),
+      },
+      true,
+    ],
     ["the engine lacks the protocol", { nativeProtocols: new Set(["wireguard"]) }, false],
     ["no configuration", { config: null }, false],
-    ["IKEv2 offered without a configuration", { config: config([{ id: "ikev2", enabled: true, configuration: null }]) }, false],
+    [
+      "IKEv2 offered without a configuration",
+      { config: config([{ id: "ikev2", enabled: true, configuration: null }]) },
+      false,
+    ],
     ["WireGuard offered", { protocol: "wireguard" }, true],
-    ["WireGuard with only a transport the device lacks", { protocol: "wireguard", config: wg(["amneziawg_3_1"]), platformInfo: { wireguard_transports: ["wireguard"] } }, false],
+    [
+      "WireGuard with only a transport the device lacks",
+      {
+        protocol: "wireguard",
+        config: wg(["amneziawg_3_1"]),
+        platformInfo: { wireguard_transports: ["wireguard"] },
+      },
+      false,
+    ],
   ])("%s: %s", (_name, change, expected) => {
     expect(canFeatureConnect({ ...base, ...change })).toBe(expected);
   });
@@ -116,11 +139,31 @@ describe("stop check", () => {
     ["WireGuard session of another account", { wgSession: { ...wgSession, accountId: OTHER_ACCOUNT } }, WG],
     ["WireGuard session without configuration", { wgSession, config: null }, WG],
     ["signed out with the session's configuration", { wgSession, signedIn: false }, "로그인이 필요합니다."],
-    ["signed out with another account's configuration", { wgSession, signedIn: false, config: config([], OTHER_ACCOUNT) }, WG],
-    ["client-key deadline", { clientKeySession: vless, elapsed: 6000 }, "VLESS + REALITY 연결 권한이 만료되어 연결을 해제했습니다."],
-    ["client-key lost without a session names the selected protocol", { clientKeyLeaseLost: true, protocol: "hysteria2" }, "Hysteria 2 연결 권한이 만료되어 연결을 해제했습니다."],
-    ["protocol withdrawn", { protocolUnavailable: true }, "선택한 프로토콜을 사용할 수 없어 연결을 해제했습니다."],
-    ["lease reasons come before the protocol and the sign-in", { wgSession, wgLeaseLost: true, protocolUnavailable: true, signedIn: false }, WG],
+    [
+      "signed out with another account's configuration",
+      { wgSession, signedIn: false, config: config([], OTHER_ACCOUNT) },
+      WG,
+    ],
+    [
+      "client-key deadline",
+      { clientKeySession: vless, elapsed: 6000 },
+      "VLESS + REALITY 연결 권한이 만료되어 연결을 해제했습니다.",
+    ],
+    [
+      "client-key lost without a session names the selected protocol",
+      { clientKeyLeaseLost: true, protocol: "hysteria2" },
+      "Hysteria 2 연결 권한이 만료되어 연결을 해제했습니다.",
+    ],
+    [
+      "protocol withdrawn",
+      { protocolUnavailable: true },
+      "선택한 프로토콜을 사용할 수 없어 연결을 해제했습니다.",
+    ],
+    [
+      "lease reasons come before the protocol and the sign-in",
+      { wgSession, wgLeaseLost: true, protocolUnavailable: true, signedIn: false },
+      WG,
+    ],
     ["signed out", { signedIn: false }, "로그인이 필요합니다."],
   ])("%s", (_name, change, expected) => {
     expect(stopMessage({ ...base, ...change })).toBe(expected);
@@ -135,7 +178,11 @@ describe("lease configuration comparison", () => {
     ["a copy", structuredClone(awg), true],
     ["another endpoint", changed({ endpoint: "wg2.example.test:51820" }), false],
     ["another server key", changed({ server_public_key: "AAAA" }), false],
-    ["another transport parameter", changed({ transport: { ...AWG_TRANSPORT, parameters: { ...AWG_TRANSPORT.parameters, jc: 5 } } }), false],
+    [
+      "another transport parameter",
+      changed({ transport: { ...AWG_TRANSPORT, parameters: { ...AWG_TRANSPORT.parameters, jc: 5 } } }),
+      false,
+    ],
     ["no transport", changed({ transport: null }), false],
     ["another address", changed({ addresses: ["10.70.0.3/32"] }), false],
     ["another DNS", changed({ dns: ["10.70.0.9"] }), false],
@@ -160,7 +207,10 @@ describe("lease configuration comparison", () => {
     ["a member missing", { server: "s" }, false],
   ])("client key: %s", (_name, other, expected) => {
     const a = parseJson('{"server":"s","server_port":443}') as JsonObject;
-    const b = other.server_port === "real" ? (parseJson('{"server":"s","server_port":443.0}') as JsonObject) : (other as JsonObject);
+    const b =
+      other.server_port === "real"
+        ? (parseJson('{"server":"s","server_port":443.0}') as JsonObject)
+        : (other as JsonObject);
     expect(_sameClientKeyConfiguration(a, b)).toBe(expected);
   });
 });

@@ -16,19 +16,29 @@ export const PROTOCOL_UNAVAILABLE_MESSAGE = "선택한 프로토콜을 사용할
 export const SIGNED_OUT_MESSAGE = "로그인이 필요합니다.";
 
 /** The engine's routing support for a protocol; none at all when it described none. */
-export function routingSupportFor(support: ReadonlyMap<VpnProtocol, RoutingSupport>, protocol: VpnProtocol): RoutingSupport {
+export function routingSupportFor(
+  support: ReadonlyMap<VpnProtocol, RoutingSupport>,
+  protocol: VpnProtocol,
+): RoutingSupport {
   return support.get(protocol) ?? NO_ROUTING_SUPPORT;
 }
 
 /** The WireGuard transport both the configuration and this device offer, best first; null when none. */
-export function preferredWireGuardTransport(config: ClientConfig | null, platformInfo: PlatformInfo): WireGuardTransportName | null {
+export function preferredWireGuardTransport(
+  config: ClientConfig | null,
+  platformInfo: PlatformInfo,
+): WireGuardTransportName | null {
   const offered = config?.protocols.get("wireguard")?.wireguardTransports ?? [];
   const local: readonly string[] = platformInfo.wireguard_transports ?? ["wireguard"];
   return TRANSPORT_PREFERENCE.find((t) => offered.includes(t) && local.includes(t)) ?? null;
 }
 
 /** Whether the configuration offers the protocol (for WireGuard: with a transport this device runs). */
-export function serverSupports(config: ClientConfig | null, platformInfo: PlatformInfo, protocol: VpnProtocol): boolean {
+export function serverSupports(
+  config: ClientConfig | null,
+  platformInfo: PlatformInfo,
+  protocol: VpnProtocol,
+): boolean {
   const entry = config?.protocols.get(protocol);
   if (!entry || !entry.available) return false;
   return protocol !== "wireguard" || preferredWireGuardTransport(config, platformInfo) !== null;

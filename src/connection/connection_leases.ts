@@ -1,4 +1,11 @@
-import { isArray, JsonReal, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../gateway/json";
+import {
+  isArray,
+  JsonReal,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../gateway/json";
 import type { VpnProtocol } from "../native/vpn_types";
 import { sameWireGuardTransport } from "../provisioning/wireguard_transport";
 

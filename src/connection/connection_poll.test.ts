@@ -6,7 +6,10 @@ import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 describe("start-up", () => {
   it("without a stored session loads no configuration, cannot connect, and asks the first-run store", async () => {
     const asked: boolean[] = [];
-    const firstRunStore: FirstRunPort = { start: async (signedIn) => (asked.push(signedIn), 1), save: async () => {} };
+    const firstRunStore: FirstRunPort = {
+      start: async (signedIn) => (asked.push(signedIn), 1),
+      save: async () => {},
+    };
     const h = await Harness.create({ signedIn: false, services: { firstRunStore } });
     expect([h.state._restoring, h.state._busy]).toEqual([true, true]);
     await h.start();
@@ -47,7 +50,11 @@ describe("start-up", () => {
     expect(h.state._config).not.toBeNull();
     expect(h.state._routingLoaded).toBe(false);
     expect(h.state._error).toContain("저장된 패스 설정을 안전하게 읽지 못했습니다.");
-    expect([h.state._canFeatureConnect, h.state.showRoutingReset, h.state.routingSubtitle]).toEqual([false, true, "설정 확인 필요"]);
+    expect([h.state._canFeatureConnect, h.state.showRoutingReset, h.state.routingSubtitle]).toEqual([
+      false,
+      true,
+      "설정 확인 필요",
+    ]);
   });
 });
 
@@ -95,7 +102,8 @@ describe("poll loop", () => {
   it("the selection follows a running tunnel; a disconnected report never changes it", async () => {
     const h = await Harness.create();
     await h.start();
-    h.channel.intercept = (m) => (m === "state" ? { state: "disconnected", protocol: "hysteria2" } : undefined);
+    h.channel.intercept = (m) =>
+      m === "state" ? { state: "disconnected", protocol: "hysteria2" } : undefined;
     await h.clock.advance(2_000);
     expect(h.state._protocol).toBe("ikev2");
     h.channel.intercept = (m) => (m === "state" ? { state: "connected", protocol: "wireguard" } : undefined);
@@ -106,24 +114,43 @@ describe("poll loop", () => {
   it("a status error code is shown with the engine's step label", async () => {
     const h = await Harness.create();
     await h.start();
-    h.channel.intercept = (m) => (m === "state" ? { state: "failed", protocol: "shadowsocks", error_code: "ss_tun_failed" } : undefined);
+    h.channel.intercept = (m) =>
+      m === "state" ? { state: "failed", protocol: "shadowsocks", error_code: "ss_tun_failed" } : undefined;
     await h.clock.advance(2_000);
-    expect(h.state._error).toBe("기기에서 VPN 연결 권한을 확인해 주세요.\n기기 VPN 시작/상태 확인 · ss_tun_failed");
+    expect(h.state._error).toBe(
+      "기기에서 VPN 연결 권한을 확인해 주세요.\n기기 VPN 시작/상태 확인 · ss_tun_failed",
+    );
   });
 });
 
 describe("stop check", () => {
   it.each<[string, "wireguard" | "vlessReality" | "shadowsocks" | "ikev2", (h: Harness) => unknown, string]>([
-    ["the WireGuard deadline passes", "wireguard", (h) => (h.state._wgSession!.deadline = h.state._elapsed + 1), "WireGuard 연결 권한이 만료되어 연결을 해제했습니다."],
-    ["the configuration turns to another account", "vlessReality", (h) => (h.gateway.accountId = OTHER_ACCOUNT), "VLESS + REALITY 연결 권한이 만료되어 연결을 해제했습니다."],
+    [
+      "the WireGuard deadline passes",
+      "wireguard",
+      (h) => (h.state._wgSession!.deadline = h.state._elapsed + 1),
+      "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.",
+    ],
+    [
+      "the configuration turns to another account",
+      "vlessReality",
+      (h) => (h.gateway.accountId = OTHER_ACCOUNT),
+      "VLESS + REALITY 연결 권한이 만료되어 연결을 해제했습니다.",
+    ],
     [
       "the protocol is withdrawn",
       "shadowsocks",
-      (h) => (h.gateway.protocols = h.gateway.protocols.filter((p) => (p as { id: string }).id !== "shadowsocks")),
+      (h) =>
+        (h.gateway.protocols = h.gateway.protocols.filter((p) => (p as { id: string }).id !== "shadowsocks")),
       "선택한 프로토콜을 사용할 수 없어 연결을 해제했습니다.",
     ],
     ["the session ends (IKEv2)", "ikev2", (h) => h.api.logout(), "로그인이 필요합니다."],
-    ["the session ends with the lease's configuration still current", "wireguard", (h) => h.api.logout(), "로그인이 필요합니다."],
+    [
+      "the session ends with the lease's configuration still current",
+      "wireguard",
+      (h) => h.api.logout(),
+      "로그인이 필요합니다.",
+    ],
   ])("stops the tunnel when %s", async (_name, protocol, change, message) => {
     const h = await Harness.create();
     await h.start();
@@ -134,7 +161,11 @@ describe("stop check", () => {
     expect(h.channel.count("disconnect")).toBe(1);
     expect(h.state._state).toBe("disconnected");
     // Once down, the sessions are dropped without revoking anything.
-    expect([h.state._wgSession, h.state._clientKeySession, h.state._wgLeaseLost]).toEqual([null, null, false]);
+    expect([h.state._wgSession, h.state._clientKeySession, h.state._wgLeaseLost]).toEqual([
+      null,
+      null,
+      false,
+    ]);
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
   });
 

@@ -63,7 +63,11 @@ describe("renewal timing", () => {
     };
     await pollWithDeadline(h, 50_000);
     const deadline = session(h).deadline;
-    expect([h.gateway.to("client-leases/renew").length, h.engine.extensions.length, h.state._wgLeaseLost]).toEqual([1, 0, false]);
+    expect([
+      h.gateway.to("client-leases/renew").length,
+      h.engine.extensions.length,
+      h.state._wgLeaseLost,
+    ]).toEqual([1, 0, false]);
     // Cycles driven by hand from here, to hit the spacing's edge exactly.
     h.clock.clearInterval(h.state._pollTimer!);
     await h.clock.advance(9_999);
@@ -87,7 +91,8 @@ describe("renewal timing", () => {
 
   it("an extension the engine refuses leaves the deadline; the next try 10 seconds later extends it", async () => {
     const h = await connected("wireguard");
-    h.channel.intercept = (method) => (method === "extend_wireguard_lease" ? new PlatformError("engine_unavailable") : undefined);
+    h.channel.intercept = (method) =>
+      method === "extend_wireguard_lease" ? new PlatformError("engine_unavailable") : undefined;
     await pollWithDeadline(h, 40_000);
     const deadline = session(h).deadline;
     expect(h.state._error).toContain("engine_unavailable");
@@ -100,7 +105,8 @@ describe("renewal timing", () => {
 
   it("a network failure leaves the lease and the tunnel as they were, until the deadline passes", async () => {
     const h = await connected("wireguard");
-    h.gateway.intercept = (req): ScriptedReply | undefined => (req.route === "client-leases/renew" ? { fail: "network" } : undefined);
+    h.gateway.intercept = (req): ScriptedReply | undefined =>
+      req.route === "client-leases/renew" ? { fail: "network" } : undefined;
     await pollWithDeadline(h, 30_000);
     expect(h.state._error).toContain("서버에 연결하지 못했습니다.");
     expect([h.state._wgLeaseLost, h.state._state]).toEqual([false, "connected"]);
@@ -117,20 +123,34 @@ describe("a renewal that does not grant the same lease", () => {
   it.each<[string, (reply: Record<string, unknown>, lease: FakeLease) => void]>([
     ["another lease id", (r) => (r.lease_id = "9f9f9f9f-0000-4000-8000-000000000009")],
     ["another endpoint", configuration((c) => (c.endpoint = "wg2.example.test:51820"))],
-    ["another server key", configuration((c) => (c.server_public_key = "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE="))],
-    ["another transport", configuration((c) => (c.transport = { ...AWG_TRANSPORT, parameters: { ...AWG_TRANSPORT.parameters, jc: 5 } }))],
+    [
+      "another server key",
+      configuration((c) => (c.server_public_key = "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=")),
+    ],
+    [
+      "another transport",
+      configuration(
+        (c) => (c.transport = { ...AWG_TRANSPORT, parameters: { ...AWG_TRANSPORT.parameters, jc: 5 } }),
+      ),
+    ],
     ["another address", configuration((c) => (c.addresses = ["10.70.0.3/32"]))],
     ["another DNS server", configuration((c) => (c.dns = ["10.70.0.9"]))],
     ["another allowed-IP list", configuration((c) => (c.allowed_ips = ["0.0.0.0/0"]))],
     ["an expiry already past", (r) => (r.expires_at = "2000-01-01T00:00:00Z")],
-    ["revoking", (r) => {
-      r.state = "revoking";
-      delete r.configuration;
-    }],
-    ["closed", (r) => {
-      r.state = "closed";
-      delete r.configuration;
-    }],
+    [
+      "revoking",
+      (r) => {
+        r.state = "revoking";
+        delete r.configuration;
+      },
+    ],
+    [
+      "closed",
+      (r) => {
+        r.state = "closed";
+        delete r.configuration;
+      },
+    ],
   ])("(%s) marks the lease lost and stops the tunnel in the same cycle", async (_name, change) => {
     const h = await connected("wireguard", awg);
     h.gateway.onRenew = change;
@@ -156,21 +176,28 @@ describe("a renewal that does not grant the same lease", () => {
       "replaced by another device",
       (h) => {
         const record = JSON.parse(h.store.data.get(h.devices._key(ACCOUNT))!) as Record<string, string>;
-        h.store.data.set(h.devices._key(ACCOUNT), JSON.stringify({ ...record, device_id: "d0d0d0d0-0000-4000-8000-000000000002" }));
+        h.store.data.set(
+          h.devices._key(ACCOUNT),
+          JSON.stringify({ ...record, device_id: "d0d0d0d0-0000-4000-8000-000000000002" }),
+        );
       },
     ],
-  ])("a device registration %s on the phone marks the lease lost without asking to renew", async (_name, change) => {
-    const h = await connected("shadowsocks");
-    change(h);
-    await pollWithDeadline(h, 30_000);
-    expect(h.gateway.to("client-leases/renew")).toHaveLength(0);
-    expect(h.state._clientKeyLeaseLost).toBe(true);
-    expect(h.state._error).toBe("Shadowsocks 연결 권한이 만료되어 연결을 해제했습니다.");
-  });
+  ])(
+    "a device registration %s on the phone marks the lease lost without asking to renew",
+    async (_name, change) => {
+      const h = await connected("shadowsocks");
+      change(h);
+      await pollWithDeadline(h, 30_000);
+      expect(h.gateway.to("client-leases/renew")).toHaveLength(0);
+      expect(h.state._clientKeyLeaseLost).toBe(true);
+      expect(h.state._error).toBe("Shadowsocks 연결 권한이 만료되어 연결을 해제했습니다.");
+    },
+  );
 
   it("a lease the gateway no longer knows is lost through the poll's failure", async () => {
     const h = await connected("wireguard");
-    h.gateway.intercept = (req) => (req.route === "client-leases/renew" ? json(404, { error: "lease_not_found" }) : undefined);
+    h.gateway.intercept = (req) =>
+      req.route === "client-leases/renew" ? json(404, { error: "lease_not_found" }) : undefined;
     await pollWithDeadline(h, 30_000);
     expect(h.state._wgLeaseLost).toBe(true);
     expect(h.state._error).toBe(WG_STOPPED);

@@ -219,7 +219,12 @@ export class ConnectionScreenState extends ScreenState {
       if (!this.alive) return;
       this.redraw();
       this._publishDesktop();
-      if (this.features.startupLaunch && this.features.autoConnect && this._canFeatureConnect && this._error === null)
+      if (
+        this.features.startupLaunch &&
+        this.features.autoConnect &&
+        this._canFeatureConnect &&
+        this._error === null
+      )
         await this._connect();
     } catch {
       // The desktop features are optional; the main screen runs without them.
@@ -302,7 +307,8 @@ export class ConnectionScreenState extends ScreenState {
     const status: NativeStatus = await this.native.status();
     if (status.state !== this._state) this.api.resetTransport();
     this._state = status.state;
-    this._nativePhase = status.state === "connecting" && status.phase ? (PHASE_TEXTS[status.phase] ?? null) : null;
+    this._nativePhase =
+      status.state === "connecting" && status.phase ? (PHASE_TEXTS[status.phase] ?? null) : null;
     if (status.errorCode !== null) this._error = _message(new PlatformError(status.errorCode));
     if (status.protocol !== null && status.state !== "disconnected") this._protocol = status.protocol;
   }
@@ -442,9 +448,13 @@ export class ConnectionScreenState extends ScreenState {
     await this._reload();
     const cfg = this._config;
     const protocol = this._protocol;
-    if (cfg === null || !this._serverSupports(protocol)) throw new ApiException("protocol_unavailable", null, "configuration");
+    if (cfg === null || !this._serverSupports(protocol))
+      throw new ApiException("protocol_unavailable", null, "configuration");
     if (!this._nativeProtocols.has(protocol)) throw new PlatformError("protocol_unavailable");
-    if (!this._routingLoaded || !this._routingPolicy.supportedBy(routingSupportFor(this._routingSupport, protocol)))
+    if (
+      !this._routingLoaded ||
+      !this._routingPolicy.supportedBy(routingSupportFor(this._routingSupport, protocol))
+    )
       throw new PlatformError("unsupported_routing_policy");
 
     let entry = cfg.protocols.get(protocol);
@@ -460,10 +470,13 @@ export class ConnectionScreenState extends ScreenState {
       const account = cfg.accountId;
       if (account === null) throw new ApiException("protocol_unavailable");
       this._reportProgress("이 기기의 연결 정보를 준비하는 중입니다");
-      const device = (await this.services.devices.localRegistered(account)) ?? (await this.services.devices.register(account));
+      const device =
+        (await this.services.devices.localRegistered(account)) ??
+        (await this.services.devices.register(account));
       const lease = await this._prepareLease(account, device.deviceId);
       const leaseConfiguration = lease.configuration;
-      if (lease.state !== "active" || leaseConfiguration === null) throw new ApiException("protocol_unavailable");
+      if (lease.state !== "active" || leaseConfiguration === null)
+        throw new ApiException("protocol_unavailable");
       if (this._leaseTiming(lease, cfg).left < MIN_LEASE_LEFT_MS) throw new ApiException("lease_closed");
       if (protocol === "wireguard") {
         wgSession = new _WgLeaseSession(
@@ -491,7 +504,8 @@ export class ConnectionScreenState extends ScreenState {
       entry = new ProtocolConfig(protocol, true, leaseConfiguration, entry.wireguardTransports);
     }
     const session = wgSession ?? clientKeySession;
-    if (session !== null && session.deadline - this._elapsed < MIN_LEASE_LEFT_MS) throw new ApiException("lease_closed");
+    if (session !== null && session.deadline - this._elapsed < MIN_LEASE_LEFT_MS)
+      throw new ApiException("lease_closed");
     if (!this.alive) throw new ApiException("session_changed");
     this._requireSession(epoch);
 
@@ -525,7 +539,8 @@ export class ConnectionScreenState extends ScreenState {
   async _prepareLease(account: string, deviceId: string): Promise<ClientLease> {
     this._reportProgress("연결 권한을 요청하는 중입니다");
     const protocol = this._protocol;
-    const transport = protocol === "wireguard" ? (this._preferredWireGuardTransport() ?? "wireguard") : "wireguard";
+    const transport =
+      protocol === "wireguard" ? (this._preferredWireGuardTransport() ?? "wireguard") : "wireguard";
     let lease = await this.services.leases.reserve(account, deviceId, protocol, transport);
     for (let i = 0; i < ACTIVATION_READS; i++) {
       if (!this.alive) throw new ApiException("session_changed");
@@ -560,13 +575,15 @@ export class ConnectionScreenState extends ScreenState {
     for (;;) {
       await this._syncState();
       if (this._state === "disconnected") break;
-      if (this._state === "unknown" || this._elapsed >= start + ENGINE_STOP_LIMIT_MS) throw new PlatformError("engine_busy");
+      if (this._state === "unknown" || this._elapsed >= start + ENGINE_STOP_LIMIT_MS)
+        throw new PlatformError("engine_busy");
       await delay(this._clock, ENGINE_STOP_STEP_MS);
       if (!this.alive) break;
     }
     if (!this.alive || (this._state as VpnState) !== "disconnected") throw new PlatformError("engine_busy");
     if (wg !== null) await this._revokeAndWait(wg.accountId, wg.deviceId, "wireguard");
-    if (clientKey !== null) await this._revokeAndWait(clientKey.accountId, clientKey.deviceId, clientKey.protocol);
+    if (clientKey !== null)
+      await this._revokeAndWait(clientKey.accountId, clientKey.deviceId, clientKey.protocol);
     this._wgSession = null;
     this._clientKeySession = null;
     this._releasePending = false;
@@ -650,7 +667,11 @@ export class ConnectionScreenState extends ScreenState {
     if (lease.state !== "active") return;
     const cfg = this._config;
     if (cfg === null) return;
-    if (lease.leaseId !== s.leaseId || lease.configuration === null || !same(s.configuration, lease.configuration))
+    if (
+      lease.leaseId !== s.leaseId ||
+      lease.configuration === null ||
+      !same(s.configuration, lease.configuration)
+    )
       return lose();
     const { left, deadline } = this._leaseTiming(lease, cfg);
     if (!(left > 0)) return lose();
@@ -680,7 +701,8 @@ export class ConnectionScreenState extends ScreenState {
   /** Validates the login form; the fields show their errors. */
   _validateLoginForm(): boolean {
     this.setState(() => {
-      this.loginIdentifierError = this.loginIdentifier.trim() === "" ? "아이디 또는 이메일을 입력해 주세요." : null;
+      this.loginIdentifierError =
+        this.loginIdentifier.trim() === "" ? "아이디 또는 이메일을 입력해 주세요." : null;
       this.loginPasswordError = this.loginPassword === "" ? "비밀번호를 입력해 주세요." : null;
     });
     return this.loginIdentifierError === null && this.loginPasswordError === null;
@@ -779,7 +801,8 @@ export class ConnectionScreenState extends ScreenState {
   async _clearDeletedAccount(accountId: string): Promise<void> {
     try {
       await this._clearSession();
-      if (this._nativeProtocols.size > 0 && this._state !== "disconnected") throw new ApiException("local_cleanup_pending");
+      if (this._nativeProtocols.size > 0 && this._state !== "disconnected")
+        throw new ApiException("local_cleanup_pending");
     } catch (e) {
       this._config = null;
       await this.services.eraseAccountKeys(accountId).catch(() => undefined);
@@ -804,7 +827,9 @@ export class ConnectionScreenState extends ScreenState {
 
   /** Whether the account, session and configuration are still those an operation began with. */
   private _isCurrent(account: string, epoch: number): boolean {
-    return this.alive && this.signedIn && this.api.sessionEpoch === epoch && this._config?.accountId === account;
+    return (
+      this.alive && this.signedIn && this.api.sessionEpoch === epoch && this._config?.accountId === account
+    );
   }
 
   /** Opens the routing editor; while connected, offers to reconnect so that a saved policy takes effect. */
@@ -947,7 +972,8 @@ export class ConnectionScreenState extends ScreenState {
 
   /** After the e-mail verification screen closed: reloads when nothing changed meanwhile. */
   async afterEmailVerification(epoch: number): Promise<void> {
-    if (!this.alive || this._busy || this._polling || !this.signedIn || this.api.sessionEpoch !== epoch) return;
+    if (!this.alive || this._busy || this._polling || !this.signedIn || this.api.sessionEpoch !== epoch)
+      return;
     await this._perform(() => this._reload());
   }
 
@@ -1037,7 +1063,9 @@ export class ConnectionScreenState extends ScreenState {
   /** The hint under the connect button; null when the engine runs the selected protocol. */
   get protocolHint(): string | null {
     if (this._nativeProtocols.has(this._protocol)) return null;
-    return this._nativeProtocols.size === 0 ? "이 기기에서 사용할 수 있는 VPN 엔진이 없습니다." : "다른 연결 방식을 선택해 주세요.";
+    return this._nativeProtocols.size === 0
+      ? "이 기기에서 사용할 수 있는 VPN 엔진이 없습니다."
+      : "다른 연결 방식을 선택해 주세요.";
   }
 
   /** "VPN 제외 설정" and the menu's "VPN 패스". */

@@ -10,8 +10,17 @@ import { encodeBase64, encodeBase64Url } from "../platform/base64";
 import type { MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import { json, ScriptedTransport, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
-import { generateX25519KeyPair, SimulatedEngine, type SimulatedEngineOptions } from "../platform/web/simulated_engine";
+import {
+  json,
+  ScriptedTransport,
+  type RecordedRequest,
+  type ScriptedReply,
+} from "../platform/testing/scripted_transport";
+import {
+  generateX25519KeyPair,
+  SimulatedEngine,
+  type SimulatedEngineOptions,
+} from "../platform/web/simulated_engine";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { ClientLeases } from "../provisioning/client_leases";
 import { WireGuardDevices } from "../provisioning/wireguard_devices";
@@ -107,7 +116,11 @@ export class FakeGateway {
   readonly requests: RecordedRequest[] = [];
   accountId: string | null = ACCOUNT;
   protocols: unknown[] = [
-    { id: "ikev2", enabled: true, configuration: { server: "ike.example.test", remote_id: "ike.example.test" } },
+    {
+      id: "ikev2",
+      enabled: true,
+      configuration: { server: "ike.example.test", remote_id: "ike.example.test" },
+    },
     { id: "wireguard", enabled: true, configuration: null, wireguard_transports: ["wireguard"] },
     { id: "shadowsocks", enabled: true, configuration: null },
     { id: "vless_reality", enabled: true, configuration: null },
@@ -183,11 +196,19 @@ export class FakeGateway {
         return json(200, {
           schema_version: 1,
           account_id: this.accountId,
-          devices: [...this.devices.values()].map((d) => ({ account_id: this.accountId, state: "registered", ...d })),
+          devices: [...this.devices.values()].map((d) => ({
+            account_id: this.accountId,
+            state: "registered",
+            ...d,
+          })),
           next_cursor: null,
         });
       case "client-devices/register": {
-        const device = { device_id: body.device_id as string, platform: body.platform as string, public_key: body.public_key as string };
+        const device = {
+          device_id: body.device_id as string,
+          platform: body.platform as string,
+          public_key: body.public_key as string,
+        };
         this.devices.set(device.device_id, device);
         return json(200, { account_id: body.account_id, state: "registered", ...device });
       }
@@ -265,8 +286,9 @@ export class TestNavigator implements ConnectionNavigator {
   readonly opened: string[] = [];
   readonly dialogs: string[] = [];
   readonly snacks: string[] = [];
-  editorResult: (args: Parameters<ConnectionNavigator["openRoutingEditor"]>[0]) => ReturnType<ConnectionNavigator["openRoutingEditor"]> =
-    async () => null;
+  editorResult: (
+    args: Parameters<ConnectionNavigator["openRoutingEditor"]>[0],
+  ) => ReturnType<ConnectionNavigator["openRoutingEditor"]> = async () => null;
   answer = false;
   recoveryAnswer = false;
   signupResult = false;
@@ -345,9 +367,22 @@ export class Harness {
       { transportFactory: this.gateway.factory, clock: this.clock },
     );
     const writeOrDelete = (k: string, v: string | null) => (v === null ? store.delete(k) : store.write(k, v));
-    this.devices = new WireGuardDevices(this.api, this.native, "android", (k) => store.read(k), writeOrDelete, Promise.resolve());
-    this.leases = new ClientLeases(this.api, (k) => store.read(k), writeOrDelete, Promise.resolve(), { clock: this.clock });
-    this.routingStore = new VpnRoutingStore(ORIGIN, (k) => store.read(k), (k, v) => store.write(k, v));
+    this.devices = new WireGuardDevices(
+      this.api,
+      this.native,
+      "android",
+      (k) => store.read(k),
+      writeOrDelete,
+      Promise.resolve(),
+    );
+    this.leases = new ClientLeases(this.api, (k) => store.read(k), writeOrDelete, Promise.resolve(), {
+      clock: this.clock,
+    });
+    this.routingStore = new VpnRoutingStore(
+      ORIGIN,
+      (k) => store.read(k),
+      (k, v) => store.write(k, v),
+    );
     this.state = new ConnectionScreenState(
       {
         api: this.api,
@@ -357,7 +392,12 @@ export class Harness {
         routingStore: this.routingStore,
         eraseAccountKeys: async (id) => {
           this.erased.push(id);
-          await eraseAccountKeys(id, (k) => store.delete(k), ORIGIN, async () => (await store.readAll()).keys());
+          await eraseAccountKeys(
+            id,
+            (k) => store.delete(k),
+            ORIGIN,
+            async () => (await store.readAll()).keys(),
+          );
         },
         clock: this.clock,
         ...options.services,
