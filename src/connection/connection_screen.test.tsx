@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { ClientApp } from "../app/client_app";
+import { Navigator } from "../ui/navigator";
+import { Harness } from "./connection_test_fixture";
+
+afterEach(cleanup);
+
+/** Renders the app on the harness's services and lets start-up finish on fake time. */
+async function show(h: Harness) {
+  render(<ClientApp services={h.state.services} pages={new Navigator()} />);
+  await act(() => h.clock.advance(100));
+}
+const user = () => userEvent.setup({ advanceTimers: () => Promise.resolve(), delay: null });
+
+describe("main screen", () => {
+  it("on a device without a VPN engine every protocol reads unsupported and connecting is off", async () => {
+    const h = await Harness.create({ engine: { protocols: [] } });
+    await show(h);
+    expect(await screen.findByText("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "연결" })).toBeDisabled();
+    await user().click(screen.getByRole("combobox", { name: "연결 방식" }));
+    const items = within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent);
+    expect(items).toEqual([
+      "IKEv2 · 기기에서 미지원",
+      "WireGuard · 기기에서 미지원",
+      "Shadowsocks · 기기에서 미지원",
+      "VLESS + REALITY · 기기에서 미지원",
+      "Hysteria 2 · 기기에서 미지원",
+    ]);
+  });
+
+  it("marks a protocol the configuration does not offer as not provided by the server", async () => {
+    const h = await Harness.create();
+    h.gateway.protocols = h.gateway.protocols.filter((p) => (p as { id: string }).id !== "hysteria2");
+    await show(h);
+    await user().click(await screen.findByRole("combobox", { name: "연결 방식" }));
+    const option = screen.getByRole("option", { name: "Hysteria 2 · 서버에서 미제공" });
+    expect(option).toHaveAttribute("aria-disabled", "true");
+    expect(screen.getByRole("option", { name: "WireGuard" })).not.toHaveAttribute("aria-disabled");
+  });
+
+  it("while an operation runs the login form is disabled and the menu still opens", async () => {
+    const h = await Harness.create({ signedIn: false });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await show(h);
+    const u = user();
+    await u.type(screen.getByLabelText("아이디 또는 이메일"), "demo");
+    await u.type(screen.getByLabelText("비밀번호"), "pw");
+    // The login waits until the test releases it.
+    const stall = h.api.login.bind(h.api);
+    h.api.login = async (u2: string, p: string) => {
+      await held;
+      return stall(u2, p);
+    };
+    await u.click(screen.getByRole("button", { name: "로그인" }));
+    expect(screen.getByLabelText("아이디 또는 이메일")).toBeDisabled();
+    expect(screen.getByLabelText("비밀번호")).toBeDisabled();
+    expect(screen.getByRole("button", { name: "로그인" })).toBeDisabled();
+    expect(screen.getByText("로그인하는 중입니다")).toBeInTheDocument();
+    await u.click(screen.getByRole("button", { name: "메뉴" }));
+    expect(await screen.findByRole("heading", { name: "메뉴" })).toBeInTheDocument();
+    await act(async () => {
+      release();
+      await h.clock.advance(100);
+    });
+  });
+
+  it("the routing entry is enabled when connected and disabled while connecting", async () => {
+    const h = await Harness.create({ engine: { stepMs: 1000 } });
+    await show(h);
+    const entry = () => screen.getByRole("button", { name: /VPN 제외 설정/ });
+    expect(entry()).not.toHaveAttribute("aria-disabled", "true");
+    await user().click(screen.getByRole("button", { name: "연결" }));
+    await act(() => h.clock.advance(1500));
+    expect(screen.getByText("연결 중")).toBeInTheDocument();
+    expect(entry()).toHaveAttribute("aria-disabled", "true");
+    await act(() => h.clock.advance(6000));
+    expect(screen.getByText("연결됨")).toBeInTheDocument();
+    expect(entry()).not.toHaveAttribute("aria-disabled", "true");
+  });
+});
