@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO, openMenu, openWorld, SHOTS, signIn, type World } from "./harness";
+import { DEMO, openWorld, SHOTS, signIn, type World } from "./harness";
 
 const PROTOCOLS = [
   { label: "IKEv2", wire: null },
