@@ -1,3 +1,6 @@
+import { connectionBench } from "./connection.bench";
 import { startupBench } from "./startup.bench";
 
-await startupBench();
+const only = process.argv[2];
+if (!only || only === "startup") await startupBench();
+if (!only || only === "connection") await connectionBench();
