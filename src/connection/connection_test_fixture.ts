@@ -7,7 +7,7 @@ import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
 import { encodeBase64, encodeBase64Url } from "../platform/base64";
-import type { MethodChannel } from "../platform/ports";
+import type { HttpTransport, MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
@@ -327,6 +327,8 @@ export interface HarnessOptions {
   registered?: boolean;
   engine?: SimulatedEngineOptions;
   services?: Partial<ConnectionServices>;
+  /** Another gateway than the scripted one (its origin and transports); waits then also yield to real I/O. */
+  gateway?: { origin: string; transportFactory: () => HttpTransport };
 }
 
 /** Everything a controller test needs, wired the way start-up wires it. */
@@ -344,11 +346,11 @@ export class Harness {
   readonly navigator = new TestNavigator();
   readonly state: ConnectionScreenState;
   readonly erased: string[] = [];
+  private readonly realIo: boolean;
 
   private constructor(options: HarnessOptions, pair: { private_key: string; public_key: string }) {
     this.engine = new SimulatedEngine({ timers: this.clock, stepMs: 100, ...options.engine });
     this.channel = new EngineChannel(this.engine);
-    this.channel.intercept = null;
     const generated = pair;
     const base = this.channel;
     // Key generation is answered at once so that fake time need not wait for real cryptography.
@@ -360,11 +362,13 @@ export class Harness {
     const store = this.store;
     const signedIn = options.signedIn ?? true;
     if (signedIn) store.data.set("session", SESSION_TEXT);
+    const origin = options.gateway?.origin ?? ORIGIN;
+    this.realIo = options.gateway !== undefined;
     this.api = new GatewayApi(
-      ORIGIN,
+      origin,
       () => store.read("session"),
       (v) => (v === null ? store.delete("session") : store.write("session", v)),
-      { transportFactory: this.gateway.factory, clock: this.clock },
+      { transportFactory: options.gateway?.transportFactory ?? this.gateway.factory, clock: this.clock },
     );
     const writeOrDelete = (k: string, v: string | null) => (v === null ? store.delete(k) : store.write(k, v));
     this.devices = new WireGuardDevices(
@@ -433,7 +437,10 @@ export class Harness {
     const watched = promise.finally(() => {
       done = true;
     });
-    for (let t = 0; t < limitMs && !done; t += stepMs) await this.clock.advance(stepMs);
+    for (let t = 0; t < limitMs && !done; t += stepMs) {
+      if (this.realIo) await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!done) await this.clock.advance(stepMs);
+    }
     if (!done) throw new Error("operation did not settle");
     return watched;
   }

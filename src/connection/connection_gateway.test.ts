@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startGateway, type Running } from "../../server/test_fixtures";
+import { UndiciTransport } from "../platform/node/undici_transport";
+import { Harness } from "./connection_test_fixture";
+
+// The controller against the local gateway over HTTPS: every reply it accepts is the gateway's own.
+
+let r: Running;
+let h: Harness;
+
+beforeEach(async () => {
+  r = await startGateway({ leaseTiming: { activateAfterMs: 0, leaseLengthMs: 300_000, closeAfterMs: 0 } });
+  await r.gw.seed.account({ username: "demo", password: "pw-demo-1" });
+  const ca = r.gw.certificate.cert;
+  h = await Harness.create({
+    signedIn: false,
+    registered: false,
+    gateway: { origin: r.origin, transportFactory: () => new UndiciTransport({ ca }) },
+  });
+  await h.start();
+  h.state.setLoginIdentifier("demo");
+  h.state.setLoginPassword("pw-demo-1");
+  await h.run(h.state._login());
+  expect(h.state._error).toBeNull();
+});
+
+afterEach(async () => {
+  h.state.dispose();
+  h.engine.dispose();
+  await r.stop();
+});
+
+const since = (from: number) =>
+  r.gw.inspect
+    .requests()
+    .slice(from)
+    .map((q) => q.route);
+
+describe("against the local gateway", () => {
+  it("WireGuard: registers once, then a connect on the registered device takes three requests; disconnect closes the lease", async () => {
+    await h.connect("wireguard");
+    expect(h.state._error).toBeNull();
+    expect(h.state._state).toBe("connected");
+    await h.run(h.state._disconnect());
+    expect(h.state._error).toBeNull();
+    expect(r.gw.inspect.leases({ protocol: "wireguard" }).map((l) => l.state)).toEqual(["closed"]);
+
+    const from = r.gw.inspect.requests().length;
+    await h.connect("wireguard");
+    expect(h.state._state).toBe("connected");
+    expect(since(from)).toEqual(["client-config", "client-devices", "client-leases/reserve"]);
+  });
+
+  it.each(["shadowsocks", "vlessReality", "hysteria2"] as const)(
+    "%s: connects and a due renewal extends the lease",
+    async (protocol) => {
+      await h.connect(protocol);
+      expect(h.state._error).toBeNull();
+      expect(h.state._state).toBe("connected");
+      const s = h.state._clientKeySession!;
+      await h.clock.advance(10_000);
+      s.deadline = h.state._elapsed + 30_000;
+      await h.run(h.state._poll());
+      expect(h.state._error).toBeNull();
+      expect(
+        r.gw.inspect.leases({ protocol: protocol === "vlessReality" ? "vless_reality" : protocol })[0]!
+          .renewCount,
+      ).toBe(1);
+      expect(h.engine.extensions).toHaveLength(1);
+      expect(s.deadline - h.state._elapsed).toBeGreaterThan(200_000);
+    },
+  );
+});
