@@ -740,7 +740,11 @@ export class ConnectionScreenState extends ScreenState {
    * signed in; false when the user declined (no error); fails when a new login is needed.
    */
   private async _recoverAccount(refusal: AccountRecoveryRequired): Promise<boolean> {
-    if (!this.alive || !(await this.navigator.confirmAccountRecovery(refusal.cancelBefore)) || !this.alive) {
+    if (
+      !this.alive ||
+      !(await this._screen(() => this.navigator.confirmAccountRecovery(refusal.cancelBefore), false)) ||
+      !this.alive
+    ) {
       this._forgetPassword();
       return false;
     }
@@ -814,7 +818,7 @@ export class ConnectionScreenState extends ScreenState {
   }
 
   async _openSignup(): Promise<void> {
-    const signedUp = await this.navigator.openSignup();
+    const signedUp = await this._screen(() => this.navigator.openSignup(), false);
     if (signedUp && this.alive) await this._perform(() => this._reload());
   }
 
@@ -832,6 +836,15 @@ export class ConnectionScreenState extends ScreenState {
     );
   }
 
+  /** Waits for a screen or dialog of the view; one that fails to open or close counts as `closed`. */
+  private async _screen<T>(open: () => Promise<T>, closed: T): Promise<T> {
+    try {
+      return await open();
+    } catch {
+      return closed;
+    }
+  }
+
   /** Opens the routing editor; while connected, offers to reconnect so that a saved policy takes effect. */
   async _editRouting(): Promise<void> {
     const account = this._config?.accountId ?? null;
@@ -839,21 +852,29 @@ export class ConnectionScreenState extends ScreenState {
     if (this._state !== "disconnected" && this._state !== "connected") return;
     const epoch = this.api.sessionEpoch;
     const protocol = this._protocol;
-    const saved = await this.navigator.openRoutingEditor({
-      native: this.native,
-      policy: this._routingPolicy,
-      support: routingSupportFor(this._routingSupport, protocol),
-      protocolLabel: VpnProtocolInfo[protocol].label,
-      save: (policy) => this._saveRouting(account, epoch, policy),
-    });
+    const saved = await this._screen(
+      () =>
+        this.navigator.openRoutingEditor({
+          native: this.native,
+          policy: this._routingPolicy,
+          support: routingSupportFor(this._routingSupport, protocol),
+          protocolLabel: VpnProtocolInfo[protocol].label,
+          save: (policy) => this._saveRouting(account, epoch, policy),
+        }),
+      null,
+    );
     if (!this.alive || saved === null) return;
     if (!this._isCurrent(account, epoch) || this._state !== "connected") return;
-    const reconnect = await this.navigator.confirm({
-      title: "저장한 패스 설정을 적용할까요?",
-      text: "지금 재연결하면 기존 연결을 해제한 뒤 새 설정으로 연결합니다. 다음 연결을 선택하면 현재 연결은 유지됩니다.",
-      cancelLabel: "다음 연결에 적용",
-      confirmLabel: "지금 재연결",
-    });
+    const reconnect = await this._screen(
+      () =>
+        this.navigator.confirm({
+          title: "저장한 패스 설정을 적용할까요?",
+          text: "지금 재연결하면 기존 연결을 해제한 뒤 새 설정으로 연결합니다. 다음 연결을 선택하면 현재 연결은 유지됩니다.",
+          cancelLabel: "다음 연결에 적용",
+          confirmLabel: "지금 재연결",
+        }),
+      false,
+    );
     if (!reconnect || !this._isCurrent(account, epoch) || this._busy || this._polling) return;
     await this._perform(async () => {
       if (this._protocol !== protocol || this._state !== "connected") throw new PlatformError("engine_busy");
@@ -886,12 +907,16 @@ export class ConnectionScreenState extends ScreenState {
     const account = this._config?.accountId ?? null;
     if (this._busy || this._polling || account === null || this._state !== "disconnected") return;
     const epoch = this.api.sessionEpoch;
-    const reset = await this.navigator.confirm({
-      title: "패스 예외를 초기화할까요?",
-      text: "이 계정의 저장된 앱·IP 예외를 지웁니다. 다음 연결은 전체 VPN을 사용합니다.",
-      cancelLabel: "취소",
-      confirmLabel: "초기화",
-    });
+    const reset = await this._screen(
+      () =>
+        this.navigator.confirm({
+          title: "패스 예외를 초기화할까요?",
+          text: "이 계정의 저장된 앱·IP 예외를 지웁니다. 다음 연결은 전체 VPN을 사용합니다.",
+          cancelLabel: "취소",
+          confirmLabel: "초기화",
+        }),
+      false,
+    );
     if (!this.alive || !reset) return;
     await this._perform(async () => {
       await this._saveRouting(account, epoch, VpnRoutingPolicy.empty);
@@ -903,10 +928,14 @@ export class ConnectionScreenState extends ScreenState {
 
   async _openAppSettings(): Promise<void> {
     if (!this.alive) return;
-    await this.navigator.openAppSettings({
-      canAutoConnect: () => this.alive && this.signedIn && this._config !== null,
-      stopForInstall: () => this._stopForInstall(),
-    });
+    await this._screen(
+      () =>
+        this.navigator.openAppSettings({
+          canAutoConnect: () => this.alive && this.signedIn && this._config !== null,
+          stopForInstall: () => this._stopForInstall(),
+        }),
+      undefined,
+    );
   }
 
   /** An action from the desktop integration; ignored while anything else runs. Never fails. */
