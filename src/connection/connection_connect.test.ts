@@ -272,6 +272,22 @@ describe("disconnect", () => {
     expect(h.state._wgSession!.leaseId).not.toBe(session.leaseId);
   });
 
+  it.each([
+    [
+      "its journal entry is gone",
+      (h: Harness) => h.store.data.delete([...h.store.data.keys()].find((k) => k.startsWith("kavo.lease."))!),
+    ],
+    ["the gateway no longer knows it", (h: Harness) => h.gateway.leases.clear()],
+  ])("counts a lease as released when %s, so the next connect is not held up", async (_name, forget) => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    forget(h);
+    await h.run(h.state._disconnect());
+    expect(h.state._error).toBeNull();
+    expect([h.state._releasePending, h.state._wgSession]).toEqual([false, null]);
+  });
+
   it("gives up after 15 seconds of revoking and keeps the release owed", async () => {
     const h = await Harness.create();
     h.gateway.closingReads = 100;

@@ -589,14 +589,21 @@ export class ConnectionScreenState extends ScreenState {
     this._releasePending = false;
   }
 
-  /** Revokes a lease and waits, at most 15 seconds in 1-second steps, until the gateway reports it closed. */
+  /**
+   * Revokes a lease and waits, at most 15 seconds in 1-second steps, until the gateway reports it closed.
+   * A lease that neither the journal nor the gateway knows any more ("lease_not_found") is already released.
+   */
   async _revokeAndWait(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<void> {
-    let lease = await this.services.leases.revoke(accountId, deviceId, protocol);
+    const released = (e: unknown): null => {
+      if (e instanceof ApiException && e.code === "lease_not_found") return null;
+      throw e;
+    };
+    let lease = await this.services.leases.revoke(accountId, deviceId, protocol).catch(released);
     const start = this._elapsed;
-    while (lease.state !== "closed") {
+    while (lease !== null && lease.state !== "closed") {
       if (!this.alive || this._elapsed >= start + RELEASE_LIMIT_MS) throw new ApiException("lease_pending");
       await delay(this._clock, RELEASE_STEP_MS);
-      lease = await this.services.leases.read(accountId, deviceId, protocol);
+      lease = await this.services.leases.read(accountId, deviceId, protocol).catch(released);
     }
   }
 
