@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { VpnProtocol } from "../native/vpn_types";
-import { MissingPluginError, PlatformError } from "../platform/ports";
+import { delay, MissingPluginError, PlatformError } from "../platform/ports";
 import { Harness } from "./connection_test_fixture";
 
 const routes = (h: Harness, from: number) => h.gateway.requests.slice(from).map((r) => r.route.split("?")[0]);
@@ -61,6 +61,18 @@ describe("connect: gateway requests", () => {
       // The deadline is the lease's expiry on the controller's clock.
       expect(session!.deadline).toBeCloseTo(h.state._configFetchedAt + h.gateway.leaseMs, 0);
     }
+  });
+
+  it("a slow client-key read does not stretch the lease's deadline", async () => {
+    const h = await Harness.create();
+    await h.start();
+    const read = h.leases.activeClientKeyFor.bind(h.leases);
+    vi.spyOn(h.leases, "activeClientKeyFor").mockImplementation(async (...args) => {
+      await delay(h.clock, 700);
+      return read(...args);
+    });
+    await h.connect("shadowsocks");
+    expect(h.state._clientKeySession!.deadline).toBeCloseTo(h.state._configFetchedAt + h.gateway.leaseMs, 0);
   });
 
   it.each<[string, VpnProtocol, string[], string[], string | undefined]>([
