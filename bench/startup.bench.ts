@@ -28,25 +28,40 @@ async function initialJsGzip(dir: string): Promise<number> {
   return total;
 }
 
-async function timeToLoginForm(url: string, runs: number): Promise<number> {
+/**
+ * Milliseconds from the start of navigation until a "로그인" button is in the document, read inside the
+ * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
+ * same machine load; the first pair only warms the browser.
+ */
+async function timesToLoginForm(urls: readonly string[], runs: number): Promise<number[]> {
   const browser = await launchChromium();
-  const times: number[] = [];
+  const samples: number[][] = urls.map(() => []);
   try {
     for (let i = 0; i < runs + 1; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(url);
-      await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
-      const ms = Date.now() - started;
-      if (i > 0) times.push(ms); // the first run warms the browser
-      await context.close();
+      for (const [u, url] of urls.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const w = window as unknown as { __loginFormAt?: number };
+          new MutationObserver(() => {
+            if (w.__loginFormAt === undefined && [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인"))
+              w.__loginFormAt = performance.now();
+          }).observe(document, { subtree: true, childList: true });
+        });
+        await page.goto(url);
+        await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
+        const ms = await page.evaluate(() => (window as unknown as { __loginFormAt: number }).__loginFormAt);
+        if (i > 0) samples[u]!.push(ms);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return samples.map((times) => {
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  });
 }
 
 export async function startupBench(): Promise<void> {
@@ -58,9 +73,8 @@ export async function startupBench(): Promise<void> {
   const app = await serveFolder(appDir);
   const base = await serveFolder(baseDir);
   try {
-    const runs = 7;
-    const baseMs = await timeToLoginForm(base.url, runs);
-    const appMs = await timeToLoginForm(app.url, runs);
+    const runs = 15;
+    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs)).map((t) => Math.round(t));
     console.log(`initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`);
     console.log(`navigation to login form (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`);
   } finally {

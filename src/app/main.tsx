@@ -6,8 +6,6 @@ import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
-import { ClientLeases } from "../provisioning/client_leases";
-import { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
@@ -18,7 +16,11 @@ import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
 import { APP_TITLE, ClientApp } from "./client_app";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
+import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
+
+/** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
+const simulatedEngineModule = import("../platform/web/simulated_engine");
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -39,6 +41,8 @@ function main(): void {
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
+  // Opening the database is slow on a fresh profile; it overlaps with the first frame.
+  store.warmUp();
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -57,9 +61,29 @@ function main(): void {
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
   const native = new NativeVpn(lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine));
-  // 7-8. Device keys and leases, each with its own queue.
-  const devices = new WireGuardDevices(api, native, PLATFORM, read, writeOrDelete, Promise.resolve(), { origin });
-  const leases = new ClientLeases(api, read, writeOrDelete, Promise.resolve(), { origin, clock: systemClock });
+  // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
+  // connects, so each is created at its first use.
+  const devices = lazyService(
+    async () =>
+      new (await import("../provisioning/wireguard_devices")).WireGuardDevices(
+        api,
+        native,
+        PLATFORM,
+        read,
+        writeOrDelete,
+        Promise.resolve(),
+        { origin },
+      ),
+    ["localRegistered", "register", "privateKeyFor"],
+  );
+  const leases = lazyService(
+    async () =>
+      new (await import("../provisioning/client_leases")).ClientLeases(api, read, writeOrDelete, Promise.resolve(), {
+        origin,
+        clock: systemClock,
+      }),
+    ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
+  );
   // 12. The routing store.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // 13. The erase operation handed to the main screen.
@@ -79,9 +103,9 @@ function main(): void {
   );
 }
 
-/** The browser build's engine; its code loads with the first engine call. */
+/** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
-  const { SimulatedEngine, webStoragePersistence } = await import("../platform/web/simulated_engine");
+  const { SimulatedEngine, webStoragePersistence } = await simulatedEngineModule;
   const engine = new SimulatedEngine({ persistence: webStoragePersistence(window.sessionStorage) });
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.

@@ -2,49 +2,35 @@ import {
   AppBar,
   Box,
   Button,
-  Card,
-  CardContent,
   CircularProgress,
   Container,
-  Divider,
-  Drawer,
   IconButton,
   InputAdornment,
   LinearProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  MenuItem,
   Stack,
   TextField,
   Toolbar,
 
   Typography,
 } from "@mui/material";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import AltRouteIcon from "@mui/icons-material/AltRoute";
-import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import LogoutIcon from "@mui/icons-material/Logout";
-import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import MenuIcon from "@mui/icons-material/Menu";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useEffect, useState, type ReactNode } from "react";
-import type { PlatformInfo } from "../native/native_vpn";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
-import { NavigatorOverlays, ViewNavigator } from "./view_navigator";
+import { ViewNavigator } from "./view_navigator";
+
+// The signed-in view, the menu and the dialogs load beside the first frame; the login form does not wait
+// for them.
+const connectionBody = import("./connection_body");
+const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
+const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
+const NavigatorOverlays = lazy(() => import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })));
 
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
@@ -52,10 +38,15 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
   const [views] = useState(() => new ViewNavigator(pages));
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
-  const [compatibilityOpen, setCompatibilityOpen] = useState(false);
+  // The menu and the dialogs join once the first real view is on screen.
+  const [extrasReady, setExtrasReady] = useState(false);
   useEffect(() => {
     void state.start();
   }, [state]);
+  const restoring = state._restoring;
+  useEffect(() => {
+    if (!restoring) setExtrasReady(true);
+  }, [restoring]);
 
   if (state._restoring) {
     return (
@@ -78,13 +69,20 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Drawer anchor="right" open={menuOpen} onClose={() => setMenuOpen(false)}>
-        <SideMenu state={state} close={() => setMenuOpen(false)} openCompatibility={() => setCompatibilityOpen(true)} />
-      </Drawer>
-      <CompatibilityDialog info={state._platformInfo} open={compatibilityOpen} close={() => setCompatibilityOpen(false)} />
-      <NavigatorOverlays navigator={views} />
+      {extrasReady && (
+        <Suspense fallback={null}>
+          <MenuDrawer state={state} open={menuOpen} close={() => setMenuOpen(false)} />
+          <NavigatorOverlays navigator={views} />
+        </Suspense>
+      )}
       <Container maxWidth="sm" sx={{ py: 3 }}>
-        {state.signedIn ? <ConnectionBody state={state} /> : <SignedOutBody state={state} />}
+        {state.signedIn ? (
+          <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
+            <ConnectionBody state={state} />
+          </Suspense>
+        ) : (
+          <SignedOutBody state={state} />
+        )}
       </Container>
     </Box>
   );
@@ -191,162 +189,4 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
   );
 }
 
-function ConnectionBody({ state }: { state: ConnectionScreenState }) {
-  const connected = state._state === "connected";
-  const disconnected = state._state === "disconnected";
-  const hint = state.protocolHint;
-  return (
-    <Stack spacing={2}>
-      {state._error !== null && <ErrorNotice error={state._error} />}
-      <Card>
-        <CardContent>
-          <Stack spacing={2}>
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              {connected ? <VerifiedUserIcon color="primary" aria-hidden /> : <ShieldOutlinedIcon color="primary" aria-hidden />}
-              <Typography variant="body2" color="text.secondary">
-                카보 홈페이지와 같은 계정
-              </Typography>
-            </Stack>
-            <Typography variant="h4" component="p" sx={{ fontWeight: 700 }} aria-live="polite">
-              {state.stateLabel}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {state.statusLine}
-            </Typography>
-            {state._busy && <LinearProgress aria-label={state.progressText ?? state.stateLabel} />}
-            <TextField
-              select
-              label="연결 방식"
-              value={state._protocol}
-              onChange={(e) => state.selectProtocol(e.target.value as typeof state._protocol)}
-              disabled={!state.protocolSelectable}
-              fullWidth
-              slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 32px)" } } } } } }}
-            >
-              {state.protocolItems.map((item) => (
-                <MenuItem key={item.protocol} value={item.protocol} disabled={!item.selectable}>
-                  <Typography noWrap component="span">
-                    {item.text}
-                  </Typography>
-                </MenuItem>
-              ))}
-            </TextField>
-            {disconnected ? (
-              <Button
-                variant="contained"
-                size="large"
-                fullWidth
-                startIcon={<PowerSettingsNewIcon />}
-                disabled={!state.canConnect}
-                onClick={() => void state._connect()}
-              >
-                연결
-              </Button>
-            ) : (
-              <Button
-                variant="outlined"
-                size="large"
-                fullWidth
-                startIcon={<PowerSettingsNewIcon />}
-                disabled={!state.canDisconnect}
-                onClick={() => void state._disconnect()}
-              >
-                연결 해제
-              </Button>
-            )}
-            {hint !== null && (
-              <Typography variant="body2" color="text.secondary">
-                {hint}
-              </Typography>
-            )}
-          </Stack>
-        </CardContent>
-      </Card>
-      <Card>
-        <List disablePadding>
-          <ListItemButton disabled={!state.routingEntryEnabled} onClick={() => void state._editRouting()}>
-            <ListItemText primary="VPN 제외 설정" secondary="VPN을 사용하지 않을 앱과 IP" />
-            <ChevronRightIcon aria-hidden />
-          </ListItemButton>
-        </List>
-      </Card>
-    </Stack>
-  );
-}
 
-/** The engine's platform description, four lines. */
-export function compatibilityLines(info: PlatformInfo): string[] {
-  return [
-    `Android API ${info.android_sdk ?? ""}`,
-    `시스템 IPsec: ${info.system_ipsec === true ? "지원" : "미지원"}`,
-    info.ikev2_engine === "android_system" ? "IKEv2: 시스템 IPsec (API 33 이상)" : "IKEv2: 앱 내부 IPsec (API 24 이상)",
-    "앱·WG·SS: API 24 이상 / arm32·arm64·x64 CPU.",
-  ];
-}
-
-function CompatibilityDialog({ info, open, close }: { info: PlatformInfo; open: boolean; close: () => void }) {
-  return (
-    <Dialog open={open} onClose={close} scroll="paper" aria-labelledby="compatibility-title">
-      <DialogTitle id="compatibility-title">기기 호환성 정보</DialogTitle>
-      <DialogContent dividers>
-        {compatibilityLines(info).map((line) => (
-          <Typography key={line} variant="body2">
-            {line}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>닫기</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function SideMenu({
-  state,
-  close,
-  openCompatibility,
-}: {
-  state: ConnectionScreenState;
-  close: () => void;
-  openCompatibility: () => void;
-}) {
-  const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
-    <ListItemButton
-      key={label}
-      disabled={!enabled || state._busy || state._polling}
-      onClick={() => {
-        close();
-        action();
-      }}
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={subtitle} />
-    </ListItemButton>
-  );
-  const signedIn = state.signedIn;
-  return (
-    <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
-      <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
-        메뉴
-      </Typography>
-      <List>
-        {signedIn && (
-          <>
-            {item("VPN 패스", <AltRouteIcon />, () => void state._editRouting(), state.routingEntryEnabled, state.routingSubtitle)}
-            {state.showRoutingReset &&
-              item("패스 설정 초기화", <RestartAltIcon />, () => void state._resetRouting(), state.routingResetEnabled)}
-          </>
-        )}
-        {signedIn && <Divider />}
-        {"android_sdk" in state._platformInfo && item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
-        {signedIn && (
-          <>
-            <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
-          </>
-        )}
-      </List>
-    </Box>
-  );
-}

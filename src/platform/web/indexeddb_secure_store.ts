@@ -45,6 +45,14 @@ export class IndexedDbSecureStore implements SecureStore {
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
+  /**
+   * Starts opening the database without reading anything, so the first read does not pay for it. A
+   * failure here is reported by that first operation.
+   */
+  warmUp(): void {
+    this.db().catch(() => undefined);
+  }
+
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);

@@ -1,0 +1,112 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import AltRouteIcon from "@mui/icons-material/AltRoute";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LogoutIcon from "@mui/icons-material/Logout";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import { useState, type ReactNode } from "react";
+import type { PlatformInfo } from "../native/native_vpn";
+import type { ConnectionScreenState } from "./connection_screen_state";
+
+/** The side menu from the trailing edge, and the compatibility dialog it opens. */
+export function MenuDrawer({ state, open, close }: { state: ConnectionScreenState; open: boolean; close: () => void }) {
+  const [compatibilityOpen, setCompatibilityOpen] = useState(false);
+  return (
+    <>
+      <Drawer anchor="right" open={open} onClose={close}>
+        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+      </Drawer>
+      <CompatibilityDialog info={state._platformInfo} open={compatibilityOpen} close={() => setCompatibilityOpen(false)} />
+    </>
+  );
+}
+
+/** The engine's platform description, four lines. */
+export function compatibilityLines(info: PlatformInfo): string[] {
+  return [
+    `Android API ${info.android_sdk ?? ""}`,
+    `시스템 IPsec: ${info.system_ipsec === true ? "지원" : "미지원"}`,
+    info.ikev2_engine === "android_system" ? "IKEv2: 시스템 IPsec (API 33 이상)" : "IKEv2: 앱 내부 IPsec (API 24 이상)",
+    "앱·WG·SS: API 24 이상 / arm32·arm64·x64 CPU.",
+  ];
+}
+
+function CompatibilityDialog({ info, open, close }: { info: PlatformInfo; open: boolean; close: () => void }) {
+  return (
+    <Dialog open={open} onClose={close} scroll="paper" aria-labelledby="compatibility-title">
+      <DialogTitle id="compatibility-title">기기 호환성 정보</DialogTitle>
+      <DialogContent dividers>
+        {compatibilityLines(info).map((line) => (
+          <Typography key={line} variant="body2">
+            {line}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>닫기</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function SideMenu({
+  state,
+  close,
+  openCompatibility,
+}: {
+  state: ConnectionScreenState;
+  close: () => void;
+  openCompatibility: () => void;
+}) {
+  const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
+    <ListItemButton
+      key={label}
+      disabled={!enabled || state._busy || state._polling}
+      onClick={() => {
+        close();
+        action();
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} secondary={subtitle} />
+    </ListItemButton>
+  );
+  const signedIn = state.signedIn;
+  return (
+    <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
+      <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
+        메뉴
+      </Typography>
+      <List>
+        {signedIn && (
+          <>
+            {item("VPN 패스", <AltRouteIcon />, () => void state._editRouting(), state.routingEntryEnabled, state.routingSubtitle)}
+            {state.showRoutingReset &&
+              item("패스 설정 초기화", <RestartAltIcon />, () => void state._resetRouting(), state.routingResetEnabled)}
+          </>
+        )}
+        {signedIn && <Divider />}
+        {"android_sdk" in state._platformInfo && item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
+        {signedIn && (
+          <>
+            <Divider />
+            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
+          </>
+        )}
+      </List>
+    </Box>
+  );
+}
