@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO, openWorld, SHOTS, signIn, type World } from "./harness";
+import { chooseProtocol, DEMO, openWorld, see, SHOTS, signIn, type World } from "./harness";
 
 const PROTOCOLS = [
   { label: "IKEv2", wire: null },
@@ -18,27 +18,21 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function choose(page: Page, label: string): Promise<void> {
-  await page.getByRole("combobox", { name: "연결 방식" }).click();
-  await page.getByRole("option", { name: label, exact: true }).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-}
-const stateLabel = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 
 describe("connecting every protocol", () => {
   it.each(PROTOCOLS)("$label connects, disconnects, and its lease is released", async ({ label, wire }) => {
     const { page, gateway } = world;
-    await choose(page, label);
+    await chooseProtocol(page, label);
     await page.getByRole("button", { name: "연결", exact: true }).click();
     if (label === "WireGuard") {
       await page.getByText("연결 중", { exact: true }).waitFor();
       await page.screenshot({ path: `${SHOTS}/connecting.png` });
     }
-    await stateLabel(page, "연결됨");
+    await see(page, "연결됨");
     if (label === "WireGuard") await page.screenshot({ path: `${SHOTS}/connected.png` });
     if (wire !== null) expect(gateway.inspect.leases({ username: DEMO.username, protocol: wire, state: "active" })).toHaveLength(1);
     await page.getByRole("button", { name: "연결 해제", exact: true }).click();
-    await stateLabel(page, "연결되지 않음");
+    await see(page, "연결되지 않음");
     if (wire !== null) {
       const open = gateway.inspect.leases({ username: DEMO.username }).filter((l) => l.state !== "closed");
       expect(open).toEqual([]);
@@ -48,14 +42,14 @@ describe("connecting every protocol", () => {
   it("WireGuard on a registered device whose lease is active at once takes three gateway requests", async () => {
     const { page, gateway } = world;
     gateway.control.setLeaseTiming({ activateAfterMs: 0 });
-    await choose(page, "WireGuard");
+    await chooseProtocol(page, "WireGuard");
     gateway.inspect.clearRequests();
     await page.getByRole("button", { name: "연결", exact: true }).click();
-    await stateLabel(page, "연결됨");
+    await see(page, "연결됨");
     const routes = gateway.inspect.requests().map((r) => r.route.split("?")[0]);
     expect(routes).toEqual(["client-config", "client-devices", "client-leases/reserve"]);
     await page.getByRole("button", { name: "연결 해제", exact: true }).click();
-    await stateLabel(page, "연결되지 않음");
+    await see(page, "연결되지 않음");
     gateway.control.setLeaseTiming({ activateAfterMs: 400 });
   });
 });

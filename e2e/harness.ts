@@ -56,3 +56,15 @@ export async function signIn(page: Page, who = DEMO): Promise<void> {
 export async function openMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "메뉴" }).click();
 }
+
+/** Picks a protocol in the selector "연결 방식". */
+export async function chooseProtocol(page: Page, label: string): Promise<void> {
+  await page.getByRole("combobox", { name: "연결 방식" }).click();
+  await page.getByRole("option", { name: label, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+/** Waits until `text` stands on the screen as a whole text. */
+export function see(page: Page, text: string, timeout = 30_000): Promise<void> {
+  return page.getByText(text, { exact: true }).waitFor({ timeout });
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO, openMenu, openWorld, SHOTS, signIn, type World } from "./harness";
+import { chooseProtocol, DEMO, openMenu, openWorld, see, SHOTS, signIn, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
@@ -10,12 +10,6 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function choose(page: Page, label: string): Promise<void> {
-  await page.getByRole("combobox", { name: "연결 방식" }).click();
-  await page.getByRole("option", { name: label, exact: true }).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-}
-const see = (page: Page, text: string, timeout = 30_000) => page.getByText(text, { exact: true }).waitFor({ timeout });
 async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "연결", exact: true }).click();
   await see(page, "연결됨");
@@ -26,7 +20,7 @@ const engine = <T,>(page: Page, fn: string) =>
 describe("a WireGuard tunnel over its lease's life", () => {
   it("renews the lease while connected and stays up", async () => {
     const { page, gateway } = world;
-    await choose(page, "WireGuard");
+    await chooseProtocol(page, "WireGuard");
     await connect(page);
     await expect
       .poll(() => gateway.inspect.leases({ username: DEMO.username, protocol: "wireguard", state: "active" })[0]?.renewCount ?? 0, {
@@ -51,7 +45,7 @@ describe("a WireGuard tunnel over its lease's life", () => {
 describe("routing editor", () => {
   it("adds an IP range and switches the China bypass; saving while connected offers a reconnect", async () => {
     const { page } = world;
-    await choose(page, "WireGuard");
+    await chooseProtocol(page, "WireGuard");
     await connect(page);
     await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
@@ -85,7 +79,7 @@ describe("a gateway fault during connect", () => {
   it("shows the Korean sentence and the detail line", async () => {
     const { page, gateway } = world;
     await signIn(page);
-    await choose(page, "Shadowsocks");
+    await chooseProtocol(page, "Shadowsocks");
     gateway.faults.add("client-leases/reserve", { kind: "status", status: 503, body: { error: "service_unavailable" } }, { times: 1 });
     await page.getByRole("button", { name: "연결", exact: true }).click();
     await page.getByRole("button", { name: "오류 상세" }).waitFor();
