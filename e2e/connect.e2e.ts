@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { chooseProtocol, DEMO, openWorld, see, SHOTS, signIn, type World } from "./harness";
 
 const PROTOCOLS = [
