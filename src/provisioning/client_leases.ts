@@ -1,4 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
+import { SerialQueue } from "./serial_queue";
 import type { GatewayApi } from "../gateway/gateway_api";
 import {
   has,
@@ -131,7 +132,7 @@ type LeaseAction = "read" | "renew" | "revoke";
  * A journal entry that fails its checks is never repaired or deleted here.
  */
 export class ClientLeases {
-  private _tail: Promise<void>;
+  private readonly _queue: SerialQueue;
   private readonly _origin: string;
   private readonly _clock: Clock;
   private readonly _crypto: CryptoPort;
@@ -143,7 +144,7 @@ export class ClientLeases {
     queue: Promise<void>,
     options: ProvisioningOptions = {},
   ) {
-    this._tail = queue;
+    this._queue = new SerialQueue(queue);
     this._origin = options.origin ?? originText(_api.origin);
     this._clock = options.clock ?? systemClock;
     this._crypto = options.crypto ?? webCrypto;
@@ -207,12 +208,7 @@ export class ClientLeases {
 
   /** Runs `op` after every operation queued before it, whether that one succeeded or failed. */
   private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(op, op);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this._queue.run(op);
   }
 
   // ---- journal ------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
+import { SerialQueue } from "./serial_queue";
 import { hasExactKeys, isArray, isInt, isObject, isString, isUuid4, jsonObject, parseJson, stringifyJson, type JsonObject } from "../gateway/json";
 import { decodeCanonicalKey } from "../platform/base64";
 import { webCrypto } from "../platform/crypto";
@@ -75,7 +76,7 @@ const RECORD_MEMBERS = ["device_id", "platform", "private_key", "public_key"];
  * `register` and the record reads run one after another on this registry's own queue.
  */
 export class WireGuardDevices {
-  private _tail: Promise<void>;
+  private readonly _queue: SerialQueue;
   private readonly _origin: string;
   private readonly _crypto: CryptoPort;
 
@@ -88,7 +89,7 @@ export class WireGuardDevices {
     queue: Promise<void>,
     options: { origin?: string; crypto?: CryptoPort } = {},
   ) {
-    this._tail = queue;
+    this._queue = new SerialQueue(queue);
     this._origin = options.origin ?? originText(_api.origin);
     this._crypto = options.crypto ?? webCrypto;
   }
@@ -200,13 +201,9 @@ export class WireGuardDevices {
 
   // ---- queue, record ----------------------------------------------------------------------------------
 
+  /** Runs `op` after every operation queued before it, whether that one succeeded or failed. */
   private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(op, op);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this._queue.run(op);
   }
 
   _key(accountId: string): string {

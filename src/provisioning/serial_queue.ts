@@ -1,0 +1,16 @@
+/**
+ * Runs operations one after another: each starts after every operation queued before it has ended,
+ * whether that one succeeded or failed. Starts after `tail`, the point the owner was given.
+ */
+export class SerialQueue {
+  constructor(private _tail: Promise<void>) {}
+
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(op, op);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
