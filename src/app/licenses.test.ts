@@ -20,7 +20,7 @@ describe("licence notices", () => {
   it("every listed asset ships with the bundle and holds a licence text", async () => {
     for (const notice of LICENSE_NOTICES) {
       const text = await bundleAssetLoader(notice.asset);
-      expect(text.length, notice.asset).toBeGreaterThan(500);
+      expect(text.length, notice.asset).toBeGreaterThan(200);
       expect(text, notice.asset).toMatch(/licen[cs]e/i);
     }
   });

@@ -10,6 +10,8 @@ export const LICENSE_NOTICES: ReadonlyArray<{ packageName: string; asset: string
   { packageName: "Xray proxy core and linked modules", asset: "assets/licenses/proxycore-notices.txt" },
   { packageName: "KAVO Android / strongSwan / OpenSSL", asset: "assets/licenses/strongswan-notices.txt" },
   { packageName: "WireGuard Apple Kit", asset: "assets/licenses/wireguard-apple.txt" },
+  // The China list's data asks for attribution; it is shown with the other notices.
+  { packageName: "Mainland China IPv4 list (NRO statistics)", asset: "assets/routing/china-ipv4.SOURCE.txt" },
 ];
 
 /** Loads one asset of the app bundle as text. */
@@ -25,7 +27,10 @@ export function registerLicenseNotices(registry: LicenseRegistry, loadAsset: Ass
 }
 
 /** The bundle's assets: each text is its own chunk, fetched on first use. */
-const bundled = import.meta.glob<string>("../../assets/licenses/*.txt", { query: "?raw", import: "default" });
+const bundled = import.meta.glob<string>(["../../assets/licenses/*.txt", "../../assets/routing/*.SOURCE.txt"], {
+  query: "?raw",
+  import: "default",
+});
 
 export const bundleAssetLoader: AssetLoader = async (path) => {
   const load = bundled[`../../${path}`];
