@@ -8,7 +8,7 @@
 import type { JsonObject } from "../gateway/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
-import { protocolApiId, protocolFromApiId, VPN_PROTOCOLS, vpnStateFromName, type VpnProtocol, type VpnState } from "./vpn_types";
+import { protocolApiId, protocolFromApiId, VPN_PROTOCOLS, vpnStateFromName, WIREGUARD_TRANSPORTS, type VpnProtocol, type VpnState, type WireGuardTransportName } from "./vpn_types";
 
 export type { VpnProtocol, VpnState } from "./vpn_types";
 export { VPN_PROTOCOLS, VPN_STATES, VpnProtocolInfo, protocolApiId, protocolFromApiId, protocolLabel, vpnStateFromName, LEASE_PROTOCOLS } from "./vpn_types";
@@ -45,8 +45,8 @@ export interface RoutingApplication {
 
 export const IKEV2_ENGINES = ["strongswan_userspace", "android_system", "windows_ras_eap26"] as const;
 export type Ikev2Engine = (typeof IKEV2_ENGINES)[number];
-export const WIREGUARD_TRANSPORTS = ["wireguard", "amneziawg_3_1"] as const;
-export type WireGuardTransport = (typeof WIREGUARD_TRANSPORTS)[number];
+export { WIREGUARD_TRANSPORTS } from "./vpn_types";
+export type WireGuardTransport = WireGuardTransportName;
 
 /** The engine's description of the device; each entry present only when the engine gave an acceptable value. */
 export interface PlatformInfo {

@@ -30,3 +30,10 @@ export type VpnState = (typeof VPN_STATES)[number];
 export function vpnStateFromName(name: unknown): VpnState {
   return (VPN_STATES as readonly unknown[]).includes(name) ? (name as VpnState) : "unknown";
 }
+
+/** The WireGuard transports the gateway may offer and the engine may run. */
+export const WIREGUARD_TRANSPORTS = ["wireguard", "amneziawg_3_1"] as const;
+export type WireGuardTransportName = (typeof WIREGUARD_TRANSPORTS)[number];
+export function isWireGuardTransportName(v: unknown): v is WireGuardTransportName {
+  return (WIREGUARD_TRANSPORTS as readonly unknown[]).includes(v);
+}

@@ -12,15 +12,9 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../gateway/json";
-import { protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+import { isWireGuardTransportName, protocolFromApiId, type VpnProtocol, type WireGuardTransportName } from "../native/vpn_types";
 
-/** The WireGuard transports a configuration may allow. */
-export const WIREGUARD_TRANSPORTS = ["wireguard", "amneziawg_3_1"] as const;
-export type WireGuardTransportName = (typeof WIREGUARD_TRANSPORTS)[number];
-
-export function isWireGuardTransportName(v: unknown): v is WireGuardTransportName {
-  return v === "wireguard" || v === "amneziawg_3_1";
-}
+export { isWireGuardTransportName, WIREGUARD_TRANSPORTS, type WireGuardTransportName } from "../native/vpn_types";
 
 /** One protocol entry of the client configuration. */
 export class ProtocolConfig {
