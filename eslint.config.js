@@ -3,7 +3,19 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const browserGlobals = ["window", "document", "indexedDB", "fetch", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "localStorage", "navigator", "location"];
+const browserGlobals = [
+  "window",
+  "document",
+  "indexedDB",
+  "fetch",
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+  "localStorage",
+  "navigator",
+  "location",
+];
 
 export default tseslint.config(
   { ignores: ["dist/", "dist-e2e/", "node_modules/", ".data/", ".cert/", "bench/out/", "test-results/"] },
@@ -26,10 +38,30 @@ export default tseslint.config(
   {
     // Services reach the platform only through ports: no browser globals outside the web adapters and the entry.
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/platform/web/**", "src/platform/testing/**", "src/app/main.tsx", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/*_fixture.ts", "src/**/*_fixtures.ts", "src/**/test_*.ts", "src/test_setup.ts"],
+    ignores: [
+      "src/platform/web/**",
+      "src/platform/testing/**",
+      "src/app/main.tsx",
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "src/**/*_fixture.ts",
+      "src/**/*_fixtures.ts",
+      "src/**/test_*.ts",
+      "src/test_setup.ts",
+    ],
     rules: {
       "no-restricted-globals": ["error", ...browserGlobals],
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/platform/web/*", "**/server/*"], message: "Only the entry wires platform adapters." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/*", "**/server/*"],
+              message: "Only the entry wires platform adapters.",
+            },
+          ],
+        },
+      ],
     },
   },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },

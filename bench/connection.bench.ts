@@ -51,21 +51,26 @@ export async function connectionBench(): Promise<void> {
     const api = w.api;
     t = performance.now();
     for (const r of w.gateway.requests.filter((q) => q.route !== "login")) {
-      await api._request(r.method as "GET" | "POST", r.route, {
-        accessToken: "a",
-        body: r.body === undefined ? undefined : (r.body as Record<string, never>),
-      }).catch(() => undefined);
+      await api
+        ._request(r.method as "GET" | "POST", r.route, {
+          accessToken: "a",
+          body: r.body === undefined ? undefined : (r.body as Record<string, never>),
+        })
+        .catch(() => undefined);
     }
     await w.engine.invoke("state");
     rawTimes.push(performance.now() - t);
-    if (i === 0) console.log(`connect requests: ${routes.join(", ")}${connectArgs ? "" : " (engine not started)"}`);
+    if (i === 0)
+      console.log(`connect requests: ${routes.join(", ")}${connectArgs ? "" : " (engine not started)"}`);
     w.state.dispose();
   }
   connectTimes.sort((a, b) => a - b);
   rawTimes.sort((a, b) => a - b);
   const c = connectTimes[7]!;
   const r = rawTimes[7]!;
-  console.log(`WireGuard connect, client-side: ${c.toFixed(2)} ms vs its bare calls ${r.toFixed(2)} ms, ratio ${(c / r).toFixed(2)}x`);
+  console.log(
+    `WireGuard connect, client-side: ${c.toFixed(2)} ms vs its bare calls ${r.toFixed(2)} ms, ratio ${(c / r).toFixed(2)}x`,
+  );
 
   // Soak: an hour of polling on fake time.
   if (!gc) console.log("soak: run with node --expose-gc to measure the heap");

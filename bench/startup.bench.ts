@@ -22,9 +22,12 @@ async function buildInto(root: string, outDir: string): Promise<void> {
 /** Gzip size of the JavaScript the page loads before anything else: its entry and module preloads. */
 async function initialJsGzip(dir: string): Promise<number> {
   const html = await readFile(join(dir, "index.html"), "utf8");
-  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const refs = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
   let total = 0;
-  for (const ref of new Set(refs)) total += gzipSync(await readFile(join(dir, ref.replace(/^\//, "")))).length;
+  for (const ref of new Set(refs))
+    total += gzipSync(await readFile(join(dir, ref.replace(/^\//, "")))).length;
   return total;
 }
 
@@ -44,7 +47,10 @@ async function timesToLoginForm(urls: readonly string[], runs: number): Promise<
         await page.addInitScript(() => {
           const w = window as unknown as { __loginFormAt?: number };
           new MutationObserver(() => {
-            if (w.__loginFormAt === undefined && [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인"))
+            if (
+              w.__loginFormAt === undefined &&
+              [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인")
+            )
               w.__loginFormAt = performance.now();
           }).observe(document, { subtree: true, childList: true });
         });
@@ -74,9 +80,15 @@ export async function startupBench(): Promise<void> {
   const base = await serveFolder(baseDir);
   try {
     const runs = 15;
-    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs)).map((t) => Math.round(t));
-    console.log(`initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`);
-    console.log(`navigation to login form (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`);
+    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs)).map((t) =>
+      Math.round(t),
+    );
+    console.log(
+      `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
+    );
+    console.log(
+      `navigation to login form (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+    );
   } finally {
     app.server.close();
     base.server.close();

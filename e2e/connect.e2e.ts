@@ -12,11 +12,12 @@ const PROTOCOLS = [
 let world: World;
 beforeAll(async () => {
   // A lease lasts 70 s, so renewal (from 60 s before its end) comes about 10 s after a connect.
-  world = await openWorld({ leaseTiming: { activateAfterMs: 400, leaseLengthMs: 70_000, closeAfterMs: 400 } });
+  world = await openWorld({
+    leaseTiming: { activateAfterMs: 400, leaseLengthMs: 70_000, closeAfterMs: 400 },
+  });
   await signIn(world.page);
 });
 afterAll(() => world?.close());
-
 
 describe("connecting every protocol", () => {
   it.each(PROTOCOLS)("$label connects, disconnects, and its lease is released", async ({ label, wire }) => {
@@ -29,7 +30,10 @@ describe("connecting every protocol", () => {
     }
     await see(page, "연결됨");
     if (label === "WireGuard") await page.screenshot({ path: `${SHOTS}/connected.png` });
-    if (wire !== null) expect(gateway.inspect.leases({ username: DEMO.username, protocol: wire, state: "active" })).toHaveLength(1);
+    if (wire !== null)
+      expect(
+        gateway.inspect.leases({ username: DEMO.username, protocol: wire, state: "active" }),
+      ).toHaveLength(1);
     await page.getByRole("button", { name: "연결 해제", exact: true }).click();
     await see(page, "연결되지 않음");
     if (wire !== null) {

@@ -8,7 +8,9 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 /** The raw records the secure store keeps in IndexedDB, with their sealed bytes as text. */
-async function rawSecureStore(world: World): Promise<Array<{ key: string; ivLength: number; sealed: string }>> {
+async function rawSecureStore(
+  world: World,
+): Promise<Array<{ key: string; ivLength: number; sealed: string }>> {
   return world.page.evaluate(
     () =>
       new Promise((resolve, reject) => {

@@ -5,7 +5,9 @@ import { chooseProtocol, DEMO, openMenu, openWorld, see, SHOTS, signIn, type Wor
 let world: World;
 beforeAll(async () => {
   // A lease lasts 66 s, so renewal (from 60 s before its end) is due about 6 s after a connect.
-  world = await openWorld({ leaseTiming: { activateAfterMs: 300, leaseLengthMs: 66_000, closeAfterMs: 300 } });
+  world = await openWorld({
+    leaseTiming: { activateAfterMs: 300, leaseLengthMs: 66_000, closeAfterMs: 300 },
+  });
   await signIn(world.page);
 });
 afterAll(() => world?.close());
@@ -14,7 +16,7 @@ async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "연결", exact: true }).click();
   await see(page, "연결됨");
 }
-const engine = <T,>(page: Page, fn: string) =>
+const engine = <T>(page: Page, fn: string) =>
   page.evaluate(`(() => { const e = window.__kavoEngine; return (${fn})(e); })()`) as Promise<T>;
 
 describe("a WireGuard tunnel over its lease's life", () => {
@@ -23,10 +25,15 @@ describe("a WireGuard tunnel over its lease's life", () => {
     await chooseProtocol(page, "WireGuard");
     await connect(page);
     await expect
-      .poll(() => gateway.inspect.leases({ username: DEMO.username, protocol: "wireguard", state: "active" })[0]?.renewCount ?? 0, {
-        timeout: 25_000,
-        interval: 500,
-      })
+      .poll(
+        () =>
+          gateway.inspect.leases({ username: DEMO.username, protocol: "wireguard", state: "active" })[0]
+            ?.renewCount ?? 0,
+        {
+          timeout: 25_000,
+          interval: 500,
+        },
+      )
       .toBeGreaterThan(0);
     expect(await engine<number>(page, "(e) => e.extensions.length")).toBeGreaterThan(0);
     expect(await page.getByText("연결됨", { exact: true }).isVisible()).toBe(true);
@@ -34,7 +41,11 @@ describe("a WireGuard tunnel over its lease's life", () => {
 
   it("a lease closed by the gateway stops the tunnel with its message", async () => {
     const { page, gateway } = world;
-    const lease = gateway.inspect.leases({ username: DEMO.username, protocol: "wireguard", state: "active" })[0]!;
+    const lease = gateway.inspect.leases({
+      username: DEMO.username,
+      protocol: "wireguard",
+      state: "active",
+    })[0]!;
     gateway.control.closeLease(lease.leaseId);
     await see(page, "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.", 30_000);
     await see(page, "연결되지 않음");
@@ -54,14 +65,20 @@ describe("routing editor", () => {
     await dialog.getByRole("textbox").fill("203.0.113.7/24");
     await dialog.getByRole("button", { name: "추가" }).click();
     await see(page, "203.0.113.0/24");
-    await page.getByRole("switch").or(page.getByRole("checkbox", { name: /중국/ })).first().click();
+    await page
+      .getByRole("switch")
+      .or(page.getByRole("checkbox", { name: /중국/ }))
+      .first()
+      .click();
     await page.screenshot({ path: `${SHOTS}/routing-editor.png`, fullPage: true });
     await page.getByRole("button", { name: "패스 설정 저장" }).click();
     await see(page, "저장한 패스 설정을 적용할까요?");
     await page.getByRole("button", { name: "지금 재연결" }).click();
     // The engine is started again with the saved policy.
     await expect
-      .poll(() => engine<string>(page, "(e) => JSON.stringify(e.lastConnectArgs?.routing_policy ?? null)"), { timeout: 20_000 })
+      .poll(() => engine<string>(page, "(e) => JSON.stringify(e.lastConnectArgs?.routing_policy ?? null)"), {
+        timeout: 20_000,
+      })
       .toContain("203.0.113.0/24");
     await see(page, "연결됨");
   });
@@ -71,7 +88,9 @@ describe("routing editor", () => {
     await openMenu(page);
     await page.getByRole("button", { name: "로그아웃" }).click();
     await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
-    await expect.poll(() => engine<string>(page, "(e) => e.snapshot.state"), { timeout: 10_000 }).toBe("disconnected");
+    await expect
+      .poll(() => engine<string>(page, "(e) => e.snapshot.state"), { timeout: 10_000 })
+      .toBe("disconnected");
   });
 });
 
@@ -80,7 +99,11 @@ describe("a gateway fault during connect", () => {
     const { page, gateway } = world;
     await signIn(page);
     await chooseProtocol(page, "Shadowsocks");
-    gateway.faults.add("client-leases/reserve", { kind: "status", status: 503, body: { error: "service_unavailable" } }, { times: 1 });
+    gateway.faults.add(
+      "client-leases/reserve",
+      { kind: "status", status: 503, body: { error: "service_unavailable" } },
+      { times: 1 },
+    );
     await page.getByRole("button", { name: "연결", exact: true }).click();
     await page.getByRole("button", { name: "오류 상세" }).waitFor();
     await page.getByRole("button", { name: "오류 상세" }).click();

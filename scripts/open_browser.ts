@@ -77,10 +77,14 @@ async function main(): Promise<void> {
   }
   const cert = await loadOrCreateCertificate(CERT_DIR);
   if (!(await gatewayRunning(cert.cert))) {
-    process.stderr.write(`The local gateway does not answer on ${APP_URL}: start it with \`npm start\` first.\n`);
+    process.stderr.write(
+      `The local gateway does not answer on ${APP_URL}: start it with \`npm start\` first.\n`,
+    );
   }
   const profile = await mkdtemp(join(tmpdir(), "kavo-browser-"));
-  const child = spawn(chromium, chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0), { stdio: "inherit" });
+  const child = spawn(chromium, chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0), {
+    stdio: "inherit",
+  });
   const cleanUp = () => rm(profile, { recursive: true, force: true });
   child.on("error", (e) => {
     process.stderr.write(`Chromium did not start: ${e.message}\n`);

@@ -66,7 +66,10 @@ export interface RouteDef {
   signedIn: boolean;
   /** Query members the route takes; any other member is refused. */
   query?: { required?: readonly string[]; optional?: readonly string[] };
-  handle(call: ApiCall, ctx: RouteContext): Promise<JsonObject | Record<string, unknown>> | JsonObject | Record<string, unknown>;
+  handle(
+    call: ApiCall,
+    ctx: RouteContext,
+  ): Promise<JsonObject | Record<string, unknown>> | JsonObject | Record<string, unknown>;
 }
 
 export type RouteTable = Record<string, RouteDef>;
@@ -74,9 +77,14 @@ export type RouteTable = Record<string, RouteDef>;
 // ---- body checks ------------------------------------------------------------------------------------
 
 /** The body is an object with exactly `required` plus any of `optional`; otherwise "invalid_request". */
-export function expectMembers(body: JsonValue | undefined, required: readonly string[], optional: readonly string[] = []): JsonObject {
+export function expectMembers(
+  body: JsonValue | undefined,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): JsonObject {
   if (!isObject(body)) throw invalidRequest();
-  for (const k of Object.keys(body)) if (!required.includes(k) && !optional.includes(k)) throw invalidRequest();
+  for (const k of Object.keys(body))
+    if (!required.includes(k) && !optional.includes(k)) throw invalidRequest();
   for (const k of required) if (!Object.prototype.hasOwnProperty.call(body, k)) throw invalidRequest();
   return body;
 }

@@ -20,12 +20,18 @@ describe("gateway certificate", () => {
   });
 
   it.each([
-    ["a key of another certificate", async (dir: string) => writeFile(join(dir, "gateway-key.pem"), (await generateCertificate()).key)],
-    ["a certificate near its end", async (dir: string) => {
-      const old = await generateCertificate(Date.now() - 362 * 24 * 3600 * 1000);
-      await writeFile(join(dir, "gateway-cert.pem"), old.cert);
-      await writeFile(join(dir, "gateway-key.pem"), old.key);
-    }],
+    [
+      "a key of another certificate",
+      async (dir: string) => writeFile(join(dir, "gateway-key.pem"), (await generateCertificate()).key),
+    ],
+    [
+      "a certificate near its end",
+      async (dir: string) => {
+        const old = await generateCertificate(Date.now() - 362 * 24 * 3600 * 1000);
+        await writeFile(join(dir, "gateway-cert.pem"), old.cert);
+        await writeFile(join(dir, "gateway-key.pem"), old.key);
+      },
+    ],
     ["an unreadable file", (dir: string) => writeFile(join(dir, "gateway-cert.pem"), "not a certificate")],
   ])("is replaced when the folder holds %s", async (_name, spoil) => {
     const dir = await mkdtemp(join(tmpdir(), "kavo-cert-"));
@@ -40,11 +46,14 @@ describe("gateway certificate", () => {
     const gw = await createGateway();
     const { port } = await gw.listen(0, "127.0.0.1");
     const peer = await new Promise<string>((resolve, reject) => {
-      const socket = connect({ host: "127.0.0.1", port, servername: "localhost", ca: gw.certificate.cert }, () => {
-        const raw = socket.getPeerCertificate().raw;
-        socket.end();
-        resolve(new X509Certificate(raw).toString());
-      });
+      const socket = connect(
+        { host: "127.0.0.1", port, servername: "localhost", ca: gw.certificate.cert },
+        () => {
+          const raw = socket.getPeerCertificate().raw;
+          socket.end();
+          resolve(new X509Certificate(raw).toString());
+        },
+      );
       socket.on("error", reject);
     });
     await gw.close();

@@ -43,7 +43,13 @@ export async function generateCertificate(nowMs = Date.now()): Promise<GatewayCe
       { name: "basicConstraints", cA: false, critical: true },
       { name: "keyUsage", digitalSignature: true, critical: true },
       { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }] },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+        ],
+      },
     ],
   });
   return describe(pems.cert, pems.private);
@@ -67,7 +73,10 @@ function usable(cert: string, key: string, nowMs: number): boolean {
  * does not match its key, lacks the loopback names or is within a week of expiry. The key file is
  * written owner-only.
  */
-export async function loadOrCreateCertificate(certDir: string, nowMs = Date.now()): Promise<GatewayCertificate> {
+export async function loadOrCreateCertificate(
+  certDir: string,
+  nowMs = Date.now(),
+): Promise<GatewayCertificate> {
   const certPath = join(certDir, CERT_FILE);
   const keyPath = join(certDir, KEY_FILE);
   try {

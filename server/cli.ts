@@ -17,7 +17,8 @@ function timestamp(): string {
 
 async function main(): Promise<void> {
   const port = Number(process.env.KAVO_GATEWAY_PORT ?? DEFAULT_PORT);
-  if (!Number.isSafeInteger(port) || port < 1 || port > 65535) throw new Error("KAVO_GATEWAY_PORT must be a port number");
+  if (!Number.isSafeInteger(port) || port < 1 || port > 65535)
+    throw new Error("KAVO_GATEWAY_PORT must be a port number");
   const demoPassword = process.env.KAVO_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   if (demoPassword === "") throw new Error("KAVO_DEMO_PASSWORD must not be empty");
   if (!existsSync(join(DIST_DIR, "index.html"))) {

@@ -90,7 +90,10 @@ export class FaultRegistry {
   /** Takes one use of the first rule matching the request, or nothing. */
   take(method: string, route: string, when: "before" | "after"): Fault | undefined {
     const rule = this.rules.find(
-      (r) => r.when === when && (r.route === "*" || r.route === route) && (r.method === undefined || r.method === method),
+      (r) =>
+        r.when === when &&
+        (r.route === "*" || r.route === route) &&
+        (r.method === undefined || r.method === method),
     );
     if (!rule) return undefined;
     rule.remaining -= 1;

@@ -40,7 +40,14 @@ import { openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { buildApp, type RequestRecord } from "./http_app";
 import { authRoutes } from "./routes_auth";
-import { createControl, createInspection, createSeeding, type GatewayControl, type GatewayInspection, type GatewaySeeding } from "./test_control";
+import {
+  createControl,
+  createInspection,
+  createSeeding,
+  type GatewayControl,
+  type GatewayInspection,
+  type GatewaySeeding,
+} from "./test_control";
 import { provisioningRoutes } from "./routes_provisioning";
 import { loadServerIdentity } from "./server_identity";
 
@@ -53,7 +60,11 @@ export type * from "./test_control";
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "localhost";
-export const DEFAULT_LEASE_TIMING: LeaseTiming = { activateAfterMs: 1500, leaseLengthMs: 5 * 60_000, closeAfterMs: 1500 };
+export const DEFAULT_LEASE_TIMING: LeaseTiming = {
+  activateAfterMs: 1500,
+  leaseLengthMs: 5 * 60_000,
+  closeAfterMs: 1500,
+};
 const DEFAULT_ACCESS_TOKEN_TTL_MS = 15 * 60_000;
 const DEFAULT_DEVICE_PAGE_SIZE = 50;
 const MAX_RECORDS = 5000;
@@ -83,7 +94,10 @@ export interface Gateway {
 
 export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const clock = options.clock ?? { nowMs: () => Date.now() };
-  const certificate = options.certDir !== undefined ? await loadOrCreateCertificate(options.certDir) : await generateCertificate();
+  const certificate =
+    options.certDir !== undefined
+      ? await loadOrCreateCertificate(options.certDir)
+      : await generateCertificate();
   const db = openDatabase(options.databasePath ?? ":memory:");
   const settings: LiveSettings = {
     leaseTiming: { ...DEFAULT_LEASE_TIMING, ...options.leaseTiming },
@@ -107,7 +121,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
-      log?.(`${record.method} ${record.path} ${record.status ?? "reset"} ${record.ms}ms${record.fault ? ` fault=${record.fault}` : ""}`);
+      log?.(
+        `${record.method} ${record.path} ${record.status ?? "reset"} ${record.ms}ms${record.fault ? ` fault=${record.fault}` : ""}`,
+      );
     },
     onInternalError(error) {
       const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";

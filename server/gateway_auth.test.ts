@@ -13,7 +13,13 @@ afterEach(async () => {
 });
 
 const login = (username: string, password: string, extra: Record<string, unknown> = {}) =>
-  r.client.post("login", { username, password, device_platform: "android", device_label: "KAVO android", ...extra });
+  r.client.post("login", {
+    username,
+    password,
+    device_platform: "android",
+    device_label: "KAVO android",
+    ...extra,
+  });
 
 describe("login", () => {
   it("issues a token pair that signs requests in, and records the session's device", async () => {
@@ -23,7 +29,9 @@ describe("login", () => {
     expect(typeof access).toBe("string");
     expect(typeof reply.json?.refresh_token).toBe("string");
     expect((await r.client.get("client-config", access)).status).toBe(200);
-    expect(r.gw.inspect.sessions("demo")).toMatchObject([{ devicePlatform: "android", deviceLabel: "KAVO android", revoked: false }]);
+    expect(r.gw.inspect.sessions("demo")).toMatchObject([
+      { devicePlatform: "android", deviceLabel: "KAVO android", revoked: false },
+    ]);
   });
 
   it.each([
@@ -40,16 +48,29 @@ describe("login", () => {
     r.gw.seed.deletionPending("demo", cancelBefore);
     const reply = await login("demo", PASSWORD);
     expect(reply.status).toBe(409);
-    expect(reply.json).toMatchObject({ error: "account_deletion_pending", expires_in: 300, cancel_before: "2027-01-19T00:00:00.000Z" });
+    expect(reply.json).toMatchObject({
+      error: "account_deletion_pending",
+      expires_in: 300,
+      cancel_before: "2027-01-19T00:00:00.000Z",
+    });
     expect(reply.json?.recovery_token).toMatch(/^[A-Za-z0-9_:.-]{40,2048}$/);
     expect(reply.json).not.toHaveProperty("access_token");
   });
 
   it.each([
     ["a missing member", { username: "demo", password: PASSWORD, device_platform: "android" }],
-    ["an extra member", { username: "demo", password: PASSWORD, device_platform: "android", device_label: "x", remember: true }],
-    ["a mistyped member", { username: "demo", password: PASSWORD, device_platform: "android", device_label: 7 }],
-    ["an unknown platform", { username: "demo", password: PASSWORD, device_platform: "linux", device_label: "x" }],
+    [
+      "an extra member",
+      { username: "demo", password: PASSWORD, device_platform: "android", device_label: "x", remember: true },
+    ],
+    [
+      "a mistyped member",
+      { username: "demo", password: PASSWORD, device_platform: "android", device_label: 7 },
+    ],
+    [
+      "an unknown platform",
+      { username: "demo", password: PASSWORD, device_platform: "linux", device_label: "x" },
+    ],
   ])("refuses %s with 400 invalid_request", async (_name, body) => {
     const reply = await r.client.post("login", body);
     expect(reply.status).toBe(400);
@@ -59,7 +80,14 @@ describe("login", () => {
   it.each([
     ["GET instead of POST", () => r.client.get("login")],
     ["a body that is not JSON", () => r.client.call("POST", "login", { rawBody: "{username:" })],
-    ["a repeated member", () => r.client.call("POST", "login", { rawBody: '{"username":"a","username":"b","password":"p","device_platform":"android","device_label":"x"}' })],
+    [
+      "a repeated member",
+      () =>
+        r.client.call("POST", "login", {
+          rawBody:
+            '{"username":"a","username":"b","password":"p","device_platform":"android","device_label":"x"}',
+        }),
+    ],
     ["a JSON array", () => r.client.call("POST", "login", { rawBody: "[]" })],
     ["a text/plain body", () => r.client.call("POST", "login", { rawBody: "{}", contentType: "text/plain" })],
   ])("refuses %s with 400 invalid_request", async (_name, send) => {
@@ -82,8 +110,12 @@ describe("token refresh and logout", () => {
     expect(reused.status).toBe(401);
     expect(reused.json).toEqual({ error: "invalid_refresh_token" });
     // A replayed token means the pair may be in other hands: the session is over.
-    expect((await r.client.post("token/refresh", { refresh_token: second.json?.refresh_token })).status).toBe(401);
-    expect((await r.client.get("client-config", second.json?.access_token as string)).json).toEqual({ error: "unauthorized" });
+    expect((await r.client.post("token/refresh", { refresh_token: second.json?.refresh_token })).status).toBe(
+      401,
+    );
+    expect((await r.client.get("client-config", second.json?.access_token as string)).json).toEqual({
+      error: "unauthorized",
+    });
   });
 
   it("expires access tokens on the gateway's clock while the refresh token stays usable", async () => {
@@ -103,7 +135,9 @@ describe("token refresh and logout", () => {
     const out = await r.client.post("logout", { refresh_token: pair.refresh_token });
     expect(out.status).toBe(200);
     expect(out.json).toEqual({});
-    expect((await r.client.post("token/refresh", { refresh_token: pair.refresh_token })).json).toEqual({ error: "invalid_refresh_token" });
+    expect((await r.client.post("token/refresh", { refresh_token: pair.refresh_token })).json).toEqual({
+      error: "invalid_refresh_token",
+    });
     expect((await r.client.get("client-config", pair.access_token as string)).status).toBe(401);
     expect((await r.client.post("logout", { refresh_token: pair.refresh_token })).status).toBe(200);
     expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(true);
@@ -125,11 +159,23 @@ describe("request log", () => {
     await login("demo", "wrong-secret-pass");
     const refreshed = (await r.client.post("token/refresh", { refresh_token: pair.refresh_token })).json!;
     await r.client.post("vpn-password/current", {}, refreshed.access_token as string);
-    const vpnPassword = (await r.client.post("vpn-password/current", {}, refreshed.access_token as string)).json!.vpn_password as string;
-    await r.client.get(`client-config?access_token=${refreshed.access_token as string}`, refreshed.access_token as string);
+    const vpnPassword = (await r.client.post("vpn-password/current", {}, refreshed.access_token as string))
+      .json!.vpn_password as string;
+    await r.client.get(
+      `client-config?access_token=${refreshed.access_token as string}`,
+      refreshed.access_token as string,
+    );
     await r.client.post("logout", { refresh_token: refreshed.refresh_token });
 
-    const secrets = [PASSWORD, "wrong-secret-pass", vpnPassword, pair.access_token, pair.refresh_token, refreshed.access_token, refreshed.refresh_token] as string[];
+    const secrets = [
+      PASSWORD,
+      "wrong-secret-pass",
+      vpnPassword,
+      pair.access_token,
+      pair.refresh_token,
+      refreshed.access_token,
+      refreshed.refresh_token,
+    ] as string[];
     const logged = [...r.lines, JSON.stringify(r.gw.inspect.requests())].join("\n");
     for (const s of secrets) expect(logged).not.toContain(s);
     expect(r.gw.inspect.requests().map((q) => `${q.method} ${q.route} ${q.status}`)).toEqual([
@@ -141,6 +187,8 @@ describe("request log", () => {
       "GET client-config 400",
       "POST logout 200",
     ]);
-    expect(r.lines).toContain("GET /api/v1/users/client-config?access_token=redacted 400 " + r.gw.inspect.requests()[5]!.ms + "ms");
+    expect(r.lines).toContain(
+      "GET /api/v1/users/client-config?access_token=redacted 400 " + r.gw.inspect.requests()[5]!.ms + "ms",
+    );
   });
 });

@@ -16,14 +16,30 @@ afterEach(async () => {
 });
 
 const register = (body: Record<string, unknown>) =>
-  r.client.post("client-devices/register", { account_id: accountId, device_id: randomUUID(), platform: "android", public_key: devicePublicKey(), ...body }, token);
+  r.client.post(
+    "client-devices/register",
+    {
+      account_id: accountId,
+      device_id: randomUUID(),
+      platform: "android",
+      public_key: devicePublicKey(),
+      ...body,
+    },
+    token,
+  );
 
 describe("device registration", () => {
   it("registers a device, answers a repeat with the same device, and refuses the id with another key", async () => {
     const deviceId = randomUUID();
     const publicKey = devicePublicKey();
     const first = await register({ device_id: deviceId, public_key: publicKey });
-    expect(first.json).toEqual({ account_id: accountId, device_id: deviceId, platform: "android", public_key: publicKey, state: "registered" });
+    expect(first.json).toEqual({
+      account_id: accountId,
+      device_id: deviceId,
+      platform: "android",
+      public_key: publicKey,
+      state: "registered",
+    });
     expect((await register({ device_id: deviceId, public_key: publicKey })).json).toEqual(first.json);
     expect((await register({ device_id: deviceId })).json).toEqual({ error: "device_conflict" });
   });
@@ -78,10 +94,11 @@ describe("device list", () => {
     expect(seen).not.toContain(foreign);
   });
 
-  it.each([["client-devices?cursor=abc"], ["client-devices?page=2"], ["client-devices?cursor=" + randomUUID() + "&cursor=" + randomUUID()]])(
-    "refuses the query of %s",
-    async (route) => {
-      expect((await r.client.get(route, token)).json).toEqual({ error: "invalid_request" });
-    },
-  );
+  it.each([
+    ["client-devices?cursor=abc"],
+    ["client-devices?page=2"],
+    ["client-devices?cursor=" + randomUUID() + "&cursor=" + randomUUID()],
+  ])("refuses the query of %s", async (route) => {
+    expect((await r.client.get(route, token)).json).toEqual({ error: "invalid_request" });
+  });
 });

@@ -30,7 +30,11 @@ async function signedIn(options: Parameters<typeof startGateway>[0] = {}) {
 describe("faults", () => {
   it("answers the next N matching requests with the fault, then normally again", async () => {
     const { r, token } = await signedIn();
-    const handle = r.gw.faults.add("client-config", { kind: "status", status: 503, body: { error: "maintenance" } }, { times: 2 });
+    const handle = r.gw.faults.add(
+      "client-config",
+      { kind: "status", status: 503, body: { error: "maintenance" } },
+      { times: 2 },
+    );
     expect((await r.client.get("client-config", token)).json).toEqual({ error: "maintenance" });
     expect(handle.remaining).toBe(1);
     expect((await r.client.get("client-config", token)).status).toBe(503);
@@ -43,11 +47,20 @@ describe("faults", () => {
   });
 
   it.each([
-    [{ kind: "oversize", bytes: 131_073 } as const, (t: string, status: number) => t.length === 131_073 && JSON.parse(t) !== null && status === 200],
+    [
+      { kind: "oversize", bytes: 131_073 } as const,
+      (t: string, status: number) => t.length === 131_073 && JSON.parse(t) !== null && status === 200,
+    ],
     [{ kind: "redirect" } as const, (t: string, status: number) => status === 302 && t === "{}"],
     [{ kind: "malformed" } as const, (t: string) => !isJson(t)],
-    [{ kind: "raw", status: 204, body: "" } as const, (t: string, status: number) => status === 204 && t === ""],
-    [{ kind: "unauthorized" } as const, (t: string, status: number) => status === 401 && t === '{"error":"unauthorized"}'],
+    [
+      { kind: "raw", status: 204, body: "" } as const,
+      (t: string, status: number) => status === 204 && t === "",
+    ],
+    [
+      { kind: "unauthorized" } as const,
+      (t: string, status: number) => status === 401 && t === '{"error":"unauthorized"}',
+    ],
   ])("shapes the reply for %o", async (fault, check) => {
     const { r, token } = await signedIn();
     r.gw.faults.add("*", fault);
@@ -60,22 +73,37 @@ describe("faults", () => {
     r.gw.faults.add("client-config", { kind: "oversize", bytes: 131_072 }, { when: "after" });
     const reply = await r.client.get("client-config", token);
     expect(Buffer.byteLength(reply.text)).toBe(131_072);
-    expect(reply.json).toMatchObject({ schema_version: 1, protocols: expect.any(Array), pad: expect.any(String) });
+    expect(reply.json).toMatchObject({
+      schema_version: 1,
+      protocols: expect.any(Array),
+      pad: expect.any(String),
+    });
   });
 
   it("resets the connection without an answer", async () => {
     const { r, token } = await signedIn();
     r.gw.faults.add("client-config", { kind: "reset" });
     await expect(r.client.get("client-config", token)).rejects.toThrow();
-    expect(r.gw.inspect.requests({ route: "client-config" })).toMatchObject([{ status: null, fault: "reset" }]);
+    expect(r.gw.inspect.requests({ route: "client-config" })).toMatchObject([
+      { status: null, fault: "reset" },
+    ]);
   });
 
   it("can lose a reservation's reply after the lease was made, and the repeat with the same key finds it", async () => {
     const { r, token, accountId } = await signedIn();
     const deviceId = randomUUID();
-    await r.client.post("client-devices/register", { account_id: accountId, device_id: deviceId, platform: "android", public_key: devicePublicKey() }, token);
+    await r.client.post(
+      "client-devices/register",
+      { account_id: accountId, device_id: deviceId, platform: "android", public_key: devicePublicKey() },
+      token,
+    );
     r.gw.faults.add("client-leases/reserve", { kind: "reset" }, { when: "after" });
-    const body = { account_id: accountId, device_id: deviceId, protocol: "wireguard", request_key: randomUUID() };
+    const body = {
+      account_id: accountId,
+      device_id: deviceId,
+      protocol: "wireguard",
+      request_key: randomUUID(),
+    };
     await expect(r.client.post("client-leases/reserve", body, token)).rejects.toThrow();
     const repeat = await r.client.post("client-leases/reserve", body, token);
     expect(repeat.status).toBe(200);
@@ -100,9 +128,19 @@ describe("static files", () => {
     await writeFile(join(root, "..", "kavo-secret.txt"), "secret");
     r = await startGateway({ staticDir: root });
     const get = (path: string) => r!.client.fetchPath(path);
-    expect(await get("/")).toMatchObject({ status: 200, contentType: "text/html; charset=utf-8", text: expect.stringContaining("KAVO") });
-    expect(await get("/settings/routing")).toMatchObject({ status: 200, text: expect.stringContaining("KAVO") });
-    expect(await get("/assets/app-1a2b.js")).toMatchObject({ status: 200, contentType: "text/javascript; charset=utf-8" });
+    expect(await get("/")).toMatchObject({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      text: expect.stringContaining("KAVO"),
+    });
+    expect(await get("/settings/routing")).toMatchObject({
+      status: 200,
+      text: expect.stringContaining("KAVO"),
+    });
+    expect(await get("/assets/app-1a2b.js")).toMatchObject({
+      status: 200,
+      contentType: "text/javascript; charset=utf-8",
+    });
     expect((await get("/%2e%2e/kavo-secret.txt")).status).toBe(404);
     expect((await get("/missing.js")).status).toBe(404);
     expect((await get("/api/v1/users/nothing-here")).status).toBe(404);

@@ -14,7 +14,11 @@ beforeEach(async () => {
   accountId = (await r.gw.seed.account({ username: "demo", password: "pw-demo-1" })).accountId;
   token = (await r.client.login("demo", "pw-demo-1")).access;
   deviceId = randomUUID();
-  const reg = await r.client.post("client-devices/register", { account_id: accountId, device_id: deviceId, platform: "android", public_key: devicePublicKey() }, token);
+  const reg = await r.client.post(
+    "client-devices/register",
+    { account_id: accountId, device_id: deviceId, platform: "android", public_key: devicePublicKey() },
+    token,
+  );
   expect(reg.status).toBe(200);
 });
 afterEach(async () => {
@@ -23,20 +27,35 @@ afterEach(async () => {
 
 const ssKey = () => randomBytes(16).toString("base64");
 const reserve = (body: Record<string, unknown>) =>
-  r.client.post("client-leases/reserve", { account_id: accountId, device_id: deviceId, request_key: randomUUID(), ...body }, token);
+  r.client.post(
+    "client-leases/reserve",
+    { account_id: accountId, device_id: deviceId, request_key: randomUUID(), ...body },
+    token,
+  );
 const read = (leaseId: string) => r.client.get(`client-leases?lease_id=${leaseId}`, token);
-const act = (action: "renew" | "revoke", leaseId: string) => r.client.post(`client-leases/${action}`, { account_id: accountId, lease_id: leaseId }, token);
+const act = (action: "renew" | "revoke", leaseId: string) =>
+  r.client.post(`client-leases/${action}`, { account_id: accountId, lease_id: leaseId }, token);
 
 describe("lease life cycle", () => {
   it("walks reserved → active → revoking → closed on the gateway clock, with the configuration only while active", async () => {
     const reserved = await reserve({ protocol: "shadowsocks", client_key: ssKey() });
     expect(reserved.status).toBe(200);
-    expect(reserved.json).toMatchObject({ schema_version: 1, device_id: deviceId, protocol: "shadowsocks", state: "reserved", configuration: null, connection_mode: "app" });
+    expect(reserved.json).toMatchObject({
+      schema_version: 1,
+      device_id: deviceId,
+      protocol: "shadowsocks",
+      state: "reserved",
+      configuration: null,
+      connection_mode: "app",
+    });
     const leaseId = reserved.json!.lease_id as string;
 
     r.clock.advance(TIMING.activateAfterMs);
     const active = await read(leaseId);
-    expect(active.json).toMatchObject({ state: "active", configuration: { server: "kr1.vpn.kavo.test", server_port: 8388, method: "2022-blake3-aes-128-gcm" } });
+    expect(active.json).toMatchObject({
+      state: "active",
+      configuration: { server: "kr1.vpn.kavo.test", server_port: 8388, method: "2022-blake3-aes-128-gcm" },
+    });
     expect(Date.parse(active.json!.expires_at as string)).toBe(r.clock.now + TIMING.leaseLengthMs);
 
     const revoking = await act("revoke", leaseId);
@@ -79,7 +98,10 @@ describe("lease life cycle", () => {
     const amnezia = (await reserve({ protocol: "wireguard", wireguard_transport: "amneziawg_3_1" })).json!;
     expect(amnezia.wireguard_transport).toBe("amneziawg_3_1");
     r.clock.advance(TIMING.activateAfterMs);
-    const withTransport = (await read(amnezia.lease_id as string)).json!.configuration as Record<string, unknown>;
+    const withTransport = (await read(amnezia.lease_id as string)).json!.configuration as Record<
+      string,
+      unknown
+    >;
     expect(withTransport.addresses).toEqual(config.addresses);
     expect(withTransport.transport).toMatchObject({ type: "amneziawg", version: "3.1" });
   });
@@ -112,12 +134,17 @@ describe("reservation rules", () => {
     expect(refused.json).toEqual({ error: "device_release_pending" });
 
     await act("revoke", wg);
-    expect((await reserve({ protocol: "vless_reality", client_key: randomUUID() })).json).toEqual({ error: "device_release_pending" });
+    expect((await reserve({ protocol: "vless_reality", client_key: randomUUID() })).json).toEqual({
+      error: "device_release_pending",
+    });
     r.clock.advance(TIMING.closeAfterMs);
     const granted = await reserve({ protocol: "vless_reality", client_key: randomUUID() });
     expect(granted.status).toBe(200);
     r.clock.advance(TIMING.activateAfterMs);
-    const config = (await read(granted.json!.lease_id as string)).json!.configuration as Record<string, unknown>;
+    const config = (await read(granted.json!.lease_id as string)).json!.configuration as Record<
+      string,
+      unknown
+    >;
     expect(config.reality_public_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(config.short_id).toMatch(/^[0-9a-f]{16}$/);
   });
@@ -126,11 +153,20 @@ describe("reservation rules", () => {
     ["ikev2 as a lease protocol", { protocol: "ikev2" }],
     ["a client key for WireGuard", { protocol: "wireguard", client_key: ssKey() }],
     ["no client key for Shadowsocks", { protocol: "shadowsocks" }],
-    ["a Shadowsocks key without padding", { protocol: "shadowsocks", client_key: ssKey().replace(/=+$/, "") }],
-    ["an all-zero Hysteria 2 key", { protocol: "hysteria2", client_key: Buffer.alloc(32).toString("base64") }],
+    [
+      "a Shadowsocks key without padding",
+      { protocol: "shadowsocks", client_key: ssKey().replace(/=+$/, "") },
+    ],
+    [
+      "an all-zero Hysteria 2 key",
+      { protocol: "hysteria2", client_key: Buffer.alloc(32).toString("base64") },
+    ],
     ["an upper-case VLESS key", { protocol: "vless_reality", client_key: randomUUID().toUpperCase() }],
     ["the plain transport spelled out", { protocol: "wireguard", wireguard_transport: "wireguard" }],
-    ["a transport for Shadowsocks", { protocol: "shadowsocks", client_key: ssKey(), wireguard_transport: "amneziawg_3_1" }],
+    [
+      "a transport for Shadowsocks",
+      { protocol: "shadowsocks", client_key: ssKey(), wireguard_transport: "amneziawg_3_1" },
+    ],
     ["an upper-case request key", { protocol: "wireguard", request_key: randomUUID().toUpperCase() }],
   ])("refuses %s with invalid_request", async (_name, body) => {
     const reply = await reserve(body);
@@ -148,9 +184,15 @@ describe("reservation rules", () => {
   });
 
   it("refuses a protocol or transport the account is not offered", async () => {
-    r.gw.seed.offers("demo", [{ id: "wireguard", enabled: true, configuration: null, wireguard_transports: ["wireguard"] }]);
-    expect((await reserve({ protocol: "wireguard", wireguard_transport: "amneziawg_3_1" })).json).toEqual({ error: "protocol_unavailable" });
-    expect((await reserve({ protocol: "hysteria2", client_key: randomBytes(32).toString("base64") })).json).toEqual({ error: "protocol_unavailable" });
+    r.gw.seed.offers("demo", [
+      { id: "wireguard", enabled: true, configuration: null, wireguard_transports: ["wireguard"] },
+    ]);
+    expect((await reserve({ protocol: "wireguard", wireguard_transport: "amneziawg_3_1" })).json).toEqual({
+      error: "protocol_unavailable",
+    });
+    expect(
+      (await reserve({ protocol: "hysteria2", client_key: randomBytes(32).toString("base64") })).json,
+    ).toEqual({ error: "protocol_unavailable" });
   });
 
   it("ends a revoked device's leases and answers its reservation with device_revoked", async () => {
@@ -164,9 +206,13 @@ describe("reservation rules", () => {
     const leaseId = (await reserve({ protocol: "wireguard" })).json!.lease_id as string;
     await r.gw.seed.account({ username: "other", password: "pw-other-1" });
     const other = (await r.client.login("other", "pw-other-1")).access;
-    expect((await r.client.get(`client-leases?lease_id=${leaseId}`, other)).json).toEqual({ error: "lease_not_found" });
+    expect((await r.client.get(`client-leases?lease_id=${leaseId}`, other)).json).toEqual({
+      error: "lease_not_found",
+    });
     const otherId = r.gw.inspect.accounts().find((a) => a.username === "other")!.accountId;
-    expect((await r.client.post("client-leases/revoke", { account_id: otherId, lease_id: leaseId }, other)).json).toEqual({ error: "lease_not_found" });
+    expect(
+      (await r.client.post("client-leases/revoke", { account_id: otherId, lease_id: leaseId }, other)).json,
+    ).toEqual({ error: "lease_not_found" });
     expect(r.gw.inspect.leases()[0]?.revokeRequested).toBe(false);
   });
 });

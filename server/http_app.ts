@@ -52,7 +52,8 @@ export function redactedPath(route: string, search: string): string {
   if (search === "") return API_PREFIX + route;
   const parts = new URLSearchParams(search);
   const shown: string[] = [];
-  for (const [k, v] of parts) shown.push(`${encodeURIComponent(k)}=${LOGGABLE_QUERY.has(k) ? encodeURIComponent(v) : "redacted"}`);
+  for (const [k, v] of parts)
+    shown.push(`${encodeURIComponent(k)}=${LOGGABLE_QUERY.has(k) ? encodeURIComponent(v) : "redacted"}`);
   return `${API_PREFIX}${route}?${shown.join("&")}`;
 }
 
@@ -62,7 +63,10 @@ function splitUrl(url: string): { path: string; search: string } {
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).header("content-type", "application/json; charset=utf-8").send(JSON.stringify(body));
+  return reply
+    .code(status)
+    .header("content-type", "application/json; charset=utf-8")
+    .send(JSON.stringify(body));
 }
 
 function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
@@ -73,7 +77,12 @@ function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
  * Carries out a fault; returns true when the reply has been dealt with. `real` is the reply the gateway
  * would have sent (after-phase faults only); an oversized body pads it.
  */
-async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply, real?: { status: number; body: unknown }): Promise<boolean> {
+async function applyFault(
+  fault: Fault,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  real?: { status: number; body: unknown },
+): Promise<boolean> {
   const pending = pendingOf.get(req);
   if (pending) pending.record.fault = fault.kind;
   switch (fault.kind) {
@@ -149,7 +158,8 @@ function parseQuery(def: RouteDef, search: string): Map<string, string> {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function parseBody(def: RouteDef, req: FastifyRequest): JsonObject {
-  const hasBody = req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
+  const hasBody =
+    req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
   if (def.method === "GET") {
     if (hasBody) throw invalidRequest();
     return Object.create(null) as JsonObject;
@@ -167,7 +177,13 @@ function parseBody(def: RouteDef, req: FastifyRequest): JsonObject {
   return value;
 }
 
-async function handleApi(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, route: string, search: string): Promise<void> {
+async function handleApi(
+  opts: AppOptions,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  route: string,
+  search: string,
+): Promise<void> {
   reply.header("cache-control", "no-store").header("x-content-type-options", "nosniff");
   const before = opts.faults.take(req.method, route, "before");
   if (before && (await applyFault(before, req, reply))) return;
@@ -176,13 +192,21 @@ async function handleApi(opts: AppOptions, req: FastifyRequest, reply: FastifyRe
     const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
     if (!def) throw new GatewayError(404, "not_found");
     if (req.method !== def.method) throw invalidRequest();
-    const caller = def.signedIn ? authenticate(opts.ctx, req.headers.authorization) : { accountId: "", sessionId: "" };
+    const caller = def.signedIn
+      ? authenticate(opts.ctx, req.headers.authorization)
+      : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
     result = await def.handle({ body, query, caller }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
-      if (!(await applyAfter(opts, req, reply, route, { status: e.status, body: { error: e.code, ...e.extra } }))) sendError(reply, e);
+      if (
+        !(await applyAfter(opts, req, reply, route, {
+          status: e.status,
+          body: { error: e.code, ...e.extra },
+        }))
+      )
+        sendError(reply, e);
       return;
     }
     if (e instanceof FormatError) {
@@ -208,7 +232,12 @@ async function applyAfter(
   return after !== undefined && (await applyFault(after, req, reply, real));
 }
 
-async function handleStatic(opts: AppOptions, req: FastifyRequest, reply: FastifyReply, path: string): Promise<void> {
+async function handleStatic(
+  opts: AppOptions,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+): Promise<void> {
   if (opts.staticDir === undefined || (req.method !== "GET" && req.method !== "HEAD")) {
     reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found");
     return;
@@ -244,7 +273,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (path.startsWith(API_PREFIX)) {
       const route = path.slice(API_PREFIX.length);
       const pending: Pending = {
-        record: { at: new Date(opts.ctx.clock.nowMs()).toISOString(), method: req.method, route, path: redactedPath(route, search) },
+        record: {
+          at: new Date(opts.ctx.clock.nowMs()).toISOString(),
+          method: req.method,
+          route,
+          path: redactedPath(route, search),
+        },
         started: performance.now(),
       };
       pendingOf.set(req, pending);
@@ -259,7 +293,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
     // Only framework failures land here (unreadable or oversized request bodies).
     if (error.statusCode === 413) return sendJson(reply, 413, { error: "payload_too_large" });
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return sendError(reply, invalidRequest());
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
+      return sendError(reply, invalidRequest());
     opts.onInternalError(error);
     return sendJson(reply, 500, { error: "internal_error" });
   });
@@ -269,7 +304,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     url: "/*",
     handler: async (req, reply) => {
       const { path, search } = splitUrl(req.url);
-      if (path.startsWith(API_PREFIX)) await handleApi(opts, req, reply, path.slice(API_PREFIX.length), search);
+      if (path.startsWith(API_PREFIX))
+        await handleApi(opts, req, reply, path.slice(API_PREFIX.length), search);
       else await handleStatic(opts, req, reply, path);
       return reply;
     },

@@ -55,12 +55,16 @@ export function leaseById(db: Db, id: string): LeaseRow | undefined {
 }
 
 export function leaseByRequestKey(db: Db, accountId: string, requestKey: string): LeaseRow | undefined {
-  return db.prepare("SELECT * FROM leases WHERE account_id = ? AND request_key = ?").get(accountId, requestKey) as LeaseRow | undefined;
+  return db
+    .prepare("SELECT * FROM leases WHERE account_id = ? AND request_key = ?")
+    .get(accountId, requestKey) as LeaseRow | undefined;
 }
 
 /** A lease of the device that is not closed yet, if any (a device holds at most one). */
 export function openLeaseOfDevice(db: Db, deviceId: string, now: number): LeaseRow | undefined {
-  const rows = db.prepare("SELECT * FROM leases WHERE device_id = ? ORDER BY reserved_at").all(deviceId) as LeaseRow[];
+  const rows = db
+    .prepare("SELECT * FROM leases WHERE device_id = ? ORDER BY reserved_at")
+    .all(deviceId) as LeaseRow[];
   return rows.find((r) => leaseState(r, now) !== "closed");
 }
 
@@ -74,7 +78,13 @@ export interface NewLease {
   transport: string;
 }
 
-export function insertLease(db: Db, identity: ServerIdentity, timing: LeaseTiming, now: number, lease: NewLease): LeaseRow {
+export function insertLease(
+  db: Db,
+  identity: ServerIdentity,
+  timing: LeaseTiming,
+  now: number,
+  lease: NewLease,
+): LeaseRow {
   const id = newUuid4();
   const activateAt = now + timing.activateAfterMs;
   db.prepare(
@@ -100,18 +110,20 @@ export function insertLease(db: Db, identity: ServerIdentity, timing: LeaseTimin
 /** Extends an active lease to `now` plus the lease length (never shortens it). */
 export function renewLease(db: Db, row: LeaseRow, timing: LeaseTiming, now: number): void {
   if (leaseState(row, now) !== "active") return;
-  db.prepare("UPDATE leases SET expires_at = MAX(expires_at, ?), renew_count = renew_count + 1, last_renewed_at = ? WHERE id = ?").run(
-    now + timing.leaseLengthMs,
-    now,
-    row.id,
-  );
+  db.prepare(
+    "UPDATE leases SET expires_at = MAX(expires_at, ?), renew_count = renew_count + 1, last_renewed_at = ? WHERE id = ?",
+  ).run(now + timing.leaseLengthMs, now, row.id);
 }
 
 /** Starts the release of a reserved or active lease; it closes `closeAfterMs` later. */
 export function revokeLease(db: Db, row: LeaseRow, timing: LeaseTiming, now: number): void {
   const state = leaseState(row, now);
   if (state !== "reserved" && state !== "active") return;
-  db.prepare("UPDATE leases SET revoke_requested_at = ?, close_at = ? WHERE id = ?").run(now, now + timing.closeAfterMs, row.id);
+  db.prepare("UPDATE leases SET revoke_requested_at = ?, close_at = ? WHERE id = ?").run(
+    now,
+    now + timing.closeAfterMs,
+    row.id,
+  );
 }
 
 /** Ends a lease at once, whatever its state. */

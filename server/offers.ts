@@ -17,14 +17,24 @@ export const WIREGUARD_TRANSPORTS = ["wireguard", "amneziawg_3_1"] as const;
 
 /** The IKEv2 settings an account's engine needs besides the password. */
 export function ikev2Configuration(identity: ServerIdentity, username: string): Record<string, unknown> {
-  return { server: identity.serverHost, remote_id: identity.serverHost, username, authentication: "eap_mschapv2" };
+  return {
+    server: identity.serverHost,
+    remote_id: identity.serverHost,
+    username,
+    authentication: "eap_mschapv2",
+  };
 }
 
 /** Every protocol offered; leased protocols get their server settings with each lease. */
 export function defaultOffers(identity: ServerIdentity, username: string): ProtocolOffer[] {
   return [
     { id: "ikev2", enabled: true, configuration: ikev2Configuration(identity, username) },
-    { id: "wireguard", enabled: true, configuration: null, wireguard_transports: ["wireguard", "amneziawg_3_1"] },
+    {
+      id: "wireguard",
+      enabled: true,
+      configuration: null,
+      wireguard_transports: ["wireguard", "amneziawg_3_1"],
+    },
     { id: "shadowsocks", enabled: true, configuration: null },
     { id: "vless_reality", enabled: true, configuration: null },
     { id: "hysteria2", enabled: true, configuration: null },
@@ -39,18 +49,27 @@ interface OfferRow {
 }
 
 /** The account's offers: the seeded ones when any were seeded, else the defaults. */
-export function offersFor(db: Db, identity: ServerIdentity, accountId: string, username: string): ProtocolOffer[] {
+export function offersFor(
+  db: Db,
+  identity: ServerIdentity,
+  accountId: string,
+  username: string,
+): ProtocolOffer[] {
   const rows = db
-    .prepare("SELECT protocol, enabled, configuration, wireguard_transports FROM protocol_offers WHERE account_id = ? ORDER BY position")
+    .prepare(
+      "SELECT protocol, enabled, configuration, wireguard_transports FROM protocol_offers WHERE account_id = ? ORDER BY position",
+    )
     .all(accountId) as OfferRow[];
   if (rows.length === 0) return defaultOffers(identity, username);
   return rows.map((r) => {
     const offer: ProtocolOffer = {
       id: r.protocol,
       enabled: r.enabled === 1,
-      configuration: r.configuration === null ? null : (JSON.parse(r.configuration) as Record<string, unknown>),
+      configuration:
+        r.configuration === null ? null : (JSON.parse(r.configuration) as Record<string, unknown>),
     };
-    if (r.wireguard_transports !== null) offer.wireguard_transports = JSON.parse(r.wireguard_transports) as string[];
+    if (r.wireguard_transports !== null)
+      offer.wireguard_transports = JSON.parse(r.wireguard_transports) as string[];
     return offer;
   });
 }
@@ -115,7 +134,12 @@ export function leaseConfiguration(
         endpoint: `${host}:${amnezia ? 51821 : 51820}`,
         server_public_key: identity.wireguardPublicKey,
       };
-      if (amnezia) config.transport = { type: "amneziawg", version: "3.1", parameters: { ...identity.amneziaParameters } };
+      if (amnezia)
+        config.transport = {
+          type: "amneziawg",
+          version: "3.1",
+          parameters: { ...identity.amneziaParameters },
+        };
       return config;
     }
     case "shadowsocks":

@@ -1,4 +1,12 @@
-import { GatewayError, expectMembers, invalidRequest, text, type Caller, type RouteContext, type RouteTable } from "./api";
+import {
+  GatewayError,
+  expectMembers,
+  invalidRequest,
+  text,
+  type Caller,
+  type RouteContext,
+  type RouteTable,
+} from "./api";
 import type { Db } from "./database";
 import { UNUSABLE_PASSWORD_HASH, digest, newToken, newUuid4, verifyPassword } from "./secrets";
 
@@ -28,7 +36,9 @@ function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unkno
   ctx.db
     .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
     .run(digest(accessToken), sessionId, now + ctx.settings.accessTokenTtlMs);
-  ctx.db.prepare("INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)").run(digest(refreshToken), sessionId, now);
+  ctx.db
+    .prepare("INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)")
+    .run(digest(refreshToken), sessionId, now);
   return {
     access_token: accessToken,
     refresh_token: refreshToken,
@@ -112,8 +122,11 @@ export const authRoutes: RouteTable = {
             `SELECT r.session_id AS session_id, r.issued_at AS issued_at, r.used_at AS used_at, s.revoked_at AS revoked_at
                FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
           )
-          .get(digest(token)) as { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null } | undefined;
-        if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now) return invalidRefreshToken();
+          .get(digest(token)) as
+          | { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null }
+          | undefined;
+        if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now)
+          return invalidRefreshToken();
         if (row.used_at !== null) {
           // A rotated-away token came back: whoever holds the session's tokens is not the only holder.
           revokeSession(ctx.db, row.session_id, now);
@@ -134,9 +147,9 @@ export const authRoutes: RouteTable = {
     handle(call, ctx) {
       const body = expectMembers(call.body, ["refresh_token"]);
       const token = text(body, "refresh_token", 2048);
-      const row = ctx.db.prepare("SELECT session_id FROM refresh_tokens WHERE token_hash = ?").get(digest(token)) as
-        | { session_id: string }
-        | undefined;
+      const row = ctx.db
+        .prepare("SELECT session_id FROM refresh_tokens WHERE token_hash = ?")
+        .get(digest(token)) as { session_id: string } | undefined;
       // An unknown or already revoked token is success too: the caller's aim, a dead token, holds.
       if (row) revokeSession(ctx.db, row.session_id, ctx.clock.nowMs());
       return {};

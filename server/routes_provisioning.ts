@@ -1,7 +1,24 @@
 import { isString, isUuid4, type JsonObject } from "../src/gateway/json";
 import { isCanonicalKey } from "../src/platform/base64";
-import { GatewayError, expectMembers, invalidRequest, iso, text, type Caller, type RouteContext, type RouteTable } from "./api";
-import { insertLease, leaseById, leaseByRequestKey, leaseView, openLeaseOfDevice, renewLease, revokeLease } from "./leases";
+import {
+  GatewayError,
+  expectMembers,
+  invalidRequest,
+  iso,
+  text,
+  type Caller,
+  type RouteContext,
+  type RouteTable,
+} from "./api";
+import {
+  insertLease,
+  leaseById,
+  leaseByRequestKey,
+  leaseView,
+  openLeaseOfDevice,
+  renewLease,
+  revokeLease,
+} from "./leases";
 import { LEASE_PROTOCOL_IDS, allowedTransports, offersFor, type LeaseProtocolId } from "./offers";
 import { digest } from "./secrets";
 import { randomBytes } from "node:crypto";
@@ -26,9 +43,9 @@ export interface DeviceRow {
 }
 
 function account(ctx: RouteContext, caller: Caller): AccountRow {
-  const row = ctx.db.prepare("SELECT id, username, connection_limit FROM accounts WHERE id = ?").get(caller.accountId) as
-    | AccountRow
-    | undefined;
+  const row = ctx.db
+    .prepare("SELECT id, username, connection_limit FROM accounts WHERE id = ?")
+    .get(caller.accountId) as AccountRow | undefined;
   if (!row) throw new GatewayError(401, "unauthorized");
   return row;
 }
@@ -48,7 +65,13 @@ function uuidMember(body: JsonObject, key: string): string {
 }
 
 export function deviceView(d: DeviceRow): Record<string, unknown> {
-  return { account_id: d.account_id, device_id: d.id, platform: d.platform, public_key: d.public_key, state: d.state };
+  return {
+    account_id: d.account_id,
+    device_id: d.id,
+    platform: d.platform,
+    public_key: d.public_key,
+    state: d.state,
+  };
 }
 
 /** Client keys the device made for the lease protocols: a UUID, or canonical Base64 of 16 or 32 bytes. */
@@ -82,7 +105,11 @@ export const provisioningRoutes: RouteTable = {
         access: { connection_limit: acct.connection_limit },
         server_time: iso(ctx.clock.nowMs()),
         protocols: offers.map((o) => {
-          const entry: Record<string, unknown> = { id: o.id, enabled: o.enabled, configuration: o.configuration };
+          const entry: Record<string, unknown> = {
+            id: o.id,
+            enabled: o.enabled,
+            configuration: o.configuration,
+          };
           if (o.wireguard_transports !== undefined) entry.wireguard_transports = o.wireguard_transports;
           return entry;
         }),
@@ -96,10 +123,13 @@ export const provisioningRoutes: RouteTable = {
     handle(call, ctx) {
       expectMembers(call.body, []);
       const acct = account(ctx, call.caller);
-      const row = ctx.db.prepare("SELECT password FROM ikev2_passwords WHERE account_id = ?").get(acct.id) as { password: string } | undefined;
+      const row = ctx.db.prepare("SELECT password FROM ikev2_passwords WHERE account_id = ?").get(acct.id) as
+        { password: string } | undefined;
       if (row) return { vpn_password: row.password };
       const password = newVpnPassword();
-      ctx.db.prepare("INSERT INTO ikev2_passwords (account_id, password, created_at) VALUES (?, ?, ?)").run(acct.id, password, ctx.clock.nowMs());
+      ctx.db
+        .prepare("INSERT INTO ikev2_passwords (account_id, password, created_at) VALUES (?, ?, ?)")
+        .run(acct.id, password, ctx.clock.nowMs());
       return { vpn_password: password };
     },
   },
@@ -114,7 +144,9 @@ export const provisioningRoutes: RouteTable = {
       if (cursor !== undefined && !isUuid4(cursor)) throw invalidRequest();
       const size = ctx.settings.devicePageSize;
       const rows = ctx.db
-        .prepare("SELECT * FROM devices WHERE account_id = ? AND state = 'registered' AND id > ? ORDER BY id LIMIT ?")
+        .prepare(
+          "SELECT * FROM devices WHERE account_id = ? AND state = 'registered' AND id > ? ORDER BY id LIMIT ?",
+        )
         .all(acct.id, cursor ?? "", size + 1) as DeviceRow[];
       const page = rows.slice(0, size);
       return {
@@ -138,14 +170,18 @@ export const provisioningRoutes: RouteTable = {
       if (!DEVICE_PLATFORMS.includes(platform) || !isCanonicalKey(publicKey, 32)) throw invalidRequest();
       const now = ctx.clock.nowMs();
       const outcome = ctx.db.transaction((): DeviceRow | GatewayError => {
-        const existing = ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(deviceId) as DeviceRow | undefined;
+        const existing = ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(deviceId) as
+          DeviceRow | undefined;
         if (existing) {
           if (existing.account_id !== accountId) return new GatewayError(409, "device_conflict");
           if (existing.state === "revoked") return new GatewayError(403, "device_revoked");
-          if (existing.public_key !== publicKey || existing.platform !== platform) return new GatewayError(409, "device_conflict");
+          if (existing.public_key !== publicKey || existing.platform !== platform)
+            return new GatewayError(409, "device_conflict");
           return existing;
         }
-        const next = ctx.db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as { n: number };
+        const next = ctx.db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as {
+          n: number;
+        };
         ctx.db
           .prepare(
             "INSERT INTO devices (id, account_id, platform, public_key, state, address_index, registered_at) VALUES (?, ?, ?, ?, 'registered', ?, ?)",
@@ -162,12 +198,17 @@ export const provisioningRoutes: RouteTable = {
     method: "POST",
     signedIn: true,
     handle(call, ctx) {
-      const body = expectMembers(call.body, ["account_id", "device_id", "protocol", "request_key"], ["client_key", "wireguard_transport"]);
+      const body = expectMembers(
+        call.body,
+        ["account_id", "device_id", "protocol", "request_key"],
+        ["client_key", "wireguard_transport"],
+      );
       const accountId = ownAccountId(body, call.caller);
       const deviceId = uuidMember(body, "device_id");
       const requestKey = uuidMember(body, "request_key");
       const protocolText = body.protocol;
-      if (!isString(protocolText) || !(LEASE_PROTOCOL_IDS as readonly string[]).includes(protocolText)) throw invalidRequest();
+      if (!isString(protocolText) || !(LEASE_PROTOCOL_IDS as readonly string[]).includes(protocolText))
+        throw invalidRequest();
       const protocol = protocolText as LeaseProtocolId;
       // The client key travels exactly for the client-key protocols; the transport only when it is not plain.
       let clientKey: string | null = null;
@@ -195,11 +236,14 @@ export const provisioningRoutes: RouteTable = {
             repeat.client_key_hash === (clientKey === null ? null : digest(clientKey));
           return same ? leaseView(repeat, now) : new GatewayError(409, "request_conflict");
         }
-        const device = ctx.db.prepare("SELECT * FROM devices WHERE id = ? AND account_id = ?").get(deviceId, accountId) as DeviceRow | undefined;
+        const device = ctx.db
+          .prepare("SELECT * FROM devices WHERE id = ? AND account_id = ?")
+          .get(deviceId, accountId) as DeviceRow | undefined;
         if (!device) return new GatewayError(404, "device_not_found");
         if (device.state === "revoked") return new GatewayError(403, "device_revoked");
         const offers = offersFor(ctx.db, ctx.identity, acct.id, acct.username);
-        if (!allowedTransports(offers, protocol).includes(transport)) return new GatewayError(403, "protocol_unavailable");
+        if (!allowedTransports(offers, protocol).includes(transport))
+          return new GatewayError(403, "protocol_unavailable");
         if (openLeaseOfDevice(ctx.db, deviceId, now)) return new GatewayError(409, "device_release_pending");
         const row = insertLease(ctx.db, ctx.identity, ctx.settings.leaseTiming, now, {
           accountId,
@@ -251,7 +295,12 @@ export const provisioningRoutes: RouteTable = {
  * Renew extends an active lease and answers any other one as it stands; revoke starts the release of
  * a reserved or active lease and answers a releasing or closed one as it stands.
  */
-function leaseAction(bodyIn: JsonObject, caller: Caller, ctx: RouteContext, action: "renew" | "revoke"): Record<string, unknown> {
+function leaseAction(
+  bodyIn: JsonObject,
+  caller: Caller,
+  ctx: RouteContext,
+  action: "renew" | "revoke",
+): Record<string, unknown> {
   const body = expectMembers(bodyIn, ["account_id", "lease_id"]);
   const accountId = ownAccountId(body, caller);
   const leaseId = uuidMember(body, "lease_id");
@@ -262,4 +311,3 @@ function leaseAction(bodyIn: JsonObject, caller: Caller, ctx: RouteContext, acti
   else revokeLease(ctx.db, row, ctx.settings.leaseTiming, now);
   return leaseView(leaseById(ctx.db, leaseId)!, now);
 }
-

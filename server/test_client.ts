@@ -19,7 +19,11 @@ export class GatewayTestClient {
     this.agent = new Agent({ connect: { ca } });
   }
 
-  async call(method: string, route: string, options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {}): Promise<Reply> {
+  async call(
+    method: string,
+    route: string,
+    options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let body: string | undefined;
@@ -27,7 +31,12 @@ export class GatewayTestClient {
       headers["content-type"] = options.contentType ?? "application/json; charset=utf-8";
       body = options.rawBody ?? JSON.stringify(options.body);
     }
-    const res = await request(`${this.origin}/api/v1/users/${route}`, { method: method as "GET", headers, body, dispatcher: this.agent });
+    const res = await request(`${this.origin}/api/v1/users/${route}`, {
+      method: method as "GET",
+      headers,
+      body,
+      dispatcher: this.agent,
+    });
     const text = await res.body.text();
     let json: Record<string, unknown> | undefined;
     try {
@@ -42,7 +51,11 @@ export class GatewayTestClient {
   async fetchPath(path: string): Promise<{ status: number; contentType: string | undefined; text: string }> {
     const res = await request(this.origin + path, { dispatcher: this.agent });
     const type = res.headers["content-type"];
-    return { status: res.statusCode, contentType: Array.isArray(type) ? type[0] : type, text: await res.body.text() };
+    return {
+      status: res.statusCode,
+      contentType: Array.isArray(type) ? type[0] : type,
+      text: await res.body.text(),
+    };
   }
 
   get(route: string, token?: string): Promise<Reply> {
@@ -55,7 +68,12 @@ export class GatewayTestClient {
 
   /** Signs in and returns the token pair. */
   async login(username: string, password: string): Promise<{ access: string; refresh: string }> {
-    const r = await this.post("login", { username, password, device_platform: "android", device_label: "KAVO android" });
+    const r = await this.post("login", {
+      username,
+      password,
+      device_platform: "android",
+      device_label: "KAVO android",
+    });
     if (r.status !== 200 || !r.json) throw new Error(`login failed: ${r.status}`);
     return { access: String(r.json.access_token), refresh: String(r.json.refresh_token) };
   }

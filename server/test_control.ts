@@ -110,11 +110,17 @@ export interface GatewayInspection {
   devices(username?: string): DeviceInfo[];
   /** The account's protocol offers as "client-config" sends them (the defaults unless seeded). */
   offers(username: string): ProtocolOffer[];
-  leases(filter?: { username?: string; deviceId?: string; protocol?: LeaseProtocolId; state?: LeaseState }): LeaseInfo[];
+  leases(filter?: {
+    username?: string;
+    deviceId?: string;
+    protocol?: LeaseProtocolId;
+    state?: LeaseState;
+  }): LeaseInfo[];
 }
 
 function accountId(ctx: RouteContext, username: string): string {
-  const row = ctx.db.prepare("SELECT id FROM accounts WHERE username = ?").get(username) as { id: string } | undefined;
+  const row = ctx.db.prepare("SELECT id FROM accounts WHERE username = ?").get(username) as
+    { id: string } | undefined;
   if (!row) throw new Error(`no account "${username}"`);
   return row.id;
 }
@@ -124,18 +130,19 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
   return {
     async account(a) {
       const hash = await hashPassword(a.password);
-      const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as { id: string } | undefined;
+      const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
+        { id: string } | undefined;
       const id = existing?.id ?? newUuid4();
       if (existing) {
-        db.prepare("UPDATE accounts SET password_hash = ?, connection_limit = ? WHERE id = ?").run(hash, a.connectionLimit ?? 5, id);
-      } else {
-        db.prepare("INSERT INTO accounts (id, username, password_hash, connection_limit, created_at) VALUES (?, ?, ?, ?, ?)").run(
-          id,
-          a.username,
+        db.prepare("UPDATE accounts SET password_hash = ?, connection_limit = ? WHERE id = ?").run(
           hash,
           a.connectionLimit ?? 5,
-          ctx.clock.nowMs(),
+          id,
         );
+      } else {
+        db.prepare(
+          "INSERT INTO accounts (id, username, password_hash, connection_limit, created_at) VALUES (?, ?, ?, ?, ?)",
+        ).run(id, a.username, hash, a.connectionLimit ?? 5, ctx.clock.nowMs());
       }
       if (a.offers) storeOffers(db, id, a.offers);
       return { accountId: id };
@@ -146,8 +153,12 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
     deletionPending(username, cancelBeforeMs) {
       const id = accountId(ctx, username);
       const now = ctx.clock.nowMs();
-      db.prepare("UPDATE accounts SET deletion_cancel_before = ? WHERE id = ?").run(cancelBeforeMs ?? now + 30 * 24 * 3600 * 1000, id);
-      for (const s of db.prepare("SELECT id FROM sessions WHERE account_id = ?").all(id) as { id: string }[]) revokeSession(db, s.id, now);
+      db.prepare("UPDATE accounts SET deletion_cancel_before = ? WHERE id = ?").run(
+        cancelBeforeMs ?? now + 30 * 24 * 3600 * 1000,
+        id,
+      );
+      for (const s of db.prepare("SELECT id FROM sessions WHERE account_id = ?").all(id) as { id: string }[])
+        revokeSession(db, s.id, now);
     },
     vpnPassword(username, password) {
       const id = accountId(ctx, username);
@@ -158,16 +169,30 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
     device(username, d) {
       const id = accountId(ctx, username);
       const deviceId = d.deviceId ?? newUuid4();
-      if (!isUuid4(deviceId) || !isCanonicalKey(d.publicKey, 32)) throw new Error("device id or public key malformed");
-      const next = db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as { n: number };
+      if (!isUuid4(deviceId) || !isCanonicalKey(d.publicKey, 32))
+        throw new Error("device id or public key malformed");
+      const next = db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as {
+        n: number;
+      };
       db.prepare(
         "INSERT INTO devices (id, account_id, platform, public_key, state, address_index, registered_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-      ).run(deviceId, id, d.platform ?? "android", d.publicKey, d.state ?? "registered", next.n, ctx.clock.nowMs(), d.state === "revoked" ? ctx.clock.nowMs() : null);
+      ).run(
+        deviceId,
+        id,
+        d.platform ?? "android",
+        d.publicKey,
+        d.state ?? "registered",
+        next.n,
+        ctx.clock.nowMs(),
+        d.state === "revoked" ? ctx.clock.nowMs() : null,
+      );
       return { deviceId };
     },
     lease(username, l) {
       const id = accountId(ctx, username);
-      const device = db.prepare("SELECT * FROM devices WHERE id = ? AND account_id = ?").get(l.deviceId, id) as DeviceRow | undefined;
+      const device = db
+        .prepare("SELECT * FROM devices WHERE id = ? AND account_id = ?")
+        .get(l.deviceId, id) as DeviceRow | undefined;
       if (!device) throw new Error("no such device for the account");
       const requestKey = l.requestKey ?? newUuid4();
       const row = insertLease(db, ctx.identity, ctx.settings.leaseTiming, ctx.clock.nowMs(), {
@@ -190,8 +215,13 @@ export function createControl(ctx: RouteContext): GatewayControl {
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
-        db.prepare("UPDATE devices SET state = 'revoked', revoked_at = ? WHERE id = ? AND state = 'registered'").run(now, deviceId);
-        for (const l of db.prepare("SELECT id FROM leases WHERE device_id = ?").all(deviceId) as { id: string }[]) closeLeaseNow(db, l.id, now);
+        db.prepare(
+          "UPDATE devices SET state = 'revoked', revoked_at = ? WHERE id = ? AND state = 'registered'",
+        ).run(now, deviceId);
+        for (const l of db.prepare("SELECT id FROM leases WHERE device_id = ?").all(deviceId) as {
+          id: string;
+        }[])
+          closeLeaseNow(db, l.id, now);
       })();
     },
     closeLease(leaseId) {
@@ -199,7 +229,8 @@ export function createControl(ctx: RouteContext): GatewayControl {
     },
     expireAccessTokens(username) {
       const now = ctx.clock.nowMs();
-      if (username === undefined) db.prepare("UPDATE access_tokens SET expires_at = MIN(expires_at, ?)").run(now);
+      if (username === undefined)
+        db.prepare("UPDATE access_tokens SET expires_at = MIN(expires_at, ?)").run(now);
       else
         db.prepare(
           "UPDATE access_tokens SET expires_at = MIN(expires_at, ?) WHERE session_id IN (SELECT id FROM sessions WHERE account_id = ?)",
@@ -208,7 +239,8 @@ export function createControl(ctx: RouteContext): GatewayControl {
     revokeSessions(username) {
       const id = accountId(ctx, username);
       const now = ctx.clock.nowMs();
-      for (const s of db.prepare("SELECT id FROM sessions WHERE account_id = ?").all(id) as { id: string }[]) revokeSession(db, s.id, now);
+      for (const s of db.prepare("SELECT id FROM sessions WHERE account_id = ?").all(id) as { id: string }[])
+        revokeSession(db, s.id, now);
     },
     setLeaseTiming(timing) {
       settings.leaseTiming = { ...settings.leaseTiming, ...timing };
@@ -217,7 +249,8 @@ export function createControl(ctx: RouteContext): GatewayControl {
       settings.accessTokenTtlMs = ms;
     },
     setDevicePageSize(size) {
-      if (!Number.isSafeInteger(size) || size < 1) throw new RangeError("page size must be a positive integer");
+      if (!Number.isSafeInteger(size) || size < 1)
+        throw new RangeError("page size must be a positive integer");
       settings.devicePageSize = size;
     },
   };
@@ -227,19 +260,32 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
   const { db } = ctx;
   return {
     requests(filter = {}) {
-      return records.filter((r) => (filter.route === undefined || r.route === filter.route) && (filter.method === undefined || r.method === filter.method));
+      return records.filter(
+        (r) =>
+          (filter.route === undefined || r.route === filter.route) &&
+          (filter.method === undefined || r.method === filter.method),
+      );
     },
     clearRequests() {
       records.length = 0;
     },
     accounts() {
-      const rows = db.prepare("SELECT id, username, connection_limit, deletion_cancel_before FROM accounts ORDER BY username").all() as {
+      const rows = db
+        .prepare(
+          "SELECT id, username, connection_limit, deletion_cancel_before FROM accounts ORDER BY username",
+        )
+        .all() as {
         id: string;
         username: string;
         connection_limit: number;
         deletion_cancel_before: number | null;
       }[];
-      return rows.map((r) => ({ accountId: r.id, username: r.username, connectionLimit: r.connection_limit, deletionPending: r.deletion_cancel_before !== null }));
+      return rows.map((r) => ({
+        accountId: r.id,
+        username: r.username,
+        connectionLimit: r.connection_limit,
+        deletionPending: r.deletion_cancel_before !== null,
+      }));
     },
     sessions(username) {
       const rows = db
@@ -274,7 +320,13 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
           "SELECT d.*, a.username FROM devices d JOIN accounts a ON a.id = d.account_id WHERE (? IS NULL OR a.username = ?) ORDER BY d.id",
         )
         .all(username ?? null, username ?? null) as (DeviceRow & { username: string })[];
-      return rows.map((r) => ({ deviceId: r.id, username: r.username, platform: r.platform, publicKey: r.public_key, state: r.state }));
+      return rows.map((r) => ({
+        deviceId: r.id,
+        username: r.username,
+        platform: r.platform,
+        publicKey: r.public_key,
+        state: r.state,
+      }));
     },
     offers(username) {
       return offersFor(db, ctx.identity, accountId(ctx, username), username);
@@ -282,7 +334,9 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
     leases(filter = {}) {
       const now = ctx.clock.nowMs();
       const rows = db
-        .prepare("SELECT l.*, a.username FROM leases l JOIN accounts a ON a.id = l.account_id ORDER BY l.reserved_at, l.id")
+        .prepare(
+          "SELECT l.*, a.username FROM leases l JOIN accounts a ON a.id = l.account_id ORDER BY l.reserved_at, l.id",
+        )
         .all() as (LeaseRow & { username: string })[];
       return rows
         .map((r) => ({

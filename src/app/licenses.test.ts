@@ -10,7 +10,10 @@ describe("licence notices", () => {
     expect(load).not.toHaveBeenCalled();
     const it = registry.entries();
     const first = await it.next();
-    expect(first.value).toEqual({ packages: ["WireGuard Android tunnel"], text: "text of assets/licenses/wireguard-android.txt" });
+    expect(first.value).toEqual({
+      packages: ["WireGuard Android tunnel"],
+      text: "text of assets/licenses/wireguard-android.txt",
+    });
     expect(load).toHaveBeenCalledTimes(1);
     const rest = [];
     for await (const e of it) rest.push(e.packages[0]);

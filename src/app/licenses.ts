@@ -6,7 +6,10 @@ export const LICENSE_NOTICES: ReadonlyArray<{ packageName: string; asset: string
   { packageName: "WireGuard Go", asset: "assets/licenses/wireguard-go.txt" },
   { packageName: "AmneziaWG Android", asset: "assets/licenses/amneziawg-android.txt" },
   { packageName: "AmneziaWG Go", asset: "assets/licenses/amneziawg-go.txt" },
-  { packageName: "KAVO Apple networking backend and linked modules", asset: "assets/licenses/amneziawg-notices.txt" },
+  {
+    packageName: "KAVO Apple networking backend and linked modules",
+    asset: "assets/licenses/amneziawg-notices.txt",
+  },
   { packageName: "Xray proxy core and linked modules", asset: "assets/licenses/proxycore-notices.txt" },
   { packageName: "KAVO Android / strongSwan / OpenSSL", asset: "assets/licenses/strongswan-notices.txt" },
   { packageName: "WireGuard Apple Kit", asset: "assets/licenses/wireguard-apple.txt" },
@@ -27,10 +30,13 @@ export function registerLicenseNotices(registry: LicenseRegistry, loadAsset: Ass
 }
 
 /** The bundle's assets: each text is its own chunk, fetched on first use. */
-const bundled = import.meta.glob<string>(["../../assets/licenses/*.txt", "../../assets/routing/*.SOURCE.txt"], {
-  query: "?raw",
-  import: "default",
-});
+const bundled = import.meta.glob<string>(
+  ["../../assets/licenses/*.txt", "../../assets/routing/*.SOURCE.txt"],
+  {
+    query: "?raw",
+    import: "default",
+  },
+);
 
 export const bundleAssetLoader: AssetLoader = async (path) => {
   const load = bundled[`../../${path}`];

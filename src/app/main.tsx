@@ -78,17 +78,28 @@ function main(): void {
   );
   const leases = lazyService(
     async () =>
-      new (await import("../provisioning/client_leases")).ClientLeases(api, read, writeOrDelete, Promise.resolve(), {
-        origin,
-        clock: systemClock,
-      }),
+      new (await import("../provisioning/client_leases")).ClientLeases(
+        api,
+        read,
+        writeOrDelete,
+        Promise.resolve(),
+        {
+          origin,
+          clock: systemClock,
+        },
+      ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
   // 12. The routing store.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // 13. The erase operation handed to the main screen.
   const erase = (accountId: string) =>
-    eraseAccountKeys(accountId, (key) => store.delete(key), origin, async () => (await store.readAll()).keys());
+    eraseAccountKeys(
+      accountId,
+      (key) => store.delete(key),
+      origin,
+      async () => (await store.readAll()).keys(),
+    );
   void sessionPresent;
   // 14. The user interface.
   const pages = new Navigator();

@@ -6,7 +6,8 @@ import { VpnRoutingStore } from "../routing/vpn_routing";
 import { authorityKeys, originAuthority } from "./storage_keys";
 
 const noStore = { read: async () => null, write: async () => {} };
-const routingKey = (origin: string, account: string) => new VpnRoutingStore(origin, noStore.read, noStore.write).key(account);
+const routingKey = (origin: string, account: string) =>
+  new VpnRoutingStore(origin, noStore.read, noStore.write).key(account);
 
 const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -22,14 +23,18 @@ describe("key namespaces", () => {
 
   it("encodes the origin as written, so a trailing slash gives other account keys", () => {
     expect(encodedOrigin("https://gw.example")).toBe("https%3A%2F%2Fgw.example");
-    expect(routingKey("https://gw.example", ACCOUNT)).toBe(`kavo.routing.https%3A%2F%2Fgw.example.${ACCOUNT}`);
+    expect(routingKey("https://gw.example", ACCOUNT)).toBe(
+      `kavo.routing.https%3A%2F%2Fgw.example.${ACCOUNT}`,
+    );
     expect(routingKey("https://gw.example/", ACCOUNT)).not.toBe(routingKey("https://gw.example", ACCOUNT));
     expect(encodedOrigin("https://a-b_c.d!~*'()")).toBe("https%3A%2F%2Fa-b_c.d!~*'()");
   });
 
   it("two origins never share a key", () => {
     expect(routingKey("https://one.example", ACCOUNT)).not.toBe(routingKey("https://two.example", ACCOUNT));
-    expect(Object.values(authorityKeys("https://one.example"))).not.toContain(authorityKeys("https://two.example").session);
+    expect(Object.values(authorityKeys("https://one.example"))).not.toContain(
+      authorityKeys("https://two.example").session,
+    );
   });
 });
 
@@ -43,7 +48,11 @@ describe("prior use", () => {
     ["a foreign key is no trace", false, ["other.app.key"], null, false],
     ["installed as an update", false, [], true, true],
   ])("%s", async (_n, sessionPresent, keys, update, expected) => {
-    const answer = await priorUse({ sessionPresent: () => sessionPresent, listKeys: async () => keys, appChannel: channel(update) });
+    const answer = await priorUse({
+      sessionPresent: () => sessionPresent,
+      listKeys: async () => keys,
+      appChannel: channel(update),
+    });
     expect(answer).toBe(expected);
   });
 });

@@ -1,4 +1,3 @@
-
 /**
  * The secure-store keys formed from the origin's authority (one key each per origin). The per-account
  * namespaces ("kavo.wireguard.", "kavo.lease.", "kavo.routing.") are formed by their stores from the

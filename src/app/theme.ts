@@ -28,7 +28,12 @@ export function buildAppTheme(scheme: AppScheme = APP_SCHEME): Theme {
       // The error text under a field may take up to three lines.
       MuiFormHelperText: {
         styleOverrides: {
-          root: { display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" },
+          root: {
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          },
         },
       },
       MuiCard: { defaultProps: { variant: "outlined" } },

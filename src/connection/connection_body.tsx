@@ -1,4 +1,16 @@
-import { Button, Card, CardContent, LinearProgress, List, ListItemButton, ListItemText, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import {
+  Button,
+  Card,
+  CardContent,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemText,
+  MenuItem,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
@@ -18,7 +30,11 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
         <CardContent>
           <Stack spacing={2}>
             <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              {connected ? <VerifiedUserIcon color="primary" aria-hidden /> : <ShieldOutlinedIcon color="primary" aria-hidden />}
+              {connected ? (
+                <VerifiedUserIcon color="primary" aria-hidden />
+              ) : (
+                <ShieldOutlinedIcon color="primary" aria-hidden />
+              )}
               <Typography variant="body2" color="text.secondary">
                 카보 홈페이지와 같은 계정
               </Typography>
@@ -37,7 +53,9 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
               onChange={(e) => state.selectProtocol(e.target.value as typeof state._protocol)}
               disabled={!state.protocolSelectable}
               fullWidth
-              slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 32px)" } } } } } }}
+              slotProps={{
+                select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 32px)" } } } } },
+              }}
             >
               {state.protocolItems.map((item) => (
                 <MenuItem key={item.protocol} value={item.protocol} disabled={!item.selectable}>

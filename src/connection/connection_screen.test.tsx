@@ -22,7 +22,9 @@ describe("main screen", () => {
     expect(await screen.findByText("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "연결" })).toBeDisabled();
     await user().click(screen.getByRole("combobox", { name: "연결 방식" }));
-    const items = within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent);
+    const items = within(screen.getByRole("listbox"))
+      .getAllByRole("option")
+      .map((o) => o.textContent);
     expect(items).toEqual([
       "IKEv2 · 기기에서 미지원",
       "WireGuard · 기기에서 미지원",

@@ -10,7 +10,6 @@ import {
   Stack,
   TextField,
   Toolbar,
-
   Typography,
 } from "@mui/material";
 import MenuIcon from "@mui/icons-material/Menu";
@@ -30,7 +29,9 @@ import { ViewNavigator } from "./view_navigator";
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
-const NavigatorOverlays = lazy(() => import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })));
+const NavigatorOverlays = lazy(() =>
+  import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
+);
 
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
@@ -136,7 +137,13 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
             disabled={busy}
             autoComplete="username"
             slotProps={{
-              htmlInput: { inputMode: "email", autoCapitalize: "none", autoCorrect: "off", spellCheck: false, enterKeyHint: "next" },
+              htmlInput: {
+                inputMode: "email",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "next",
+              },
             }}
             fullWidth
           />
@@ -150,7 +157,12 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
             disabled={busy}
             autoComplete="current-password"
             slotProps={{
-              htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false, enterKeyHint: "done" },
+              htmlInput: {
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+              },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
@@ -188,5 +200,3 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
     </Stack>
   );
 }
-
-

@@ -24,7 +24,9 @@ describe("ErrorNotice", () => {
 
   it("has no detail section without a diagnostic line", () => {
     render(<ErrorNotice error={_message(new PlatformError("A_bad_code"))} />);
-    expect(screen.getByRole("status")).toHaveTextContent("요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.");
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.",
+    );
     expect(screen.queryByText("오류 상세")).toBeNull();
   });
 });

@@ -32,11 +32,18 @@ export function ErrorNotice({ error }: { error: string }) {
           elevation={0}
           sx={{ mt: 1, bgcolor: "transparent", color: "inherit", "&::before": { display: "none" } }}
         >
-          <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: "inherit" }} />} sx={{ px: 0, minHeight: 0 }}>
+          <AccordionSummary
+            expandIcon={<ExpandMoreIcon sx={{ color: "inherit" }} />}
+            sx={{ px: 0, minHeight: 0 }}
+          >
             <Typography variant="body2">오류 상세</Typography>
           </AccordionSummary>
           <AccordionDetails sx={{ px: 0, pt: 0 }}>
-            <Typography variant="body2" component="p" sx={{ whiteSpace: "pre-wrap", userSelect: "text", wordBreak: "break-all" }}>
+            <Typography
+              variant="body2"
+              component="p"
+              sx={{ whiteSpace: "pre-wrap", userSelect: "text", wordBreak: "break-all" }}
+            >
               {detail}
             </Typography>
           </AccordionDetails>

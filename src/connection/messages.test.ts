@@ -11,14 +11,23 @@ describe("_message sentences", () => {
     ["network_timeout", "서버에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요."],
     ["lease_closed", "연결 권한이 종료됐습니다. 연결 버튼을 눌러 다시 요청해 주세요."],
     ["port_or_device_in_use", "이전 연결 권한을 종료하고 있습니다. 잠시 후 다시 연결해 주세요."],
-    ["lease_key_unavailable", "이 기기의 연결 설정을 안전하게 읽지 못했습니다. 앱 데이터를 유지한 채 복구가 필요합니다."],
+    [
+      "lease_key_unavailable",
+      "이 기기의 연결 설정을 안전하게 읽지 못했습니다. 앱 데이터를 유지한 채 복구가 필요합니다.",
+    ],
     [
       "logout_server_cleanup_failed",
       "기기의 로그인 정보는 삭제했지만 서버 로그아웃을 확인하지 못했습니다. 앱을 닫기 전에 인터넷 연결을 확인한 뒤 정리를 다시 시도해 주세요.",
     ],
     ["unsupported_device", "이 기기에서는 선택한 프로토콜을 아직 지원하지 않습니다."],
-    ["routing_policy_conflict", "패스 예외가 VPN 주소 또는 DNS 설정과 충돌합니다. VPN 패스 설정을 확인해 주세요."],
-    ["routing_policy_unavailable", "저장된 패스 설정을 안전하게 읽지 못했습니다. 기기 잠금과 저장소 상태를 확인해 주세요."],
+    [
+      "routing_policy_conflict",
+      "패스 예외가 VPN 주소 또는 DNS 설정과 충돌합니다. VPN 패스 설정을 확인해 주세요.",
+    ],
+    [
+      "routing_policy_unavailable",
+      "저장된 패스 설정을 안전하게 읽지 못했습니다. 기기 잠금과 저장소 상태를 확인해 주세요.",
+    ],
     ["ss_engine_failed", "기기에서 VPN 엔진을 시작하지 못했습니다."],
     ["ike_server_unreachable", "IKEv2 서버가 응답하지 않습니다. 다른 네트워크에서 다시 시도해 주세요."],
     ["ike_service_stopped", "IKEv2 엔진이 종료됐습니다. 다시 연결해 주세요."],
@@ -30,7 +39,8 @@ describe("_message sentences", () => {
 
   it("every listed code maps to its own row's sentence", () => {
     for (const [codes, sentence] of MESSAGE_TABLE) {
-      for (const code of codes) expect(_message(new PlatformError(code))).toBe(`${sentence}\n기기 VPN 시작/상태 확인 · ${code}`);
+      for (const code of codes)
+        expect(_message(new PlatformError(code))).toBe(`${sentence}\n기기 VPN 시작/상태 확인 · ${code}`);
     }
   });
 
@@ -44,16 +54,52 @@ describe("_message sentences", () => {
 
 describe("_diagnostic", () => {
   it.each([
-    ["session_changed without kind or status", new ApiException("session_changed"), "\n앱 연결 준비 · session_changed"],
-    ["network failure of the configuration", new ApiException("network_timeout", null, "configuration"), "\n연결 설정 조회 · network_timeout"],
-    ["renewal answered 410", new ApiException("lease_closed", 410, "lease_renewal"), "\n연결 권한 갱신 · lease_closed / HTTP 410"],
-    ["device registration", new ApiException("device_revoked", 403, "device_registration"), "\n기기 등록 · device_revoked / HTTP 403"],
-    ["reservation", new ApiException("rate_limited", 429, "lease_reservation"), "\n연결 권한 요청 · rate_limited / HTTP 429"],
-    ["lease status", new ApiException("lease_pending", 200, "lease_status"), "\n연결 권한 확인 · lease_pending / HTTP 200"],
+    [
+      "session_changed without kind or status",
+      new ApiException("session_changed"),
+      "\n앱 연결 준비 · session_changed",
+    ],
+    [
+      "network failure of the configuration",
+      new ApiException("network_timeout", null, "configuration"),
+      "\n연결 설정 조회 · network_timeout",
+    ],
+    [
+      "renewal answered 410",
+      new ApiException("lease_closed", 410, "lease_renewal"),
+      "\n연결 권한 갱신 · lease_closed / HTTP 410",
+    ],
+    [
+      "device registration",
+      new ApiException("device_revoked", 403, "device_registration"),
+      "\n기기 등록 · device_revoked / HTTP 403",
+    ],
+    [
+      "reservation",
+      new ApiException("rate_limited", 429, "lease_reservation"),
+      "\n연결 권한 요청 · rate_limited / HTTP 429",
+    ],
+    [
+      "lease status",
+      new ApiException("lease_pending", 200, "lease_status"),
+      "\n연결 권한 확인 · lease_pending / HTTP 200",
+    ],
     ["release", new ApiException("x", 500, "lease_release"), "\n이전 연결 종료 · x / HTTP 500"],
-    ["IKEv2 credentials", new ApiException("vpn_password_unavailable", 503, "ike_credentials"), "\nIKEv2 인증 준비 · vpn_password_unavailable / HTTP 503"],
-    ["authentication", new ApiException("invalid_credentials", 401, "authentication"), "\n로그인 확인 · invalid_credentials / HTTP 401"],
-    ["unknown kind", new ApiException("invalid_response", 200, "boards"), "\n앱 연결 준비 · invalid_response / HTTP 200"],
+    [
+      "IKEv2 credentials",
+      new ApiException("vpn_password_unavailable", 503, "ike_credentials"),
+      "\nIKEv2 인증 준비 · vpn_password_unavailable / HTTP 503",
+    ],
+    [
+      "authentication",
+      new ApiException("invalid_credentials", 401, "authentication"),
+      "\n로그인 확인 · invalid_credentials / HTTP 401",
+    ],
+    [
+      "unknown kind",
+      new ApiException("invalid_response", 200, "boards"),
+      "\n앱 연결 준비 · invalid_response / HTTP 200",
+    ],
     ["engine status code", new PlatformError("ss_tun_failed"), "\n기기 VPN 시작/상태 확인 · ss_tun_failed"],
     ["64-character code", new PlatformError("a".repeat(64)), `\n기기 VPN 시작/상태 확인 · ${"a".repeat(64)}`],
   ])("%s", (_name, error, line) => {
@@ -63,7 +109,9 @@ describe("_diagnostic", () => {
   it("names the request kind of a refused login pending deletion", () => {
     const e = new AccountRecoveryRequired("token", 0).withKind("authentication");
     expect(_diagnostic(e)).toBe("\n로그인 확인 · account_deletion_pending / HTTP 409");
-    expect(_diagnostic(new AccountRecoveryRequired("token", 0))).toBe("\n앱 연결 준비 · account_deletion_pending / HTTP 409");
+    expect(_diagnostic(new AccountRecoveryRequired("token", 0))).toBe(
+      "\n앱 연결 준비 · account_deletion_pending / HTTP 409",
+    );
   });
 
   it.each([

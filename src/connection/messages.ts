@@ -26,7 +26,12 @@ export function errorFacts(error: unknown): ErrorFacts {
     };
   }
   if (error instanceof PlatformError) {
-    return { source: "platform", code: typeof error.code === "string" ? error.code : "", requestKind: null, httpStatus: null };
+    return {
+      source: "platform",
+      code: typeof error.code === "string" ? error.code : "",
+      requestKind: null,
+      httpStatus: null,
+    };
   }
   return { source: "other", code: "", requestKind: null, httpStatus: null };
 }
@@ -35,8 +40,14 @@ export const DEFAULT_MESSAGE = "요청을 완료하지 못했습니다. 잠시 �
 
 /** Codes and their sentence; the first row naming a code wins. Codes compare exactly. */
 export const MESSAGE_TABLE: ReadonlyArray<readonly [readonly string[], string]> = [
-  [["invalid_credentials", "unauthorized", "invalid_refresh_token"], "로그인이 필요합니다. 계정 정보를 확인해 주세요."],
-  [["account_deletion_expired"], "탈퇴 취소 기간이 지났습니다. 영구 삭제 전 복구는 관리자에게 문의해 주세요."],
+  [
+    ["invalid_credentials", "unauthorized", "invalid_refresh_token"],
+    "로그인이 필요합니다. 계정 정보를 확인해 주세요.",
+  ],
+  [
+    ["account_deletion_expired"],
+    "탈퇴 취소 기간이 지났습니다. 영구 삭제 전 복구는 관리자에게 문의해 주세요.",
+  ],
   [["invalid_recovery_token"], "복구 인증 시간이 지났습니다. 다시 로그인해 주세요."],
   [["account_recovery_unavailable"], "현재 계정은 복구할 수 없습니다. 처리 상태를 관리자에게 확인해 주세요."],
   [["account_restored_login_required"], "탈퇴가 취소되었습니다. 다시 로그인해 주세요."],
@@ -92,7 +103,10 @@ export const MESSAGE_TABLE: ReadonlyArray<readonly [readonly string[], string]> 
     ["system_extension_approval_required"],
     "시스템 설정에서 카보 네트워크 확장을 허용한 뒤 다시 연결해 주세요. 재시동이 요청되면 먼저 재시동해 주세요.",
   ],
-  [["system_extension_unavailable"], "카보 앱을 응용 프로그램 폴더에 설치하고 네트워크 확장 권한을 확인해 주세요."],
+  [
+    ["system_extension_unavailable"],
+    "카보 앱을 응용 프로그램 폴더에 설치하고 네트워크 확장 권한을 확인해 주세요.",
+  ],
   [["engine_busy"], "이전 VPN 연결을 해제한 뒤 다시 시도해 주세요."],
   [["engine_unavailable", "ss_start_failed", "ss_engine_failed"], "기기에서 VPN 엔진을 시작하지 못했습니다."],
   [["ss_endpoint_resolution_failed"], "VPN 서버 주소를 찾지 못했습니다. 인터넷 연결을 확인해 주세요."],
@@ -101,7 +115,10 @@ export const MESSAGE_TABLE: ReadonlyArray<readonly [readonly string[], string]> 
   [["ike_tunnel_unreachable"], "IKEv2 터널에서 인터넷 응답을 받지 못했습니다."],
   [["ike_auth_failed"], "IKEv2 인증에 실패했습니다. 다시 로그인한 뒤 연결해 주세요."],
   [["ike_server_identity_failed"], "IKEv2 서버 인증서를 확인하지 못했습니다."],
-  [["ike_negotiation_timeout", "ike_server_unreachable"], "IKEv2 서버가 응답하지 않습니다. 다른 네트워크에서 다시 시도해 주세요."],
+  [
+    ["ike_negotiation_timeout", "ike_server_unreachable"],
+    "IKEv2 서버가 응답하지 않습니다. 다른 네트워크에서 다시 시도해 주세요.",
+  ],
   [["ike_tunnel_lost"], "IKEv2 연결이 종료됐습니다. 다시 연결해 주세요."],
   [["ike_endpoint_resolution_failed"], "IKEv2 서버 주소를 찾지 못했습니다."],
   [
@@ -113,7 +130,8 @@ export const MESSAGE_TABLE: ReadonlyArray<readonly [readonly string[], string]> 
 
 const SENTENCES: ReadonlyMap<string, string> = (() => {
   const map = new Map<string, string>();
-  for (const [codes, sentence] of MESSAGE_TABLE) for (const code of codes) if (!map.has(code)) map.set(code, sentence);
+  for (const [codes, sentence] of MESSAGE_TABLE)
+    for (const code of codes) if (!map.has(code)) map.set(code, sentence);
   return map;
 })();
 

@@ -1,10 +1,21 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from "@mui/material";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from "@mui/material";
 import { useSyncExternalStore } from "react";
 import type { ViewNavigator } from "./view_navigator";
 
 /** The dialog and the snackbar of a `ViewNavigator`. */
 export function NavigatorOverlays({ navigator }: { navigator: ViewNavigator }) {
-  useSyncExternalStore(navigator.subscribe, () => `${navigator.dialog?.spec.title ?? ""}|${navigator.snack?.id ?? 0}`);
+  useSyncExternalStore(
+    navigator.subscribe,
+    () => `${navigator.dialog?.spec.title ?? ""}|${navigator.snack?.id ?? 0}`,
+  );
   const dialog = navigator.dialog;
   const snack = navigator.snack;
   return (

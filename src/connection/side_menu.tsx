@@ -22,14 +22,26 @@ import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
-export function MenuDrawer({ state, open, close }: { state: ConnectionScreenState; open: boolean; close: () => void }) {
+export function MenuDrawer({
+  state,
+  open,
+  close,
+}: {
+  state: ConnectionScreenState;
+  open: boolean;
+  close: () => void;
+}) {
   const [compatibilityOpen, setCompatibilityOpen] = useState(false);
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
         <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
       </Drawer>
-      <CompatibilityDialog info={state._platformInfo} open={compatibilityOpen} close={() => setCompatibilityOpen(false)} />
+      <CompatibilityDialog
+        info={state._platformInfo}
+        open={compatibilityOpen}
+        close={() => setCompatibilityOpen(false)}
+      />
     </>
   );
 }
@@ -39,12 +51,22 @@ export function compatibilityLines(info: PlatformInfo): string[] {
   return [
     `Android API ${info.android_sdk ?? ""}`,
     `시스템 IPsec: ${info.system_ipsec === true ? "지원" : "미지원"}`,
-    info.ikev2_engine === "android_system" ? "IKEv2: 시스템 IPsec (API 33 이상)" : "IKEv2: 앱 내부 IPsec (API 24 이상)",
+    info.ikev2_engine === "android_system"
+      ? "IKEv2: 시스템 IPsec (API 33 이상)"
+      : "IKEv2: 앱 내부 IPsec (API 24 이상)",
     "앱·WG·SS: API 24 이상 / arm32·arm64·x64 CPU.",
   ];
 }
 
-function CompatibilityDialog({ info, open, close }: { info: PlatformInfo; open: boolean; close: () => void }) {
+function CompatibilityDialog({
+  info,
+  open,
+  close,
+}: {
+  info: PlatformInfo;
+  open: boolean;
+  close: () => void;
+}) {
   return (
     <Dialog open={open} onClose={close} scroll="paper" aria-labelledby="compatibility-title">
       <DialogTitle id="compatibility-title">기기 호환성 정보</DialogTitle>
@@ -93,13 +115,25 @@ function SideMenu({
       <List>
         {signedIn && (
           <>
-            {item("VPN 패스", <AltRouteIcon />, () => void state._editRouting(), state.routingEntryEnabled, state.routingSubtitle)}
+            {item(
+              "VPN 패스",
+              <AltRouteIcon />,
+              () => void state._editRouting(),
+              state.routingEntryEnabled,
+              state.routingSubtitle,
+            )}
             {state.showRoutingReset &&
-              item("패스 설정 초기화", <RestartAltIcon />, () => void state._resetRouting(), state.routingResetEnabled)}
+              item(
+                "패스 설정 초기화",
+                <RestartAltIcon />,
+                () => void state._resetRouting(),
+                state.routingResetEnabled,
+              )}
           </>
         )}
         {signedIn && <Divider />}
-        {"android_sdk" in state._platformInfo && item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
+        {"android_sdk" in state._platformInfo &&
+          item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />

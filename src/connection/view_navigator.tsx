@@ -2,9 +2,16 @@ import { lazy, Suspense } from "react";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 import type { Navigator } from "../ui/navigator";
-import type { AppSettingsArgs, ConfirmDialog, ConnectionNavigator, RoutingEditorArgs } from "./connection_ports";
+import type {
+  AppSettingsArgs,
+  ConfirmDialog,
+  ConnectionNavigator,
+  RoutingEditorArgs,
+} from "./connection_ports";
 
-const VpnPassScreen = lazy(() => import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })));
+const VpnPassScreen = lazy(() =>
+  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
+);
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -84,4 +91,3 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     return () => this.removeListener(l);
   };
 }
-

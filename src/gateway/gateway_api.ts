@@ -1,5 +1,12 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
-import { isObject, parseIsoWithZone, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json";
+import {
+  isObject,
+  parseIsoWithZone,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "./json";
 import { replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
@@ -188,7 +195,8 @@ export class GatewayApi {
       if (status >= 200 && status <= 299) return reply;
       const error = reply["error"];
       const code = typeof error === "string" && ERROR_CODE.test(error) ? error : "request_failed";
-      if (route === "login" && status === 409 && code === "account_deletion_pending") throw recoveryError(reply);
+      if (route === "login" && status === 409 && code === "account_deletion_pending")
+        throw recoveryError(reply);
       throw new ApiException(code, status);
     } catch (e) {
       if (e instanceof AccountRecoveryRequired) throw e;
@@ -226,7 +234,11 @@ export class GatewayApi {
   }
 
   /** A signed-in request: one shared refresh on a 401 and a single retry. */
-  async authorized(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+  async authorized(
+    method: HttpMethod,
+    route: string,
+    options: { body?: JsonObject } = {},
+  ): Promise<JsonObject> {
     const session = this._session;
     if (session === null) throw new ApiException("unauthorized", 401);
     const epoch = this._epoch;
@@ -234,7 +246,12 @@ export class GatewayApi {
     try {
       first = await this._request(method, route, { accessToken: session.accessToken, body: options.body });
     } catch (e) {
-      if (!(e instanceof ApiException) || e.httpStatus !== 401 || e.code === "invalid_credentials" || this._epoch !== epoch)
+      if (
+        !(e instanceof ApiException) ||
+        e.httpStatus !== 401 ||
+        e.code === "invalid_credentials" ||
+        this._epoch !== epoch
+      )
         throw e;
       let refresh = this._refreshing;
       if (refresh === null) {

@@ -23,10 +23,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function client(options: { openTimeoutMs?: number; exchangeTimeoutMs?: number } = {}) {
-  return new GatewayApi(server.origin, async () => null, async () => {}, {
-    transportFactory: () => new UndiciTransport({ ca: server.ca }),
-    ...options,
-  });
+  return new GatewayApi(
+    server.origin,
+    async () => null,
+    async () => {},
+    {
+      transportFactory: () => new UndiciTransport({ ca: server.ca }),
+      ...options,
+    },
+  );
 }
 function reply(status: number, body: string | Buffer, headers: Record<string, string> = {}): Handler {
   return (_q, res) => {
@@ -90,7 +95,12 @@ describe("request transport on loopback HTTPS", () => {
     ["an ordinary route one byte over", "client-config", 131_073, "invalid_response"],
     ["a board list keeps the small limit", "boards/notice?page=1", 131_073, "invalid_response"],
     ["a post detail at 1 MiB", "boards/notice/0f8fad5b-d9cb-469f-a165-70867728950e", 1_048_576, null],
-    ["a post detail one byte over", "boards/notice/0f8fad5b-d9cb-469f-a165-70867728950e", 1_048_577, "invalid_response"],
+    [
+      "a post detail one byte over",
+      "boards/notice/0f8fad5b-d9cb-469f-a165-70867728950e",
+      1_048_577,
+      "invalid_response",
+    ],
   ])("size limit: %s", async (_name, route, size, code) => {
     handler = reply(200, objectOfSize(size));
     const p = client()._request("GET", route);
@@ -124,17 +134,31 @@ describe("request transport on loopback HTTPS", () => {
 
   it("labels an unknown route api_request", async () => {
     handler = reply(500, '{"error":"x"}');
-    expect((await failure(client()._request("POST", "account-deletion/cancel", { body: {} }))).kind).toBe("api_request");
+    expect((await failure(client()._request("POST", "account-deletion/cancel", { body: {} }))).kind).toBe(
+      "api_request",
+    );
   });
 
   describe("login refused while deletion is pending", () => {
-    const good = { error: "account_deletion_pending", recovery_token: "r".repeat(40), expires_in: 300, cancel_before: "2026-12-27T09:00:00+09:00" };
+    const good = {
+      error: "account_deletion_pending",
+      recovery_token: "r".repeat(40),
+      expires_in: 300,
+      cancel_before: "2026-12-27T09:00:00+09:00",
+    };
     it("builds the recovery error", async () => {
       handler = reply(409, JSON.stringify(good));
-      const e = await client()._request("POST", "login", { body: {} }).catch((x: unknown) => x);
+      const e = await client()
+        ._request("POST", "login", { body: {} })
+        .catch((x: unknown) => x);
       expect(e).toBeInstanceOf(AccountRecoveryRequired);
       const r = e as AccountRecoveryRequired;
-      expect([r.code, r.httpStatus, r.recoveryToken, r.kind]).toEqual(["account_deletion_pending", 409, good.recovery_token, null]);
+      expect([r.code, r.httpStatus, r.recoveryToken, r.kind]).toEqual([
+        "account_deletion_pending",
+        409,
+        good.recovery_token,
+        null,
+      ]);
       expect(new Date(r.cancelBefore).toISOString()).toBe("2026-12-27T00:00:00.000Z");
     });
     it.each([
@@ -183,9 +207,14 @@ describe("request transport on loopback HTTPS", () => {
   });
 
   it("a connection refused is network_unavailable; a closed client refuses every request", async () => {
-    const dead = new GatewayApi("https://127.0.0.1:1", async () => null, async () => {}, {
-      transportFactory: () => new UndiciTransport(),
-    });
+    const dead = new GatewayApi(
+      "https://127.0.0.1:1",
+      async () => null,
+      async () => {},
+      {
+        transportFactory: () => new UndiciTransport(),
+      },
+    );
     expect((await failure(dead._request("POST", "login", { body: {} }))).code).toBe("network_unavailable");
     dead.close();
     dead.resetTransport();

@@ -263,7 +263,11 @@ export function hasExactKeys(o: JsonObject, keys: readonly string[]): boolean {
   return keys.every((k) => Object.prototype.hasOwnProperty.call(o, k));
 }
 /** True when every member of `o` is one of `allowed` and every name in `required` is present. */
-export function hasKeysWithin(o: JsonObject, required: readonly string[], allowed: readonly string[]): boolean {
+export function hasKeysWithin(
+  o: JsonObject,
+  required: readonly string[],
+  allowed: readonly string[],
+): boolean {
   for (const k of Object.keys(o)) if (!allowed.includes(k)) return false;
   return required.every((k) => Object.prototype.hasOwnProperty.call(o, k));
 }
@@ -279,8 +283,7 @@ export function isUuid4(v: unknown): v is string {
   return typeof v === "string" && UUID4.test(v);
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|z|[+-]\d{2}:\d{2})$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|z|[+-]\d{2}:\d{2})$/;
 
 /**
  * Parses an ISO-8601 date and time that carries an explicit zone ("Z" or ±hh:mm) and returns it in UTC

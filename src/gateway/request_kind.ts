@@ -27,7 +27,9 @@ export function routePath(route: string): string {
 }
 
 export function requestKind(route: string): string {
-  return Object.prototype.hasOwnProperty.call(KINDS, routePath(route)) ? KINDS[routePath(route)]! : "api_request";
+  return Object.prototype.hasOwnProperty.call(KINDS, routePath(route))
+    ? KINDS[routePath(route)]!
+    : "api_request";
 }
 
 /** A board route: a board's list or, with a version-4 UUID, one post. */

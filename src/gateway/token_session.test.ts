@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AccountRecoveryRequired, ApiException, GatewayApi } from "./gateway_api";
 import { MemorySecureStore, SecureStoreFailure } from "../platform/testing/memory_secure_store";
-import { json, ScriptedTransport, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
+import {
+  json,
+  ScriptedTransport,
+  type RecordedRequest,
+  type ScriptedReply,
+} from "../platform/testing/scripted_transport";
 
 const KEY = "kavo.session.gw.example";
 const stored = (a: string, r: string) => JSON.stringify({ access_token: a, refresh_token: r });
@@ -30,12 +35,19 @@ const codeOf = (p: Promise<unknown>) =>
 
 describe("authorized", () => {
   it("three concurrent 401s share one refresh and each retries once with the new token", async () => {
-    const { api, transport } = setup((req) => {
-      if (req.route === "token/refresh") return json(200, { access_token: "a2", refresh_token: "r2" });
-      return req.headers["authorization"] === "Bearer a2" ? json(200, { route: req.route }) : json(401, { error: "token_expired" });
-    }, stored("a1", "r1"));
+    const { api, transport } = setup(
+      (req) => {
+        if (req.route === "token/refresh") return json(200, { access_token: "a2", refresh_token: "r2" });
+        return req.headers["authorization"] === "Bearer a2"
+          ? json(200, { route: req.route })
+          : json(401, { error: "token_expired" });
+      },
+      stored("a1", "r1"),
+    );
     await api.restore();
-    const replies = await Promise.all(["me", "usage?unit=day", "login-sessions"].map((r) => api.authorized("GET", r)));
+    const replies = await Promise.all(
+      ["me", "usage?unit=day", "login-sessions"].map((r) => api.authorized("GET", r)),
+    );
     expect(replies.map((r) => r["route"])).toEqual(["me", "usage?unit=day", "login-sessions"]);
     expect(transport.to("token/refresh")).toHaveLength(1);
     expect(transport.to("token/refresh")[0]!.body).toEqual({ refresh_token: "r1" });
@@ -54,7 +66,10 @@ describe("authorized", () => {
 
   it("a refresh answered 401 signs out, deletes the stored session and fails with that error", async () => {
     const { api, store } = setup(
-      (req) => (req.route === "token/refresh" ? json(401, { error: "invalid_refresh_token" }) : json(401, { error: "expired" })),
+      (req) =>
+        req.route === "token/refresh"
+          ? json(401, { error: "invalid_refresh_token" })
+          : json(401, { error: "expired" }),
       stored("a", "r"),
     );
     await api.restore();
@@ -66,7 +81,10 @@ describe("authorized", () => {
 
   it("a second 401 after the retry is returned as it is, with no second refresh", async () => {
     const { api, transport } = setup(
-      (req) => (req.route === "token/refresh" ? json(200, { access_token: "b", refresh_token: "s" }) : json(401, { error: "nope" })),
+      (req) =>
+        req.route === "token/refresh"
+          ? json(200, { access_token: "b", refresh_token: "s" })
+          : json(401, { error: "nope" }),
       stored("a", "r"),
     );
     await api.restore();
@@ -76,10 +94,13 @@ describe("authorized", () => {
 
   it("a logout while a request waits turns even a success reply into session_changed", async () => {
     const gate = deferred();
-    const { api } = setup(async (req) => {
-      if (req.route === "me") await gate.promise;
-      return json(200, {});
-    }, stored("a", "r"));
+    const { api } = setup(
+      async (req) => {
+        if (req.route === "me") await gate.promise;
+        return json(200, {});
+      },
+      stored("a", "r"),
+    );
     await api.restore();
     const pending = codeOf(api.authorized("GET", "me"));
     await new Promise((r) => setTimeout(r, 0));
@@ -125,17 +146,29 @@ describe("restore", () => {
 
 describe("login and logout", () => {
   it("logs in with the device fields and stores the session", async () => {
-    const { api, store, transport } = setup(() => json(200, { access_token: "a", refresh_token: "r", expires_in: 900 }));
+    const { api, store, transport } = setup(() =>
+      json(200, { access_token: "a", refresh_token: "r", expires_in: 900 }),
+    );
     const before = api.sessionEpoch;
     await api.login("demo", "pw");
-    expect(transport.to("login")[0]!.body).toEqual({ username: "demo", password: "pw", device_platform: "android", device_label: "KAVO android" });
+    expect(transport.to("login")[0]!.body).toEqual({
+      username: "demo",
+      password: "pw",
+      device_platform: "android",
+      device_label: "KAVO android",
+    });
     expect(store.data.get(KEY)).toBe(stored("a", "r"));
     expect(api.sessionEpoch).toBe(before + 1);
   });
 
   it("a login refused for a pending deletion leaves the app signed out with a bound recovery error", async () => {
     const { api } = setup(() =>
-      json(409, { error: "account_deletion_pending", recovery_token: "t".repeat(48), expires_in: 300, cancel_before: "2027-01-01T00:00:00Z" }),
+      json(409, {
+        error: "account_deletion_pending",
+        recovery_token: "t".repeat(48),
+        expires_in: 300,
+        cancel_before: "2027-01-01T00:00:00Z",
+      }),
     );
     const e = await api.login("demo", "pw").catch((x: unknown) => x);
     expect(e).toBeInstanceOf(AccountRecoveryRequired);
@@ -158,7 +191,10 @@ describe("login and logout", () => {
     expect(await codeOf(api.restore())).toBe("logout_incomplete");
     revokeOk = true;
     await api.logout();
-    expect(transport.to("logout").map((r) => r.body)).toEqual([{ refresh_token: "r-1" }, { refresh_token: "r-1" }]);
+    expect(transport.to("logout").map((r) => r.body)).toEqual([
+      { refresh_token: "r-1" },
+      { refresh_token: "r-1" },
+    ]);
     await api.login("demo", "pw");
     expect(api.signedIn).toBe(true);
   });
@@ -169,7 +205,11 @@ describe("login and logout", () => {
     ["only the revocation fails", false, true, "logout_server_cleanup_failed"],
   ])("logout when %s, then a retry completes it", async (_n, localFails, serverFailsFirst, code) => {
     let serverFails = serverFailsFirst;
-    const { api, store } = setup((req) => (req.route === "logout" && serverFails ? json(500, {}) : json(200, { access_token: "a", refresh_token: "r" })));
+    const { api, store } = setup((req) =>
+      req.route === "logout" && serverFails
+        ? json(500, {})
+        : json(200, { access_token: "a", refresh_token: "r" }),
+    );
     await api.login("demo", "pw");
     if (localFails) store.failNext("delete");
     expect(await codeOf(api.logout())).toBe(code);
@@ -230,8 +270,12 @@ describe("social login session operations", () => {
   it("accepts a reply only on the attempt's epoch while signed out", async () => {
     const { api } = setup(() => json(200, {}));
     const epoch = api.beginSocialLogin();
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch))).toBe("invalid_response");
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1))).toBe("session_changed");
+    expect(await codeOf(api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch))).toBe(
+      "invalid_response",
+    );
+    expect(await codeOf(api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1))).toBe(
+      "session_changed",
+    );
     await api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch);
     expect(api.signedIn).toBe(true);
     expect(() => api.beginSocialLogin()).toThrow(ApiException);

@@ -15,7 +15,8 @@ export class TokenSession {
     if (!isObject(json)) throw new TypeError("session is not an object");
     const access = json["access_token"];
     const refresh = json["refresh_token"];
-    if (typeof access !== "string" || typeof refresh !== "string") throw new TypeError("session tokens must be strings");
+    if (typeof access !== "string" || typeof refresh !== "string")
+      throw new TypeError("session tokens must be strings");
     if (access.length === 0 || refresh.length === 0) throw new FormatError("Invalid session");
     return new TokenSession(access, refresh);
   }

@@ -30,8 +30,16 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 
 describe("NativeVpn status", () => {
   it.each([
-    ["map without protocol while connected", { state: "connected" }, { state: "unknown", protocol: null, errorCode: null, phase: null }],
-    ["disconnected without protocol", { state: "disconnected" }, { state: "disconnected", protocol: null, errorCode: null, phase: null }],
+    [
+      "map without protocol while connected",
+      { state: "connected" },
+      { state: "unknown", protocol: null, errorCode: null, phase: null },
+    ],
+    [
+      "disconnected without protocol",
+      { state: "disconnected" },
+      { state: "disconnected", protocol: null, errorCode: null, phase: null },
+    ],
     ["bare state text", "connected", { state: "connected", protocol: null, errorCode: null, phase: null }],
     ["bare unknown text", "sleeping", { state: "unknown", protocol: null, errorCode: null, phase: null }],
     [
@@ -82,23 +90,51 @@ describe("NativeVpn status", () => {
     expect(e).toBeInstanceOf(PlatformError);
     expect([e.code, e.message, e.details]).toEqual(["engine_busy", "busy", { n: 1 }]);
     await expect(bridge(null).native.status()).rejects.toBeInstanceOf(MissingPluginError);
-    expect(await codeOf(bridge(() => { throw new Error("boom"); }).native.status())).toBe("engine_unavailable");
+    expect(
+      await codeOf(
+        bridge(() => {
+          throw new Error("boom");
+        }).native.status(),
+      ),
+    ).toBe("engine_unavailable");
   });
 });
 
 describe("NativeVpn engine descriptions", () => {
   it.each([
-    [["vless_reality", "wireguard", "other"], ["wireguard", "vlessReality"]],
+    [
+      ["vless_reality", "wireguard", "other"],
+      ["wireguard", "vlessReality"],
+    ],
     [null, []],
     ["wireguard", []],
-    [["hysteria2", "ikev2", "shadowsocks", "ikev2"], ["ikev2", "shadowsocks", "hysteria2"]],
+    [
+      ["hysteria2", "ikev2", "shadowsocks", "ikev2"],
+      ["ikev2", "shadowsocks", "hysteria2"],
+    ],
   ])("protocols %j", async (reply, expected) => {
     expect([...(await answering("protocols", reply).protocols())]).toEqual(expected);
   });
 
   it.each([
-    [{ android_sdk: 34, ikev2_engine: "strongswan_userspace", system_ipsec: false, wireguard_transports: ["wireguard", "amneziawg_3_1"] }, { android_sdk: 34, ikev2_engine: "strongswan_userspace", system_ipsec: false, wireguard_transports: ["wireguard", "amneziawg_3_1"] }],
-    [{ android_sdk: 1, ikev2_engine: "android_system", system_ipsec: true }, { android_sdk: 1, ikev2_engine: "android_system", system_ipsec: true }],
+    [
+      {
+        android_sdk: 34,
+        ikev2_engine: "strongswan_userspace",
+        system_ipsec: false,
+        wireguard_transports: ["wireguard", "amneziawg_3_1"],
+      },
+      {
+        android_sdk: 34,
+        ikev2_engine: "strongswan_userspace",
+        system_ipsec: false,
+        wireguard_transports: ["wireguard", "amneziawg_3_1"],
+      },
+    ],
+    [
+      { android_sdk: 1, ikev2_engine: "android_system", system_ipsec: true },
+      { android_sdk: 1, ikev2_engine: "android_system", system_ipsec: true },
+    ],
     [{ android_sdk: 99 }, { android_sdk: 99 }],
     [{ android_sdk: 0 }, {}],
     [{ android_sdk: 100 }, {}],
@@ -136,7 +172,12 @@ describe("NativeVpn engine descriptions", () => {
 });
 
 describe("NativeVpn installedApplications", () => {
-  const app = (i: number, extra: Record<string, unknown> = {}) => ({ id: `com.example.app${i}`, name: `App ${i}`, signing_identity: FP_A, ...extra });
+  const app = (i: number, extra: Record<string, unknown> = {}) => ({
+    id: `com.example.app${i}`,
+    name: `App ${i}`,
+    signing_identity: FP_A,
+    ...extra,
+  });
 
   it("sorts by UTF-16 code units and keeps groups", async () => {
     const apps = await answering("installed_applications", [
@@ -173,7 +214,12 @@ describe("NativeVpn installedApplications", () => {
 });
 
 describe("NativeVpn connect", () => {
-  const entry = (p: Partial<ConnectableProtocol> = {}): ConnectableProtocol => ({ protocol: "wireguard", available: true, configuration: { endpoint: "vpn.example:51820" }, ...p });
+  const entry = (p: Partial<ConnectableProtocol> = {}): ConnectableProtocol => ({
+    protocol: "wireguard",
+    available: true,
+    configuration: { endpoint: "vpn.example:51820" },
+    ...p,
+  });
 
   it.each([
     ["no entry", undefined],
@@ -181,33 +227,55 @@ describe("NativeVpn connect", () => {
     ["no configuration", entry({ configuration: null })],
   ])("refuses %s without calling the engine", async (_name, e) => {
     const { channel, native } = bridge(() => null);
-    expect(await codeOf(native.connect(e, { private_key: "k" }, "l", new VpnRoutingPolicy()))).toBe("protocol_unavailable");
+    expect(await codeOf(native.connect(e, { private_key: "k" }, "l", new VpnRoutingPolicy()))).toBe(
+      "protocol_unavailable",
+    );
     expect(channel.calls).toEqual([]);
   });
 
   it("refuses a policy the engine cannot carry, asking only for capabilities", async () => {
-    const { channel, native } = bridge((m) => (m === "routing_capabilities" ? { wireguard: { apps: false, cidr: true } } : null));
+    const { channel, native } = bridge((m) =>
+      m === "routing_capabilities" ? { wireguard: { apps: false, cidr: true } } : null,
+    );
     const policy = new VpnRoutingPolicy({ applications: [["com.example.app", FP_A]] });
-    expect(await codeOf(native.connect(entry(), { private_key: "k" }, "l", policy))).toBe("unsupported_routing_policy");
+    expect(await codeOf(native.connect(entry(), { private_key: "k" }, "l", policy))).toBe(
+      "unsupported_routing_policy",
+    );
     expect(channel.calls.map((c) => c.method)).toEqual(["routing_capabilities"]);
     // A protocol the engine did not describe supports nothing.
     const other = bridge((m) => (m === "routing_capabilities" ? {} : null));
-    expect(await codeOf(other.native.connect(entry(), {}, null, new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] })))).toBe("unsupported_routing_policy");
+    expect(
+      await codeOf(other.native.connect(entry(), {}, null, new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] }))),
+    ).toBe("unsupported_routing_policy");
   });
 
   it("sends the arguments in their fixed order, with lease and policy only when present", async () => {
-    const { channel, native } = bridge((m) => (m === "routing_capabilities" ? { shadowsocks: { apps: true, cidr: true } } : null));
+    const { channel, native } = bridge((m) =>
+      m === "routing_capabilities" ? { shadowsocks: { apps: true, cidr: true } } : null,
+    );
     const policy = new VpnRoutingPolicy({ routes: ["10.1.2.3/8"] });
     await native.connect(entry({ protocol: "shadowsocks" }), { client_key: "ck" }, "lease-1", policy);
     const args = channel.calls.at(-1)!.args as Record<string, unknown>;
-    expect(Object.keys(args)).toEqual(["protocol", "configuration", "credentials", "lease_id", "routing_policy"]);
+    expect(Object.keys(args)).toEqual([
+      "protocol",
+      "configuration",
+      "credentials",
+      "lease_id",
+      "routing_policy",
+    ]);
     expect(args.protocol).toBe("shadowsocks");
     expect(args.credentials).toEqual({ client_key: "ck" });
-    expect(args.routing_policy).toEqual({ schema_version: 1, excluded_applications: [], excluded_routes: ["10.0.0.0/8"] });
+    expect(args.routing_policy).toEqual({
+      schema_version: 1,
+      excluded_applications: [],
+      excluded_routes: ["10.0.0.0/8"],
+    });
 
     channel.calls.length = 0;
     await native.connect(entry({ protocol: "ikev2" }), { password: "pw" }, null, new VpnRoutingPolicy());
-    expect(channel.calls.map((c) => [c.method, Object.keys(c.args as object)])).toEqual([["connect", ["protocol", "configuration", "credentials"]]]);
+    expect(channel.calls.map((c) => [c.method, Object.keys(c.args as object)])).toEqual([
+      ["connect", ["protocol", "configuration", "credentials"]],
+    ]);
   });
 });
 
@@ -237,7 +305,8 @@ describe("NativeVpn keys and leases", () => {
     await native.extendShadowsocksLease("l2");
     await native.extendProxyLease("vlessReality", "l3");
     await native.extendProxyLease("hysteria2", "l4");
-    for (const p of ["wireguard", "shadowsocks", "ikev2"] as const) expect(await codeOf(native.extendProxyLease(p, "l5"))).toBe("protocol_unavailable");
+    for (const p of ["wireguard", "shadowsocks", "ikev2"] as const)
+      expect(await codeOf(native.extendProxyLease(p, "l5"))).toBe("protocol_unavailable");
     expect(channel.calls).toEqual([
       { method: "extend_wireguard_lease", args: { lease_id: "l1" } },
       { method: "extend_shadowsocks_lease", args: { lease_id: "l2" } },

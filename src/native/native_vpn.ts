@@ -8,10 +8,28 @@
 import type { JsonObject } from "../gateway/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
-import { protocolApiId, protocolFromApiId, VPN_PROTOCOLS, vpnStateFromName, WIREGUARD_TRANSPORTS, type VpnProtocol, type VpnState, type WireGuardTransportName } from "./vpn_types";
+import {
+  protocolApiId,
+  protocolFromApiId,
+  VPN_PROTOCOLS,
+  vpnStateFromName,
+  WIREGUARD_TRANSPORTS,
+  type VpnProtocol,
+  type VpnState,
+  type WireGuardTransportName,
+} from "./vpn_types";
 
 export type { VpnProtocol, VpnState } from "./vpn_types";
-export { VPN_PROTOCOLS, VPN_STATES, VpnProtocolInfo, protocolApiId, protocolFromApiId, protocolLabel, vpnStateFromName, LEASE_PROTOCOLS } from "./vpn_types";
+export {
+  VPN_PROTOCOLS,
+  VPN_STATES,
+  VpnProtocolInfo,
+  protocolApiId,
+  protocolFromApiId,
+  protocolLabel,
+  vpnStateFromName,
+  LEASE_PROTOCOLS,
+} from "./vpn_types";
 
 /** The application identifier that prefixes the platform channels. */
 export const APP_ID = "com.kavo.vpn";
@@ -33,7 +51,11 @@ export interface RoutingSupport {
   readonly appPicker: boolean;
 }
 
-export const NO_ROUTING_SUPPORT: RoutingSupport = Object.freeze({ apps: false, cidr: false, appPicker: false });
+export const NO_ROUTING_SUPPORT: RoutingSupport = Object.freeze({
+  apps: false,
+  cidr: false,
+  appPicker: false,
+});
 
 /** One installed application that a routing policy may name. */
 export interface RoutingApplication {
@@ -76,7 +98,12 @@ export const STATUS_ERROR_CODES: readonly string[] = [
 ];
 
 /** Phases of a connection in progress; reported only while connecting. */
-export const CONNECTING_PHASES: readonly string[] = ["service_starting", "host_authentication", "tunnel_starting", "handshake_waiting"];
+export const CONNECTING_PHASES: readonly string[] = [
+  "service_starting",
+  "host_authentication",
+  "tunnel_starting",
+  "handshake_waiting",
+];
 
 /** The limits an engine application list must keep. */
 export const MAX_INSTALLED_APPLICATIONS = 4096;
@@ -100,7 +127,9 @@ function own(m: Record<string, unknown>, key: string): unknown {
 }
 
 function errorName(e: unknown): string | null {
-  return typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string" ? (e as { name: string }).name : null;
+  return typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string"
+    ? (e as { name: string }).name
+    : null;
 }
 
 export class NativeVpn {
@@ -113,12 +142,23 @@ export class NativeVpn {
   /** One call on the channel; every failure leaves as `PlatformError` or `MissingPluginError`. */
   private async _invoke(method: string, args?: Record<string, unknown>): Promise<Reply> {
     try {
-      return args === undefined ? await this._channel.invoke(method) : await this._channel.invoke(method, args);
+      return args === undefined
+        ? await this._channel.invoke(method)
+        : await this._channel.invoke(method, args);
     } catch (e) {
-      if (e instanceof MissingPluginError || errorName(e) === "MissingPluginError") throw new MissingPluginError(this._channel.name, method);
-      const raw = (typeof e === "object" && e !== null ? e : {}) as { code?: unknown; message?: unknown; details?: unknown };
+      if (e instanceof MissingPluginError || errorName(e) === "MissingPluginError")
+        throw new MissingPluginError(this._channel.name, method);
+      const raw = (typeof e === "object" && e !== null ? e : {}) as {
+        code?: unknown;
+        message?: unknown;
+        details?: unknown;
+      };
       if (typeof raw.code === "string" && raw.code.length > 0) {
-        throw new PlatformError(raw.code, typeof raw.message === "string" ? raw.message : null, raw.details ?? null);
+        throw new PlatformError(
+          raw.code,
+          typeof raw.message === "string" ? raw.message : null,
+          raw.details ?? null,
+        );
       }
       throw new PlatformError("engine_unavailable", e instanceof Error ? e.message : null);
     }
@@ -139,14 +179,18 @@ export class NativeVpn {
     const map = isMap(reply) ? reply : null;
     const state = vpnStateFromName(map ? own(map, "state") : reply);
     const protocol = map ? protocolFromApiId(own(map, "protocol")) : null;
-    if (map && state !== "disconnected" && protocol === null) return { state: "unknown", protocol: null, errorCode: null, phase: null };
+    if (map && state !== "disconnected" && protocol === null)
+      return { state: "unknown", protocol: null, errorCode: null, phase: null };
     const code = map ? own(map, "error_code") : undefined;
     const phase = map ? own(map, "phase") : undefined;
     return {
       state,
       protocol,
       errorCode: typeof code === "string" && STATUS_ERROR_CODES.includes(code) ? code : null,
-      phase: state === "connecting" && typeof phase === "string" && CONNECTING_PHASES.includes(phase) ? phase : null,
+      phase:
+        state === "connecting" && typeof phase === "string" && CONNECTING_PHASES.includes(phase)
+          ? phase
+          : null,
     };
   }
 
@@ -161,7 +205,12 @@ export class NativeVpn {
     leaseId: string | null,
     policy: VpnRoutingPolicy,
   ): Promise<void> {
-    if (!entry || !entry.available || entry.configuration === null || typeof entry.configuration !== "object") {
+    if (
+      !entry ||
+      !entry.available ||
+      entry.configuration === null ||
+      typeof entry.configuration !== "object"
+    ) {
       throw new PlatformError("protocol_unavailable");
     }
     const withRouting = !policy.isEmpty();
@@ -198,11 +247,17 @@ export class NativeVpn {
     const sdk = own(reply, "android_sdk");
     if (typeof sdk === "number" && Number.isInteger(sdk) && sdk >= 1 && sdk <= 99) info.android_sdk = sdk;
     const engine = own(reply, "ikev2_engine");
-    if (typeof engine === "string" && (IKEV2_ENGINES as readonly string[]).includes(engine)) info.ikev2_engine = engine as Ikev2Engine;
+    if (typeof engine === "string" && (IKEV2_ENGINES as readonly string[]).includes(engine))
+      info.ikev2_engine = engine as Ikev2Engine;
     const ipsec = own(reply, "system_ipsec");
     if (typeof ipsec === "boolean") info.system_ipsec = ipsec;
     const transports = own(reply, "wireguard_transports");
-    if (Array.isArray(transports) && transports.every((t) => typeof t === "string" && (WIREGUARD_TRANSPORTS as readonly string[]).includes(t))) {
+    if (
+      Array.isArray(transports) &&
+      transports.every(
+        (t) => typeof t === "string" && (WIREGUARD_TRANSPORTS as readonly string[]).includes(t),
+      )
+    ) {
       info.wireguard_transports = [...(transports as WireGuardTransport[])];
     }
     return info;
@@ -243,7 +298,8 @@ export class NativeVpn {
       if (typeof id !== "string" || typeof name !== "string" || typeof signing !== "string") return refuse();
       if (!validApplicationId(id) || !validSigningIdentity(signing)) refuse();
       if (name.length > MAX_APPLICATION_NAME_LENGTH) refuse();
-      if (group !== undefined && group !== null && (typeof group !== "string" || !validApplicationId(group))) refuse();
+      if (group !== undefined && group !== null && (typeof group !== "string" || !validApplicationId(group)))
+        refuse();
       if (seen.has(id)) refuse();
       seen.add(id);
       apps.push({ id, name, signingIdentity: signing, group: typeof group === "string" ? group : null });
@@ -278,7 +334,8 @@ export class NativeVpn {
 
   /** For VLESS + REALITY and Hysteria 2 only; any other protocol is refused without calling the engine. */
   async extendProxyLease(protocol: VpnProtocol, leaseId: string): Promise<void> {
-    if (protocol !== "vlessReality" && protocol !== "hysteria2") throw new PlatformError("protocol_unavailable");
+    if (protocol !== "vlessReality" && protocol !== "hysteria2")
+      throw new PlatformError("protocol_unavailable");
     await this._invoke("extend_proxy_lease", { protocol: protocolApiId(protocol), lease_id: leaseId });
   }
 }

@@ -3,7 +3,9 @@
 export const VPN_PROTOCOLS = ["ikev2", "wireguard", "shadowsocks", "vlessReality", "hysteria2"] as const;
 export type VpnProtocol = (typeof VPN_PROTOCOLS)[number];
 
-export const VpnProtocolInfo: Readonly<Record<VpnProtocol, { readonly label: string; readonly apiId: string }>> = {
+export const VpnProtocolInfo: Readonly<
+  Record<VpnProtocol, { readonly label: string; readonly apiId: string }>
+> = {
   ikev2: { label: "IKEv2", apiId: "ikev2" },
   wireguard: { label: "WireGuard", apiId: "wireguard" },
   shadowsocks: { label: "Shadowsocks", apiId: "shadowsocks" },
@@ -22,9 +24,21 @@ export function protocolFromApiId(apiId: unknown): VpnProtocol | null {
   return VPN_PROTOCOLS.find((p) => VpnProtocolInfo[p].apiId === apiId) ?? null;
 }
 /** The protocols that run on client-key leases (every one but IKEv2). */
-export const LEASE_PROTOCOLS: readonly VpnProtocol[] = ["wireguard", "shadowsocks", "vlessReality", "hysteria2"];
+export const LEASE_PROTOCOLS: readonly VpnProtocol[] = [
+  "wireguard",
+  "shadowsocks",
+  "vlessReality",
+  "hysteria2",
+];
 
-export const VPN_STATES = ["disconnected", "connecting", "connected", "disconnecting", "failed", "unknown"] as const;
+export const VPN_STATES = [
+  "disconnected",
+  "connecting",
+  "connected",
+  "disconnecting",
+  "failed",
+  "unknown",
+] as const;
 export type VpnState = (typeof VPN_STATES)[number];
 /** The engine names states by these member names; anything else reads as unknown. */
 export function vpnStateFromName(name: unknown): VpnState {

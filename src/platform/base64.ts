@@ -8,7 +8,8 @@ function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out +=
+      alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
   }
   const rest = bytes.length - i;
   if (rest === 1) {
@@ -16,7 +17,8 @@ function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
     out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + (pad ? "==" : "");
   } else if (rest === 2) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? "=" : "");
+    out +=
+      alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? "=" : "");
   }
   return out;
 }
@@ -65,7 +67,11 @@ export function decodeBase64Url(text: string): Uint8Array | null {
  * Decodes a key text that must be canonical standard Base64 of exactly `length` bytes: it decodes to that
  * many bytes and encodes back to exactly the same text (so no stray padding bits or missing padding).
  */
-export function decodeCanonicalKey(text: string, length: number, options: { allowAllZero?: boolean } = {}): Uint8Array | null {
+export function decodeCanonicalKey(
+  text: string,
+  length: number,
+  options: { allowAllZero?: boolean } = {},
+): Uint8Array | null {
   const bytes = decodeBase64(text);
   if (!bytes || bytes.length !== length) return null;
   if (encodeBase64(bytes) !== text) return null;
@@ -73,6 +79,10 @@ export function decodeCanonicalKey(text: string, length: number, options: { allo
   return bytes;
 }
 
-export function isCanonicalKey(text: unknown, length: number, options: { allowAllZero?: boolean } = {}): text is string {
+export function isCanonicalKey(
+  text: unknown,
+  length: number,
+  options: { allowAllZero?: boolean } = {},
+): text is string {
   return typeof text === "string" && decodeCanonicalKey(text, length, options) !== null;
 }

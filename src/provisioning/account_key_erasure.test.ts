@@ -27,11 +27,20 @@ function populated() {
   ];
   for (const k of [...keysOf(ORIGIN, ACCOUNT), ...others]) store.data.set(k, "v");
   const erase = (account = ACCOUNT, origin: string | URL = ORIGIN) =>
-    eraseAccountKeys(account, (k) => store.delete(k), origin, async () => (await store.readAll()).keys());
+    eraseAccountKeys(
+      account,
+      (k) => store.delete(k),
+      origin,
+      async () => (await store.readAll()).keys(),
+    );
   return { store, others, erase };
 }
 
-const code = (p: Promise<unknown>) => p.then(() => "resolved", (e: ApiException) => e.code);
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => "resolved",
+    (e: ApiException) => e.code,
+  );
 
 describe("eraseAccountKeys", () => {
   it("removes the account's device, routing and lease entries and nothing else", async () => {

@@ -26,27 +26,67 @@ const protocols = (r: JsonObject) => r["protocols"] as JsonObject[];
 describe("ClientConfig.fromJson", () => {
   it.each<[string, (r: JsonObject) => void, typeof FormatError | typeof TypeError, string?]>([
     ["schema_version 2", (r) => (r["schema_version"] = 2), FormatError, "Unsupported client configuration"],
-    ["schema_version as text", (r) => (r["schema_version"] = "1"), FormatError, "Unsupported client configuration"],
-    ["schema_version 2 with a broken rest", (r) => ((r["schema_version"] = 2), (r["access"] = null)), FormatError, "Unsupported client configuration"],
+    [
+      "schema_version as text",
+      (r) => (r["schema_version"] = "1"),
+      FormatError,
+      "Unsupported client configuration",
+    ],
+    [
+      "schema_version 2 with a broken rest",
+      (r) => ((r["schema_version"] = 2), (r["access"] = null)),
+      FormatError,
+      "Unsupported client configuration",
+    ],
     ["account_id a number", (r) => (r["account_id"] = 7), TypeError],
     ["access missing", (r) => delete r["access"], TypeError],
     ["server_time a number", (r) => (r["server_time"] = 5), TypeError],
     ["server_time not a date", (r) => (r["server_time"] = "tomorrow"), FormatError],
     ["server_time without a zone", (r) => (r["server_time"] = "2026-12-20T12:00:00"), FormatError],
-    ["connection_limit a real", (r) => ((r["access"] as JsonObject)["connection_limit"] = new JsonReal(2, "2.0")), TypeError],
-    ["connection_limit 0", (r) => ((r["access"] as JsonObject)["connection_limit"] = 0), FormatError, "Invalid access limit"],
+    [
+      "connection_limit a real",
+      (r) => ((r["access"] as JsonObject)["connection_limit"] = new JsonReal(2, "2.0")),
+      TypeError,
+    ],
+    [
+      "connection_limit 0",
+      (r) => ((r["access"] as JsonObject)["connection_limit"] = 0),
+      FormatError,
+      "Invalid access limit",
+    ],
     ["protocols an object", (r) => (r["protocols"] = {}), TypeError],
     ["protocol entry not an object", (r) => protocols(r).push("wireguard" as never), TypeError],
-    ["wireguard listed twice", (r) => protocols(r).push({ id: "wireguard", enabled: false, configuration: null }), FormatError, "Duplicate protocol"],
     [
-      "duplicate is found before its transports are read",
-      (r) => protocols(r).push({ id: "wireguard", enabled: true, configuration: null, wireguard_transports: 3 }),
+      "wireguard listed twice",
+      (r) => protocols(r).push({ id: "wireguard", enabled: false, configuration: null }),
       FormatError,
       "Duplicate protocol",
     ],
-    ["repeated transport", (r) => (protocols(r)[1]!["wireguard_transports"] = ["wireguard", "wireguard"]), FormatError, "Invalid WireGuard transports"],
-    ["unknown transport", (r) => (protocols(r)[1]!["wireguard_transports"] = ["openvpn"]), FormatError, "Invalid WireGuard transports"],
-    ["transports not a list", (r) => (protocols(r)[1]!["wireguard_transports"] = "wireguard"), FormatError, "Invalid WireGuard transports"],
+    [
+      "duplicate is found before its transports are read",
+      (r) =>
+        protocols(r).push({ id: "wireguard", enabled: true, configuration: null, wireguard_transports: 3 }),
+      FormatError,
+      "Duplicate protocol",
+    ],
+    [
+      "repeated transport",
+      (r) => (protocols(r)[1]!["wireguard_transports"] = ["wireguard", "wireguard"]),
+      FormatError,
+      "Invalid WireGuard transports",
+    ],
+    [
+      "unknown transport",
+      (r) => (protocols(r)[1]!["wireguard_transports"] = ["openvpn"]),
+      FormatError,
+      "Invalid WireGuard transports",
+    ],
+    [
+      "transports not a list",
+      (r) => (protocols(r)[1]!["wireguard_transports"] = "wireguard"),
+      FormatError,
+      "Invalid WireGuard transports",
+    ],
     ["enabled as text", (r) => (protocols(r)[0]!["enabled"] = "yes"), TypeError],
     ["configuration a list", (r) => (protocols(r)[0]!["configuration"] = []), TypeError],
   ])("refuses %s", (_name, mutate, type, message) => {
@@ -59,7 +99,10 @@ describe("ClientConfig.fromJson", () => {
 
   it("reads the account, time, limit and protocol entries", () => {
     const r = reply();
-    protocols(r).push({ id: "openvpn", enabled: true, configuration: {} }, { id: "hysteria2", enabled: false, configuration: null });
+    protocols(r).push(
+      { id: "openvpn", enabled: true, configuration: {} },
+      { id: "hysteria2", enabled: false, configuration: null },
+    );
     const c = ClientConfig.fromJson(r);
     expect(c.accountId).toBe(ACCOUNT);
     expect(c.serverTime).toBe(Date.UTC(2026, 11, 20, 3, 0, 0));
@@ -77,7 +120,12 @@ describe("ClientConfig.fromJson", () => {
   it.each<[string, JsonObject, boolean, string[]]>([
     ["enabled without transports member", { enabled: true }, true, ["wireguard"]],
     ["disabled without transports member", { enabled: false }, false, []],
-    ["disabled with an AmneziaWG transport", { enabled: false, wireguard_transports: ["amneziawg_3_1"] }, true, ["amneziawg_3_1"]],
+    [
+      "disabled with an AmneziaWG transport",
+      { enabled: false, wireguard_transports: ["amneziawg_3_1"] },
+      true,
+      ["amneziawg_3_1"],
+    ],
     ["enabled with an empty list", { enabled: true, wireguard_transports: [] }, true, []],
   ])("wireguard %s", (_name, entry, available, transports) => {
     const r = reply();

@@ -12,9 +12,18 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../gateway/json";
-import { isWireGuardTransportName, protocolFromApiId, type VpnProtocol, type WireGuardTransportName } from "../native/vpn_types";
+import {
+  isWireGuardTransportName,
+  protocolFromApiId,
+  type VpnProtocol,
+  type WireGuardTransportName,
+} from "../native/vpn_types";
 
-export { isWireGuardTransportName, WIREGUARD_TRANSPORTS, type WireGuardTransportName } from "../native/vpn_types";
+export {
+  isWireGuardTransportName,
+  WIREGUARD_TRANSPORTS,
+  type WireGuardTransportName,
+} from "../native/vpn_types";
 
 /** One protocol entry of the client configuration. */
 export class ProtocolConfig {
@@ -81,7 +90,8 @@ export class ClientConfig {
       }
       if (!isBool(enabled)) throw new TypeError("enabled is not a boolean");
       const configuration = element["configuration"] ?? null;
-      if (configuration !== null && !isObject(configuration)) throw new TypeError("configuration is not an object");
+      if (configuration !== null && !isObject(configuration))
+        throw new TypeError("configuration is not an object");
       const available = enabled || (protocol === "wireguard" && transports.length > 0);
       protocols.set(protocol, new ProtocolConfig(protocol, available, configuration, transports));
     }
@@ -99,7 +109,8 @@ function wireGuardTransports(value: JsonValue): WireGuardTransportName[] {
   if (!isArray(value)) throw new FormatError("Invalid WireGuard transports");
   const out: WireGuardTransportName[] = [];
   for (const t of value) {
-    if (!isWireGuardTransportName(t) || out.includes(t)) throw new FormatError("Invalid WireGuard transports");
+    if (!isWireGuardTransportName(t) || out.includes(t))
+      throw new FormatError("Invalid WireGuard transports");
     out.push(t);
   }
   return out;

@@ -33,7 +33,7 @@ function verdict(reply: JsonObject, e: LeaseEntryView): boolean {
 }
 
 const cfg = (r: JsonObject) => r["configuration"] as JsonObject;
-const params = (r: JsonObject) => ((cfg(r)["transport"] as JsonObject)["parameters"] as JsonObject);
+const params = (r: JsonObject) => (cfg(r)["transport"] as JsonObject)["parameters"] as JsonObject;
 const label63 = "a".repeat(63);
 
 type Case = [string, LeaseProtocol, boolean, (r: JsonObject, e: { view: LeaseEntryView }) => void, boolean];
@@ -53,58 +53,232 @@ const CASES: Case[] = [
   ["another protocol than the entry's", "hysteria2", false, (r) => (r["protocol"] = "shadowsocks"), false],
   ["another device", "hysteria2", false, (r) => (r["device_id"] = OTHER_LEASE), false],
   ["another lease id than the entry's", "hysteria2", false, (r) => (r["lease_id"] = OTHER_LEASE), false],
-  ["any lease id when the entry has none", "hysteria2", false, (r, e) => ((r["lease_id"] = OTHER_LEASE), (e.view = entry("hysteria2", false, null))), true],
-  ["an upper-case lease id", "hysteria2", false, (r, e) => ((r["lease_id"] = LEASE.toUpperCase()), (e.view = entry("hysteria2", false, null))), false],
-  ["an unknown state", "hysteria2", false, (r) => ((r["state"] = "paused"), (r["configuration"] = null)), false],
+  [
+    "any lease id when the entry has none",
+    "hysteria2",
+    false,
+    (r, e) => ((r["lease_id"] = OTHER_LEASE), (e.view = entry("hysteria2", false, null))),
+    true,
+  ],
+  [
+    "an upper-case lease id",
+    "hysteria2",
+    false,
+    (r, e) => ((r["lease_id"] = LEASE.toUpperCase()), (e.view = entry("hysteria2", false, null))),
+    false,
+  ],
+  [
+    "an unknown state",
+    "hysteria2",
+    false,
+    (r) => ((r["state"] = "paused"), (r["configuration"] = null)),
+    false,
+  ],
   ["expires_at without zone", "hysteria2", false, (r) => (r["expires_at"] = "2026-12-20T03:10:00"), false],
   ["a reserved lease with configuration", "hysteria2", false, (r) => (r["state"] = "reserved"), false],
-  ["a reserved lease without configuration", "hysteria2", false, (r) => ((r["state"] = "reserved"), (r["configuration"] = null)), true],
+  [
+    "a reserved lease without configuration",
+    "hysteria2",
+    false,
+    (r) => ((r["state"] = "reserved"), (r["configuration"] = null)),
+    true,
+  ],
   ["an active lease with null configuration", "hysteria2", false, (r) => (r["configuration"] = null), true],
-  ["an active lease without configuration member", "hysteria2", false, (r) => delete r["configuration"], true],
-  ["server_name with a capital", "hysteria2", false, (r) => (cfg(r)["server_name"] = "Hy.example.test"), false],
+  [
+    "an active lease without configuration member",
+    "hysteria2",
+    false,
+    (r) => delete r["configuration"],
+    true,
+  ],
+  [
+    "server_name with a capital",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = "Hy.example.test"),
+    false,
+  ],
   ["server_name without a dot", "hysteria2", false, (r) => (cfg(r)["server_name"] = "localhost"), false],
-  ["server_name with a doubled dot", "hysteria2", false, (r) => (cfg(r)["server_name"] = "hy..example.test"), false],
-  ["server_name with a trailing dot", "hysteria2", false, (r) => (cfg(r)["server_name"] = "hy.example.test."), false],
-  ["server_name of 253 characters", "hysteria2", false, (r) => (cfg(r)["server_name"] = [label63, label63, label63, "a".repeat(61)].join(".")), true],
-  ["server_name of 254 characters", "hysteria2", false, (r) => (cfg(r)["server_name"] = [label63, label63, label63, "a".repeat(62)].join(".")), false],
-  ["a label of 64 characters", "hysteria2", false, (r) => (cfg(r)["server_name"] = "a".repeat(64) + ".test"), false],
+  [
+    "server_name with a doubled dot",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = "hy..example.test"),
+    false,
+  ],
+  [
+    "server_name with a trailing dot",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = "hy.example.test."),
+    false,
+  ],
+  [
+    "server_name of 253 characters",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = [label63, label63, label63, "a".repeat(61)].join(".")),
+    true,
+  ],
+  [
+    "server_name of 254 characters",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = [label63, label63, label63, "a".repeat(62)].join(".")),
+    false,
+  ],
+  [
+    "a label of 64 characters",
+    "hysteria2",
+    false,
+    (r) => (cfg(r)["server_name"] = "a".repeat(64) + ".test"),
+    false,
+  ],
   ["server with a space", "hysteria2", false, (r) => (cfg(r)["server"] = "hy example"), false],
-  ...([0, 65536] as const).map<Case>((p) => [`server_port ${p}`, "vlessReality", false, (r) => (cfg(r)["server_port"] = p), false]),
-  ...([1, 65535] as const).map<Case>((p) => [`server_port ${p}`, "vlessReality", false, (r) => (cfg(r)["server_port"] = p), true]),
-  ["server_port 443.0", "shadowsocks", false, (r) => (cfg(r)["server_port"] = new JsonReal(443, "443.0")), false],
+  ...([0, 65536] as const).map<Case>((p) => [
+    `server_port ${p}`,
+    "vlessReality",
+    false,
+    (r) => (cfg(r)["server_port"] = p),
+    false,
+  ]),
+  ...([1, 65535] as const).map<Case>((p) => [
+    `server_port ${p}`,
+    "vlessReality",
+    false,
+    (r) => (cfg(r)["server_port"] = p),
+    true,
+  ]),
+  [
+    "server_port 443.0",
+    "shadowsocks",
+    false,
+    (r) => (cfg(r)["server_port"] = new JsonReal(443, "443.0")),
+    false,
+  ],
   ["a Shadowsocks server with spaces", "shadowsocks", false, (r) => (cfg(r)["server"] = "my server"), true],
   ["an empty Shadowsocks server", "shadowsocks", false, (r) => (cfg(r)["server"] = ""), false],
-  ["another Shadowsocks method", "shadowsocks", false, (r) => (cfg(r)["method"] = "chacha20-ietf-poly1305"), false],
-  ["a short_id in upper case", "vlessReality", false, (r) => (cfg(r)["short_id"] = "0123456789ABCDEF"), false],
-  ["an all-zero REALITY key", "vlessReality", false, (r) => (cfg(r)["reality_public_key"] = "A".repeat(43)), false],
-  ["a REALITY key with stray low bits", "vlessReality", false, (r) => (cfg(r)["reality_public_key"] = (cfg(r)["reality_public_key"] as string).slice(0, 42) + "B"), false],
-  ["allowed_ips in the other order", "wireguard", false, (r) => (cfg(r)["allowed_ips"] = ["::/0", "0.0.0.0/0"]), false],
+  [
+    "another Shadowsocks method",
+    "shadowsocks",
+    false,
+    (r) => (cfg(r)["method"] = "chacha20-ietf-poly1305"),
+    false,
+  ],
+  [
+    "a short_id in upper case",
+    "vlessReality",
+    false,
+    (r) => (cfg(r)["short_id"] = "0123456789ABCDEF"),
+    false,
+  ],
+  [
+    "an all-zero REALITY key",
+    "vlessReality",
+    false,
+    (r) => (cfg(r)["reality_public_key"] = "A".repeat(43)),
+    false,
+  ],
+  [
+    "a REALITY key with stray low bits",
+    "vlessReality",
+    false,
+    (r) => (cfg(r)["reality_public_key"] = (cfg(r)["reality_public_key"] as string).slice(0, 42) + "B"),
+    false,
+  ],
+  [
+    "allowed_ips in the other order",
+    "wireguard",
+    false,
+    (r) => (cfg(r)["allowed_ips"] = ["::/0", "0.0.0.0/0"]),
+    false,
+  ],
   ["an address with /24", "wireguard", false, (r) => (cfg(r)["addresses"] = ["10.7.0.2/24"]), false],
   ["two addresses", "wireguard", false, (r) => (cfg(r)["addresses"] = ["10.7.0.2/32", "10.7.0.3/32"]), false],
   ["an empty endpoint", "wireguard", false, (r) => (cfg(r)["endpoint"] = ""), false],
-  ["an all-zero server key", "wireguard", false, (r) => (cfg(r)["server_public_key"] = "A".repeat(43) + "="), true],
-  ["a server key without padding", "wireguard", false, (r) => (cfg(r)["server_public_key"] = (cfg(r)["server_public_key"] as string).slice(0, 43)), false],
+  [
+    "an all-zero server key",
+    "wireguard",
+    false,
+    (r) => (cfg(r)["server_public_key"] = "A".repeat(43) + "="),
+    true,
+  ],
+  [
+    "a server key without padding",
+    "wireguard",
+    false,
+    (r) => (cfg(r)["server_public_key"] = (cfg(r)["server_public_key"] as string).slice(0, 43)),
+    false,
+  ],
   ["a transport null", "wireguard", false, (r) => (cfg(r)["transport"] = null), false],
-  ["a transport on a plain WireGuard lease", "wireguard", false, (r) => (cfg(r)["transport"] = clone(AMNEZIA_TRANSPORT)), false],
-  ["an AmneziaWG lease without transport member", "wireguard", true, (r) => delete cfg(r)["transport"], false],
-  ["an AmneziaWG entry and a reply without wireguard_transport", "wireguard", true, (r) => delete r["wireguard_transport"], false],
-  ["a plain entry and an explicit wireguard transport", "wireguard", false, (r) => (r["wireguard_transport"] = "wireguard"), true],
+  [
+    "a transport on a plain WireGuard lease",
+    "wireguard",
+    false,
+    (r) => (cfg(r)["transport"] = clone(AMNEZIA_TRANSPORT)),
+    false,
+  ],
+  [
+    "an AmneziaWG lease without transport member",
+    "wireguard",
+    true,
+    (r) => delete cfg(r)["transport"],
+    false,
+  ],
+  [
+    "an AmneziaWG entry and a reply without wireguard_transport",
+    "wireguard",
+    true,
+    (r) => delete r["wireguard_transport"],
+    false,
+  ],
+  [
+    "a plain entry and an explicit wireguard transport",
+    "wireguard",
+    false,
+    (r) => (r["wireguard_transport"] = "wireguard"),
+    true,
+  ],
   ["h1 of 5", "wireguard", true, (r) => (params(r)["h1"] = "5"), true],
   ["h1 of 4", "wireguard", true, (r) => (params(r)["h1"] = "4"), false],
   ["h1 of 05", "wireguard", true, (r) => (params(r)["h1"] = "05"), false],
   ["h1 as a number", "wireguard", true, (r) => (params(r)["h1"] = 5), false],
   ["a descending range", "wireguard", true, (r) => (params(r)["h2"] = "200-100"), false],
   ["a range past 32 bits", "wireguard", true, (r) => (params(r)["h4"] = "400-4294967296"), false],
-  ["overlapping ranges", "wireguard", true, (r) => ((params(r)["h1"] = "10-20"), (params(r)["h2"] = "20-30")), false],
-  ["adjacent ranges", "wireguard", true, (r) => ((params(r)["h1"] = "10-20"), (params(r)["h2"] = "21-30")), true],
+  [
+    "overlapping ranges",
+    "wireguard",
+    true,
+    (r) => ((params(r)["h1"] = "10-20"), (params(r)["h2"] = "20-30")),
+    false,
+  ],
+  [
+    "adjacent ranges",
+    "wireguard",
+    true,
+    (r) => ((params(r)["h1"] = "10-20"), (params(r)["h2"] = "21-30")),
+    true,
+  ],
   ["a value inside an earlier range", "wireguard", true, (r) => (params(r)["h3"] = "150"), false],
   ["jmin above jmax", "wireguard", true, (r) => ((params(r)["jmin"] = 100), (params(r)["jmax"] = 99)), false],
   ["jc 11", "wireguard", true, (r) => (params(r)["jc"] = 11), false],
   ["s1 11", "wireguard", true, (r) => (params(r)["s1"] = 11), false],
   ["s1 129", "wireguard", true, (r) => (params(r)["s1"] = 129), false],
   ["s4 128", "wireguard", true, (r) => (params(r)["s4"] = 128), true],
-  ["version as the number 3.1", "wireguard", true, (r) => ((cfg(r)["transport"] as JsonObject)["version"] = new JsonReal(3.1, "3.1")), false],
-  ["an all-zero header key", "wireguard", true, (r) => (params(r)["header_protection_key"] = "A".repeat(43) + "="), false],
+  [
+    "version as the number 3.1",
+    "wireguard",
+    true,
+    (r) => ((cfg(r)["transport"] as JsonObject)["version"] = new JsonReal(3.1, "3.1")),
+    false,
+  ],
+  [
+    "an all-zero header key",
+    "wireguard",
+    true,
+    (r) => (params(r)["header_protection_key"] = "A".repeat(43) + "="),
+    false,
+  ],
 ];
 
 describe("ClientLease._fromJson", () => {
@@ -117,7 +291,12 @@ describe("ClientLease._fromJson", () => {
 
   it("fills the lease from an accepted reply", () => {
     const lease = ClientLease._fromJson(leaseReply("shadowsocks"), entry("shadowsocks"));
-    expect(lease).toMatchObject({ leaseId: LEASE, deviceId: DEVICE, protocol: "shadowsocks", state: "active" });
+    expect(lease).toMatchObject({
+      leaseId: LEASE,
+      deviceId: DEVICE,
+      protocol: "shadowsocks",
+      state: "active",
+    });
     expect(lease.expiresAt).toBe(Date.UTC(2026, 11, 20, 3, 10, 0));
     expect(lease.configuration).toEqual(leaseReply("shadowsocks")["configuration"]);
   });
@@ -137,7 +316,9 @@ describe("ClientLease._fromJson", () => {
   const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
     fc.string({ maxLength: 8 }),
     fc.integer(),
-    fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonReal(d, Number.isInteger(d) ? `${d}.0` : `${d}`)),
+    fc
+      .double({ noNaN: true, noDefaultInfinity: true })
+      .map((d) => new JsonReal(d, Number.isInteger(d) ? `${d}.0` : `${d}`)),
     fc.boolean(),
     fc.constant(null),
     fc.constant([] as JsonValue[]),
@@ -149,7 +330,8 @@ describe("ClientLease._fromJson", () => {
     const c = reply["configuration"] as JsonObject;
     const out = [c];
     const t = c["transport"];
-    if (t && typeof t === "object" && !Array.isArray(t) && !(t instanceof JsonReal)) out.push(t, t["parameters"] as JsonObject);
+    if (t && typeof t === "object" && !Array.isArray(t) && !(t instanceof JsonReal))
+      out.push(t, t["parameters"] as JsonObject);
     return out;
   }
 

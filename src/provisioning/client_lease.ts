@@ -63,7 +63,8 @@ export class ClientLease {
   static _validated(reply: JsonObject, entry: LeaseEntryView): ClientLease {
     const leaseId = reply["lease_id"];
     const deviceId = reply["device_id"];
-    if (!isString(leaseId) || !isString(deviceId)) throw new TypeError("lease_id or device_id is not a string");
+    if (!isString(leaseId) || !isString(deviceId))
+      throw new TypeError("lease_id or device_id is not a string");
     const protocolId = reply["protocol"];
     if (!LEASE_PROTOCOL_IDS.includes(protocolId as string)) throw new RangeError("not a lease protocol");
     const protocol = protocolFromApiId(protocolId)!;
@@ -74,24 +75,30 @@ export class ClientLease {
     const expiresAt = parseIsoWithZone(expiresText);
     if (expiresAt === null) throw new RangeError("expires_at is not a date-time");
     const configuration = reply["configuration"] ?? null;
-    if (configuration !== null && !isObject(configuration)) throw new TypeError("configuration is not an object");
+    if (configuration !== null && !isObject(configuration))
+      throw new TypeError("configuration is not an object");
     const schema = reply["schema_version"];
     if (!(isInt(schema) && schema === 1)) throw new RangeError("unsupported schema_version");
     const mode = reply["connection_mode"] ?? null;
     if (mode !== null && mode !== "app") throw new RangeError("unsupported connection_mode");
     if (!isUuid4(leaseId)) throw new RangeError("lease_id is not a UUID");
     if (entry.leaseId !== null && entry.leaseId !== leaseId) throw new RangeError("another lease");
-    if (deviceId !== entry.deviceId || protocol !== entry.protocol) throw new RangeError("another device or protocol");
+    if (deviceId !== entry.deviceId || protocol !== entry.protocol)
+      throw new RangeError("another device or protocol");
     if (protocol === "wireguard") {
       const transport = has(reply, "wireguard_transport") ? reply["wireguard_transport"] : "wireguard";
       if (transport !== entry.wireguardTransport) throw new RangeError("another transport");
     }
     if (!(LEASE_STATES as readonly string[]).includes(state)) throw new RangeError("unknown state");
-    if (state !== "active" && configuration !== null) throw new RangeError("configuration on a lease that is not active");
+    if (state !== "active" && configuration !== null)
+      throw new RangeError("configuration on a lease that is not active");
     const lease = new ClientLease(leaseId, deviceId, protocol, state as LeaseState, expiresAt, configuration);
     if (configuration !== null) {
       if (!lease._validConfiguration()) throw new RangeError("invalid configuration");
-      if (protocol === "wireguard" && has(configuration, "transport") !== (entry.wireguardTransport === "amneziawg_3_1"))
+      if (
+        protocol === "wireguard" &&
+        has(configuration, "transport") !== (entry.wireguardTransport === "amneziawg_3_1")
+      )
         throw new RangeError("transport member does not match the lease's transport");
     }
     return lease;
@@ -123,7 +130,10 @@ function _validShadowsocks(c: JsonObject): boolean {
   if (!hasExactKeys(c, ["server", "server_port", "method"])) return false;
   const server = c["server"];
   return (
-    isString(server) && server !== "" && isIntIn(c["server_port"], 1, 65535) && c["method"] === "2022-blake3-aes-128-gcm"
+    isString(server) &&
+    server !== "" &&
+    isIntIn(c["server_port"], 1, 65535) &&
+    c["method"] === "2022-blake3-aes-128-gcm"
   );
 }
 
@@ -152,13 +162,15 @@ function _validWireGuard(c: JsonObject): boolean {
   const serverKey = c["server_public_key"];
   if (!isString(serverKey) || decodeBase64(serverKey) === null) return false;
   const transportPresent = has(c, "transport");
-  if (!hasExactKeys(c, transportPresent ? [...WIREGUARD_MEMBERS, "transport"] : WIREGUARD_MEMBERS)) return false;
+  if (!hasExactKeys(c, transportPresent ? [...WIREGUARD_MEMBERS, "transport"] : WIREGUARD_MEMBERS))
+    return false;
   if (transportPresent && (c["transport"] === null || !validWireGuardTransport(c["transport"]))) return false;
   const addresses = c["addresses"];
   if (!_oneText(addresses) || !(addresses[0] as string).endsWith("/32")) return false;
   if (!_oneText(c["dns"])) return false;
   const allowed = c["allowed_ips"];
-  if (!isArray(allowed) || allowed.length !== 2 || allowed[0] !== "0.0.0.0/0" || allowed[1] !== "::/0") return false;
+  if (!isArray(allowed) || allowed.length !== 2 || allowed[0] !== "0.0.0.0/0" || allowed[1] !== "::/0")
+    return false;
   const endpoint = c["endpoint"];
   if (!isString(endpoint) || endpoint === "") return false;
   return decodeCanonicalKey(serverKey, 32, { allowAllZero: true }) !== null;

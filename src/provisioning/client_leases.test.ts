@@ -8,7 +8,16 @@ import { json, type RecordedRequest, type ScriptedReply } from "../platform/test
 import type { VpnProtocol } from "../native/vpn_types";
 import { ClientLease } from "./client_lease";
 import { ClientLeases, newUuid4 } from "./client_leases";
-import { ACCOUNT, API_IDS, DEVICE, LEASE, leaseReply, OTHER_ACCOUNT, OTHER_LEASE, type LeaseProtocol } from "./lease_fixtures";
+import {
+  ACCOUNT,
+  API_IDS,
+  DEVICE,
+  LEASE,
+  leaseReply,
+  OTHER_ACCOUNT,
+  OTHER_LEASE,
+  type LeaseProtocol,
+} from "./lease_fixtures";
 import { signedInGateway, TEST_ORIGIN } from "./test_gateway";
 
 const PROTOCOL_BY_API: Record<string, LeaseProtocol> = {
@@ -20,7 +29,13 @@ const PROTOCOL_BY_API: Record<string, LeaseProtocol> = {
 const ORIGIN_PART = "https%3A%2F%2Fvpn.example.test";
 const keyOf = (apiId: string, account = ACCOUNT) => `kavo.lease.${ORIGIN_PART}.${account}.${DEVICE}.${apiId}`;
 
-type Lease = { protocol: LeaseProtocol; state: string; amnezia: boolean; requestKey: string; clientKey?: string };
+type Lease = {
+  protocol: LeaseProtocol;
+  state: string;
+  amnezia: boolean;
+  requestKey: string;
+  clientKey?: string;
+};
 
 /** A gateway that keeps leases by request key and answers with their current state. */
 class LeaseGateway {
@@ -62,7 +77,11 @@ class LeaseGateway {
     const lease = this.leases.get(id);
     if (!lease) return json(404, { error: "lease_not_found" });
     if (req.route === "client-leases/revoke" && lease.state !== "closed") lease.state = this.afterRevoke;
-    if (req.method === "GET" && lease.state === "revoking" && ++this.readsWhileRevoking >= this.readsUntilClosed)
+    if (
+      req.method === "GET" &&
+      lease.state === "revoking" &&
+      ++this.readsWhileRevoking >= this.readsUntilClosed
+    )
       lease.state = "closed";
     return this.reply(id);
   };
@@ -73,7 +92,9 @@ class LeaseGateway {
   }
 }
 
-async function setup(options: { store?: MemorySecureStore; gateway?: LeaseGateway; crypto?: CryptoPort } = {}) {
+async function setup(
+  options: { store?: MemorySecureStore; gateway?: LeaseGateway; crypto?: CryptoPort } = {},
+) {
   const clock = options.gateway?.clock ?? new FakeClock();
   const gateway = options.gateway ?? new LeaseGateway(clock);
   const store = options.store ?? new MemorySecureStore();
@@ -100,17 +121,29 @@ describe("ClientLeases argument checks", () => {
     ["IKEv2 with AmneziaWG", ACCOUNT, DEVICE, "ikev2", "amneziawg_3_1", "protocol_unavailable"],
     ["Shadowsocks with AmneziaWG", ACCOUNT, DEVICE, "shadowsocks", "amneziawg_3_1", "protocol_unavailable"],
     ["an unknown transport", ACCOUNT, DEVICE, "wireguard", "openvpn", "protocol_unavailable"],
-    ["an upper-case account id", ACCOUNT.toUpperCase(), DEVICE, "hysteria2", "wireguard", "invalid_lease_request"],
+    [
+      "an upper-case account id",
+      ACCOUNT.toUpperCase(),
+      DEVICE,
+      "hysteria2",
+      "wireguard",
+      "invalid_lease_request",
+    ],
     ["a device id that is no UUID", ACCOUNT, "phone-1", "hysteria2", "wireguard", "invalid_lease_request"],
-  ])("reserve refuses %s without touching store or gateway", async (_n, account, device, protocol, transport, expected) => {
-    const { leases, store, transport: http } = await setup();
-    expect(await code(leases.reserve(account, device, protocol, transport))).toBe(expected);
-    expect(await code(leases.read(account, device, protocol))).toBe(
-      expected === "protocol_unavailable" && protocol !== "ikev2" ? "lease_not_found" : "invalid_lease_request",
-    );
-    expect(http.requests).toHaveLength(0);
-    expect(store.log.filter((l) => l.op !== "read")).toHaveLength(0);
-  });
+  ])(
+    "reserve refuses %s without touching store or gateway",
+    async (_n, account, device, protocol, transport, expected) => {
+      const { leases, store, transport: http } = await setup();
+      expect(await code(leases.reserve(account, device, protocol, transport))).toBe(expected);
+      expect(await code(leases.read(account, device, protocol))).toBe(
+        expected === "protocol_unavailable" && protocol !== "ikev2"
+          ? "lease_not_found"
+          : "invalid_lease_request",
+      );
+      expect(http.requests).toHaveLength(0);
+      expect(store.log.filter((l) => l.op !== "read")).toHaveLength(0);
+    },
+  );
 });
 
 describe("ClientLeases journal", () => {
@@ -129,62 +162,93 @@ describe("ClientLeases journal", () => {
         "lease_id",
         "wireguard_transport",
       ]);
-      expect(JSON.parse(stored)).toMatchObject({ client_key: null, lease_id: null, wireguard_transport: "amneziawg_3_1" });
+      expect(JSON.parse(stored)).toMatchObject({
+        client_key: null,
+        lease_id: null,
+        wireguard_transport: "amneziawg_3_1",
+      });
       return undefined;
     };
     const lease = await leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1");
     expect(lease.state).toBe("reserved");
     const body = transport.to("client-leases/reserve")[0]!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(["account_id", "device_id", "protocol", "request_key", "wireguard_transport"]);
+    expect(Object.keys(body)).toEqual([
+      "account_id",
+      "device_id",
+      "protocol",
+      "request_key",
+      "wireguard_transport",
+    ]);
     expect(JSON.parse(store.data.get(keyOf("wireguard"))!)).toMatchObject({ lease_id: lease.leaseId });
   });
 
   // Every await of a first reservation in turn never returns (the app stopped there); the restarted app
   // must then carry the same identifiers and leave a consistent entry.
-  const STEPS = ["first other entry read", "second other entry read", "third other entry read", "own entry read", "entry write", "request", "lease id write"];
+  const STEPS = [
+    "first other entry read",
+    "second other entry read",
+    "third other entry read",
+    "own entry read",
+    "entry write",
+    "request",
+    "lease id write",
+  ];
   const RUNS: Array<[VpnProtocol, string, string]> = [
     ["hysteria2", "wireguard", "hysteria2"],
     ["wireguard", "amneziawg_3_1", "wireguard"],
   ];
   const CASES = RUNS.flatMap(([p, t, api]) => STEPS.map((s, k) => [p, t, api, s, k] as const));
-  it.each(CASES)("%s over %s (%s), stopped at %s, is taken up with the same keys", async (protocol, transport, apiId, _s, k) => {
-    const store = new MemorySecureStore();
-    const clock = new FakeClock();
-    const gateway = new LeaseGateway(clock);
-    let step = 0;
-    const never = new Promise<never>(() => undefined);
-    const stopping = async (op: () => Promise<unknown>) => (step++ === k ? never : op());
-    const first = await signedInGateway((req) => (step++ === k ? { hang: true } : gateway.handler(req)), clock);
-    const stopped = new ClientLeases(
-      first.api,
-      (key) => stopping(() => store.read(key)) as Promise<string | null>,
-      (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))) as Promise<void>,
-      Promise.resolve(),
-      { clock },
-    );
-    void stopped.reserve(ACCOUNT, DEVICE, protocol, transport).catch(() => undefined);
-    await clock.flush();
-    const entryAfterStop = store.data.get(keyOf(apiId));
-    if (entryAfterStop !== undefined) expect(JSON.parse(entryAfterStop)).toMatchObject({ lease_id: null });
+  it.each(CASES)(
+    "%s over %s (%s), stopped at %s, is taken up with the same keys",
+    async (protocol, transport, apiId, _s, k) => {
+      const store = new MemorySecureStore();
+      const clock = new FakeClock();
+      const gateway = new LeaseGateway(clock);
+      let step = 0;
+      const never = new Promise<never>(() => undefined);
+      const stopping = async (op: () => Promise<unknown>) => (step++ === k ? never : op());
+      const first = await signedInGateway(
+        (req) => (step++ === k ? { hang: true } : gateway.handler(req)),
+        clock,
+      );
+      const stopped = new ClientLeases(
+        first.api,
+        (key) => stopping(() => store.read(key)) as Promise<string | null>,
+        (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))) as Promise<void>,
+        Promise.resolve(),
+        { clock },
+      );
+      void stopped.reserve(ACCOUNT, DEVICE, protocol, transport).catch(() => undefined);
+      await clock.flush();
+      const entryAfterStop = store.data.get(keyOf(apiId));
+      if (entryAfterStop !== undefined) expect(JSON.parse(entryAfterStop)).toMatchObject({ lease_id: null });
 
-    const restarted = await setup({ store, gateway });
-    const lease = await restarted.leases.reserve(ACCOUNT, DEVICE, protocol, transport);
-    const bodies = [...first.transport.to("client-leases/reserve"), ...restarted.transport.to("client-leases/reserve")].map(
-      (r) => r.body,
-    );
-    expect(bodies.length).toBe(k >= 5 ? 2 : 1);
-    expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
-    const entry = JSON.parse(store.data.get(keyOf(apiId))!) as Record<string, unknown>;
-    const sent = bodies[0] as Record<string, unknown>;
-    expect(entry).toMatchObject({ lease_id: lease.leaseId, request_key: sent["request_key"], client_key: sent["client_key"] ?? null });
-    expect(sent["wireguard_transport"]).toBe(transport === "wireguard" ? undefined : transport);
-    expect(gateway.leases.size).toBe(1);
-  });
+      const restarted = await setup({ store, gateway });
+      const lease = await restarted.leases.reserve(ACCOUNT, DEVICE, protocol, transport);
+      const bodies = [
+        ...first.transport.to("client-leases/reserve"),
+        ...restarted.transport.to("client-leases/reserve"),
+      ].map((r) => r.body);
+      expect(bodies.length).toBe(k >= 5 ? 2 : 1);
+      expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
+      const entry = JSON.parse(store.data.get(keyOf(apiId))!) as Record<string, unknown>;
+      const sent = bodies[0] as Record<string, unknown>;
+      expect(entry).toMatchObject({
+        lease_id: lease.leaseId,
+        request_key: sent["request_key"],
+        client_key: sent["client_key"] ?? null,
+      });
+      expect(sent["wireguard_transport"]).toBe(transport === "wireguard" ? undefined : transport);
+      expect(gateway.leases.size).toBe(1);
+    },
+  );
 
   it("keeps the entry after a failed request and repeats the identical reservation", async () => {
     const { leases, store, gateway, transport } = await setup();
     gateway.intercept = () => (transport.requests.length === 1 ? { fail: "network" } : undefined);
-    expect(await code(leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard"))).toBe("network_unavailable");
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard"))).toBe(
+      "network_unavailable",
+    );
     expect(JSON.parse(store.data.get(keyOf("shadowsocks"))!)).toMatchObject({ lease_id: null });
     expect(await code(leases.read(ACCOUNT, DEVICE, "shadowsocks"))).toBe("lease_not_found");
     await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
@@ -196,7 +260,9 @@ describe("ClientLeases journal", () => {
   it("uses an existing entry's transport and a stored entry that failed a write", async () => {
     const { leases, store, transport } = await setup();
     store.failNext("write", { key: keyOf("wireguard"), times: 1 });
-    expect(await code(leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1"))).toBe("secure_storage_unavailable");
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1"))).toBe(
+      "secure_storage_unavailable",
+    );
     expect(transport.requests).toHaveLength(0);
     await leases.reserve(ACCOUNT, DEVICE, "wireguard", "amneziawg_3_1");
     await leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard");
@@ -220,7 +286,9 @@ describe("ClientLeases journal", () => {
     expect(store.data.has(keyOf("vless_reality"))).toBe(false);
     gateway.reserveState = "reserved";
     await leases.reserve(ACCOUNT, DEVICE, "vlessReality", "wireguard");
-    const keys = transport.to("client-leases/reserve").map((r) => (r.body as Record<string, string>)["request_key"]);
+    const keys = transport
+      .to("client-leases/reserve")
+      .map((r) => (r.body as Record<string, string>)["request_key"]);
     expect(new Set(keys).size).toBe(3);
   });
 
@@ -262,8 +330,18 @@ describe("ClientLeases stored entries", () => {
     ["a valid Shadowsocks entry", "shadowsocks", entry({}), true],
     ["an all-zero Shadowsocks key", "shadowsocks", entry({ client_key: "AAAAAAAAAAAAAAAAAAAAAA==" }), true],
     ["an explicit plain transport", "shadowsocks", entry({ wireguard_transport: "wireguard" }), true],
-    ["a Shadowsocks key without its padding", "shadowsocks", entry({ client_key: "AAECAwQFBgcICQoLDA0ODw" }), false],
-    ["an AmneziaWG transport on Shadowsocks", "shadowsocks", entry({ wireguard_transport: "amneziawg_3_1" }), false],
+    [
+      "a Shadowsocks key without its padding",
+      "shadowsocks",
+      entry({ client_key: "AAECAwQFBgcICQoLDA0ODw" }),
+      false,
+    ],
+    [
+      "an AmneziaWG transport on Shadowsocks",
+      "shadowsocks",
+      entry({ wireguard_transport: "amneziawg_3_1" }),
+      false,
+    ],
     ["one extra member", "shadowsocks", entry({ note: "x" }), false],
     ["an extra member instead of lease_id", "shadowsocks", entry({ note: "x" }, ["lease_id"]), false],
     ["a missing client key", "shadowsocks", entry({}, ["client_key"]), false],
@@ -272,8 +350,18 @@ describe("ClientLeases stored entries", () => {
     ["an upper-case request key", "shadowsocks", entry({ request_key: OTHER_LEASE.toUpperCase() }), false],
     ["a WireGuard entry with a client key", "wireguard", entry({ protocol: "wireguard" }), false],
     ["a WireGuard entry", "wireguard", entry({ protocol: "wireguard", client_key: null }), true],
-    ["an all-zero Hysteria 2 key", "hysteria2", entry({ protocol: "hysteria2", client_key: "A".repeat(43) + "=" }), false],
-    ["a VLESS key that is no UUID", "vlessReality", entry({ protocol: "vless_reality", client_key: "AAECAwQFBgcICQoLDA0ODw==" }), false],
+    [
+      "an all-zero Hysteria 2 key",
+      "hysteria2",
+      entry({ protocol: "hysteria2", client_key: "A".repeat(43) + "=" }),
+      false,
+    ],
+    [
+      "a VLESS key that is no UUID",
+      "vlessReality",
+      entry({ protocol: "vless_reality", client_key: "AAECAwQFBgcICQoLDA0ODw==" }),
+      false,
+    ],
     ["text that is not JSON", "shadowsocks", "{", false],
     ["a JSON list", "shadowsocks", "[]", false],
   ])("%s", async (_n, protocol, text, accepted) => {
@@ -286,9 +374,11 @@ describe("ClientLeases stored entries", () => {
     if (!accepted) {
       // Never repaired or deleted, also not by a reservation that meets it.
       expect(transport.requests).toHaveLength(0);
-      expect(await code(leases.reserve(ACCOUNT, DEVICE, protocol === "wireguard" ? "hysteria2" : "wireguard", "wireguard"))).toBe(
-        "lease_key_unavailable",
-      );
+      expect(
+        await code(
+          leases.reserve(ACCOUNT, DEVICE, protocol === "wireguard" ? "hysteria2" : "wireguard", "wireguard"),
+        ),
+      ).toBe("lease_key_unavailable");
       expect(store.data.get(key)).toBe(text);
     }
   });
@@ -335,7 +425,11 @@ describe("ClientLeases release of other protocols", () => {
     await clock.advance(30_000);
     expect(await pending).toBe("device_release_pending");
     const routes = gateway.times.map(([r]) => r.split("?")[0]);
-    expect(routes).toEqual(["client-leases", "client-leases/revoke", ...Array<string>(15).fill("client-leases")]);
+    expect(routes).toEqual([
+      "client-leases",
+      "client-leases/revoke",
+      ...Array<string>(15).fill("client-leases"),
+    ]);
     expect(gateway.times.at(-1)![1]).toBe(15_000);
     expect(transport.to("client-leases/reserve")).toHaveLength(0);
     expect(store.data.has(keyOf("hysteria2"))).toBe(false);
@@ -370,7 +464,10 @@ describe("ClientLeases release of other protocols", () => {
     const { leases, store, gateway, transport, old } = await withActiveShadowsocks();
     gateway.leases.get(old.leaseId)!.state = "closed";
     await leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard");
-    expect(transport.requests.map((r) => r.route.split("?")[0])).toEqual(["client-leases", "client-leases/reserve"]);
+    expect(transport.requests.map((r) => r.route.split("?")[0])).toEqual([
+      "client-leases",
+      "client-leases/reserve",
+    ]);
     expect(store.data.has(keyOf("shadowsocks"))).toBe(false);
   });
 });
@@ -383,7 +480,12 @@ describe("ClientLeases.activeClientKeyFor", () => {
     const clientKey = (s.transport.requests[0]!.body as Record<string, string>)["client_key"]!;
     return { ...s, lease, clientKey };
   }
-  const entryView = { leaseId: null, deviceId: DEVICE, protocol: "vlessReality" as const, wireguardTransport: "wireguard" as const };
+  const entryView = {
+    leaseId: null,
+    deviceId: DEVICE,
+    protocol: "vlessReality" as const,
+    wireguardTransport: "wireguard" as const,
+  };
 
   it("returns the stored key of the active lease", async () => {
     const { leases, lease, clientKey } = await activeVless();
@@ -392,8 +494,16 @@ describe("ClientLeases.activeClientKeyFor", () => {
   });
 
   it.each<[string, () => ClientLease, string]>([
-    ["another lease id", () => ClientLease._fromJson(leaseReply("vlessReality", { leaseId: OTHER_LEASE }), entryView), "lease_key_unavailable"],
-    ["a reserved lease", () => ClientLease._fromJson(leaseReply("vlessReality", { state: "reserved" }), entryView), "protocol_unavailable"],
+    [
+      "another lease id",
+      () => ClientLease._fromJson(leaseReply("vlessReality", { leaseId: OTHER_LEASE }), entryView),
+      "lease_key_unavailable",
+    ],
+    [
+      "a reserved lease",
+      () => ClientLease._fromJson(leaseReply("vlessReality", { state: "reserved" }), entryView),
+      "protocol_unavailable",
+    ],
     [
       "an active lease without configuration",
       () => ClientLease._fromJson(leaseReply("vlessReality", { configuration: null }), entryView),
@@ -473,10 +583,11 @@ describe("identifiers", () => {
     // The origin text as start-up wrote it decides the key: a trailing slash gives other keys.
     const api = (await signedInGateway(() => json(500, {}))).api;
     const noop = async () => undefined;
-    const slashed = new ClientLeases(api, async () => null, noop, Promise.resolve(), { origin: TEST_ORIGIN + "/" });
+    const slashed = new ClientLeases(api, async () => null, noop, Promise.resolve(), {
+      origin: TEST_ORIGIN + "/",
+    });
     expect(slashed._storageKey(ACCOUNT, DEVICE, "wireguard")).toBe(
       `kavo.lease.${ORIGIN_PART}%2F.${ACCOUNT}.${DEVICE}.wireguard`,
     );
   });
 });
-

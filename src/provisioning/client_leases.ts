@@ -89,12 +89,18 @@ export class _LeaseIntent {
       ["client_key", this.clientKey],
       ["lease_id", this.leaseId],
     ];
-    if (this.wireguardTransport !== "wireguard") members.push(["wireguard_transport", this.wireguardTransport]);
+    if (this.wireguardTransport !== "wireguard")
+      members.push(["wireguard_transport", this.wireguardTransport]);
     return jsonObject(members);
   }
 
   /** Accepts a stored entry for the expected account, device and protocol; throws on any failed check. */
-  static fromJson(json: JsonObject, accountId: string, deviceId: string, protocol: VpnProtocol): _LeaseIntent {
+  static fromJson(
+    json: JsonObject,
+    accountId: string,
+    deviceId: string,
+    protocol: VpnProtocol,
+  ): _LeaseIntent {
     const storedAccount = json["account_id"];
     const storedDevice = json["device_id"];
     const storedProtocol = protocolFromApiId(json["protocol"]);
@@ -103,9 +109,18 @@ export class _LeaseIntent {
     const leaseId = json["lease_id"] ?? null;
     const transportPresent = has(json, "wireguard_transport");
     const transport = transportPresent ? json["wireguard_transport"] : "wireguard";
-    if (!isString(storedAccount) || !isString(storedDevice) || storedProtocol === null || !isString(requestKey))
+    if (
+      !isString(storedAccount) ||
+      !isString(storedDevice) ||
+      storedProtocol === null ||
+      !isString(requestKey)
+    )
       throw new TypeError("malformed lease entry");
-    if ((clientKey !== null && !isString(clientKey)) || (leaseId !== null && !isString(leaseId)) || !isString(transport))
+    if (
+      (clientKey !== null && !isString(clientKey)) ||
+      (leaseId !== null && !isString(leaseId)) ||
+      !isString(transport)
+    )
       throw new TypeError("malformed lease entry");
     if (!hasExactKeys(json, transportPresent ? [...ENTRY_MEMBERS, "wireguard_transport"] : ENTRY_MEMBERS))
       throw new RangeError("unexpected members in lease entry");
@@ -113,7 +128,8 @@ export class _LeaseIntent {
       throw new RangeError("invalid transport in lease entry");
     if (storedAccount !== accountId || storedDevice !== deviceId || storedProtocol !== protocol)
       throw new RangeError("lease entry of another account, device or protocol");
-    if (!isUuid4(requestKey) || (leaseId !== null && !isUuid4(leaseId))) throw new RangeError("malformed identifiers");
+    if (!isUuid4(requestKey) || (leaseId !== null && !isUuid4(leaseId)))
+      throw new RangeError("malformed identifiers");
     if (storedProtocol === "wireguard" || storedProtocol === "ikev2") {
       if (clientKey !== null) throw new RangeError("unexpected client key");
     } else if (clientKey === null || !ClientLeases._validClientKey(storedProtocol, clientKey)) {
@@ -153,7 +169,12 @@ export class ClientLeases {
   // ---- public, queued ---------------------------------------------------------------------------------
 
   /** Reserves a lease for the device and protocol, releasing the device's leases of other protocols first. */
-  reserve(accountId: string, deviceId: string, protocol: VpnProtocol, transport: string): Promise<ClientLease> {
+  reserve(
+    accountId: string,
+    deviceId: string,
+    protocol: VpnProtocol,
+    transport: string,
+  ): Promise<ClientLease> {
     return this._serial(async () => {
       if (!isWireGuardTransportName(transport) || (protocol !== "wireguard" && transport !== "wireguard"))
         throw new ApiException("protocol_unavailable");
@@ -193,7 +214,10 @@ export class ClientLeases {
   /** The client key stored for an active, configured lease of this device. */
   activeClientKeyFor(accountId: string, deviceId: string, lease: ClientLease): Promise<string> {
     return this._serial(async () => {
-      const keyed = lease.protocol === "shadowsocks" || lease.protocol === "vlessReality" || lease.protocol === "hysteria2";
+      const keyed =
+        lease.protocol === "shadowsocks" ||
+        lease.protocol === "vlessReality" ||
+        lease.protocol === "hysteria2";
       if (!keyed || lease.deviceId !== deviceId || lease.state !== "active" || lease.configuration === null)
         throw new ApiException("protocol_unavailable");
       const key = this._storageKey(accountId, deviceId, lease.protocol);
@@ -219,7 +243,12 @@ export class ClientLeases {
     return `${LEASE_PREFIX}${encodedOrigin(this._origin)}.${accountId}.${deviceId}.${protocolApiId(protocol)}`;
   }
 
-  private async _read(key: string, accountId: string, deviceId: string, protocol: VpnProtocol): Promise<_LeaseIntent | null> {
+  private async _read(
+    key: string,
+    accountId: string,
+    deviceId: string,
+    protocol: VpnProtocol,
+  ): Promise<_LeaseIntent | null> {
     let text: string | null;
     try {
       text = await this._readEntry(key);
@@ -283,7 +312,12 @@ export class ClientLeases {
 
   // ---- gateway steps (called inside a queued operation) -------------------------------------------------
 
-  async _action(accountId: string, deviceId: string, protocol: VpnProtocol, action: LeaseAction): Promise<ClientLease> {
+  async _action(
+    accountId: string,
+    deviceId: string,
+    protocol: VpnProtocol,
+    action: LeaseAction,
+  ): Promise<ClientLease> {
     const key = this._storageKey(accountId, deviceId, protocol);
     const entry = await this._read(key, accountId, deviceId, protocol);
     if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
@@ -309,7 +343,8 @@ export class ClientLeases {
       ["request_key", entry.requestKey],
     ];
     if (entry.clientKey !== null) body.push(["client_key", entry.clientKey]);
-    if (entry.wireguardTransport !== "wireguard") body.push(["wireguard_transport", entry.wireguardTransport]);
+    if (entry.wireguardTransport !== "wireguard")
+      body.push(["wireguard_transport", entry.wireguardTransport]);
     const reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
     const lease = ClientLease._fromJson(reply, entry);
     if (lease.state === "closed") await this._write(key, null);

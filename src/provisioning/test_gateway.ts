@@ -1,6 +1,10 @@
 import { GatewayApi } from "../gateway/gateway_api";
 import type { Clock } from "../platform/ports";
-import { ScriptedTransport, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
+import {
+  ScriptedTransport,
+  type RecordedRequest,
+  type ScriptedReply,
+} from "../platform/testing/scripted_transport";
 
 export const TEST_ORIGIN = "https://vpn.example.test";
 

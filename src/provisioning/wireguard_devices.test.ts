@@ -19,7 +19,10 @@ const key = (seed: number) => encodeBase64(Uint8Array.from({ length: 32 }, (_, i
 
 class FakeEngine implements WireGuardKeySource {
   calls = 0;
-  next: () => { private_key: unknown; public_key: unknown } = () => ({ private_key: key(this.calls * 2), public_key: key(this.calls * 2 + 1) });
+  next: () => { private_key: unknown; public_key: unknown } = () => ({
+    private_key: key(this.calls * 2),
+    public_key: key(this.calls * 2 + 1),
+  });
   async generateWireGuardKey() {
     const pair = this.next();
     this.calls++;
@@ -72,7 +75,12 @@ describe("WireGuardDevices.register", () => {
     const { devices, transport } = await setup((req) => {
       const record = JSON.parse(store.data.get(RECORD_KEY)!) as Record<string, string>;
       expect(Object.keys(record)).toEqual(["device_id", "platform", "private_key", "public_key"]);
-      expect(req.body).toEqual({ account_id: ACCOUNT, device_id: record["device_id"], platform: "android", public_key: record["public_key"] });
+      expect(req.body).toEqual({
+        account_id: ACCOUNT,
+        device_id: record["device_id"],
+        platform: "android",
+        public_key: record["public_key"],
+      });
       return echoRegistration(req);
     }, store);
     const registered = await devices.register(ACCOUNT);
@@ -82,31 +90,41 @@ describe("WireGuardDevices.register", () => {
   });
 
   const STEPS = ["read record", "generate key pair", "write record", "request"];
-  it.each(STEPS.map((s, i) => [s, i] as const))("a registration stopped at %s is taken up with the same device", async (_s, k) => {
-    const store = new MemorySecureStore();
-    const engine = new FakeEngine();
-    let step = 0;
-    const never = new Promise<never>(() => undefined);
-    const stopping = <T>(op: () => Promise<T>): Promise<T> => (step++ === k ? never : op());
-    const first = await signedInGateway((req) => (step++ === k ? { hang: true } : echoRegistration(req)));
-    const stopped = new WireGuardDevices(
-      first.api,
-      { generateWireGuardKey: () => stopping(() => engine.generateWireGuardKey()) },
-      "android",
-      (key) => stopping(() => store.read(key)),
-      (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))),
-      Promise.resolve(),
-    );
-    void stopped.register(ACCOUNT).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 10));
+  it.each(STEPS.map((s, i) => [s, i] as const))(
+    "a registration stopped at %s is taken up with the same device",
+    async (_s, k) => {
+      const store = new MemorySecureStore();
+      const engine = new FakeEngine();
+      let step = 0;
+      const never = new Promise<never>(() => undefined);
+      const stopping = <T>(op: () => Promise<T>): Promise<T> => (step++ === k ? never : op());
+      const first = await signedInGateway((req) => (step++ === k ? { hang: true } : echoRegistration(req)));
+      const stopped = new WireGuardDevices(
+        first.api,
+        { generateWireGuardKey: () => stopping(() => engine.generateWireGuardKey()) },
+        "android",
+        (key) => stopping(() => store.read(key)),
+        (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))),
+        Promise.resolve(),
+      );
+      void stopped.register(ACCOUNT).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 10));
 
-    const restarted = await setup(echoRegistration, store, engine);
-    const registered = await restarted.devices.register(ACCOUNT);
-    const bodies = [...registrations(first.transport), ...registrations(restarted.transport)];
-    expect(bodies).toHaveLength(k === 3 ? 2 : 1);
-    expect(bodies.every((b) => b["device_id"] === registered.deviceId && b["public_key"] === registered.publicKey)).toBe(true);
-    expect(JSON.parse(store.data.get(RECORD_KEY)!)).toMatchObject({ device_id: registered.deviceId, public_key: registered.publicKey });
-  });
+      const restarted = await setup(echoRegistration, store, engine);
+      const registered = await restarted.devices.register(ACCOUNT);
+      const bodies = [...registrations(first.transport), ...registrations(restarted.transport)];
+      expect(bodies).toHaveLength(k === 3 ? 2 : 1);
+      expect(
+        bodies.every(
+          (b) => b["device_id"] === registered.deviceId && b["public_key"] === registered.publicKey,
+        ),
+      ).toBe(true);
+      expect(JSON.parse(store.data.get(RECORD_KEY)!)).toMatchObject({
+        device_id: registered.deviceId,
+        public_key: registered.publicKey,
+      });
+    },
+  );
 
   it("repeats the same device after a network failure and starts over after device_revoked", async () => {
     let answer: ScriptedReply | null = { fail: "network" };
@@ -135,7 +153,9 @@ describe("WireGuardDevices.register", () => {
     ["a state that is not a text", { state: 1 }, "TypeError"],
     ["no device id", { device_id: undefined }, "TypeError"],
   ])("refuses a reply naming %s and keeps the record", async (_n, over, expected) => {
-    const { devices, store } = await setup((req) => json(200, { ...(req.body as object), state: "registered", ...over }));
+    const { devices, store } = await setup((req) =>
+      json(200, { ...(req.body as object), state: "registered", ...over }),
+    );
     expect(await code(devices.register(ACCOUNT))).toBe(expected);
     expect(store.data.has(RECORD_KEY)).toBe(true);
   });
@@ -177,7 +197,13 @@ describe("WireGuardDevices.register", () => {
 
 describe("WireGuardDevices stored record", () => {
   const record = (over: Record<string, unknown> = {}) =>
-    JSON.stringify({ device_id: IDS[0], platform: "android", private_key: key(0), public_key: key(1), ...over });
+    JSON.stringify({
+      device_id: IDS[0],
+      platform: "android",
+      private_key: key(0),
+      public_key: key(1),
+      ...over,
+    });
   it.each<[string, string, boolean]>([
     ["a valid record", record(), true],
     ["a fifth member", record({ label: "phone" }), false],
@@ -185,7 +211,11 @@ describe("WireGuardDevices stored record", () => {
     ["an upper-case device id", record({ device_id: "ABCDEF00-1111-4111-8111-111111111111" }), false],
     ["an all-zero private key", record({ private_key: "A".repeat(43) + "=" }), false],
     ["a numeric member", record({ public_key: 1 }), false],
-    ["a missing member", JSON.stringify({ device_id: IDS[0], platform: "android", private_key: key(0) }), false],
+    [
+      "a missing member",
+      JSON.stringify({ device_id: IDS[0], platform: "android", private_key: key(0) }),
+      false,
+    ],
     ["text that is not JSON", "device", false],
   ])("%s", async (_n, text, accepted) => {
     const store = new MemorySecureStore({ [RECORD_KEY]: text });
@@ -226,13 +256,29 @@ describe("WireGuardDevices.list and local device", () => {
   });
 
   it.each<[string, ScriptedReply[], string]>([
-    ["a cursor that goes backwards", [page([device({ device_id: IDS[2] })], IDS[2]!), page([device({ device_id: IDS[1] })], IDS[1]!)], "invalid_response"],
-    ["a cursor that repeats", [page([device({ device_id: IDS[2] })], IDS[2]!), page([device({ device_id: IDS[2] })], IDS[2]!)], "invalid_response"],
+    [
+      "a cursor that goes backwards",
+      [page([device({ device_id: IDS[2] })], IDS[2]!), page([device({ device_id: IDS[1] })], IDS[1]!)],
+      "invalid_response",
+    ],
+    [
+      "a cursor that repeats",
+      [page([device({ device_id: IDS[2] })], IDS[2]!), page([device({ device_id: IDS[2] })], IDS[2]!)],
+      "invalid_response",
+    ],
     ["a cursor on an empty page", [page([], IDS[1]!)], "invalid_response"],
-    ["a cursor that is not the last device", [page([device({ device_id: IDS[0] }), device({ device_id: IDS[1] })], IDS[0]!)], "invalid_response"],
+    [
+      "a cursor that is not the last device",
+      [page([device({ device_id: IDS[0] }), device({ device_id: IDS[1] })], IDS[0]!)],
+      "invalid_response",
+    ],
     ["a cursor that is no UUID", [page([device()], "page-2")], "invalid_response"],
     ["a revoked device", [page([device({ state: "revoked" })], null)], "invalid_response"],
-    ["a device of another account", [page([device({ account_id: OTHER_ACCOUNT })], null)], "invalid_response"],
+    [
+      "a device of another account",
+      [page([device({ account_id: OTHER_ACCOUNT })], null)],
+      "invalid_response",
+    ],
     ["a page of another account", [page([device()], null, { account_id: OTHER_ACCOUNT })], "account_changed"],
     ["schema_version 2", [page([device()], null, { schema_version: 2 })], "account_changed"],
     ["devices that are not a list", [page({} as unknown as unknown[], null)], "TypeError"],
@@ -268,7 +314,12 @@ describe("WireGuardDevices.list and local device", () => {
     const as = (over: Record<string, unknown>) =>
       RegisteredDevice.fromJson(j(device({ device_id: mine.deviceId, public_key: mine.publicKey, ...over })));
     expect(await devices.privateKeyFor(ACCOUNT, as({}))).toBe(key(0));
-    for (const over of [{ public_key: key(50) }, { state: "revoked" }, { device_id: IDS[3] }, { platform: "ios" }])
+    for (const over of [
+      { public_key: key(50) },
+      { state: "revoked" },
+      { device_id: IDS[3] },
+      { platform: "ios" },
+    ])
       expect(await code(devices.privateKeyFor(ACCOUNT, as(over)))).toBe("device_key_unavailable");
     expect(await code(devices.privateKeyFor(OTHER_ACCOUNT, as({})))).toBe("device_key_unavailable");
   });

@@ -1,15 +1,21 @@
 import { ApiException } from "../gateway/api_exception";
 import { SerialQueue } from "./serial_queue";
-import { hasExactKeys, isArray, isInt, isObject, isString, isUuid4, jsonObject, parseJson, stringifyJson, type JsonObject } from "../gateway/json";
+import {
+  hasExactKeys,
+  isArray,
+  isInt,
+  isObject,
+  isString,
+  isUuid4,
+  jsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+} from "../gateway/json";
 import { decodeCanonicalKey } from "../platform/base64";
 import { webCrypto } from "../platform/crypto";
 import type { CryptoPort } from "../platform/ports";
-import {
-  newUuid4,
-  type ProvisioningGateway,
-  type StoreRead,
-  type StoreWriteOrDelete,
-} from "./client_leases";
+import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
 import { encodedOrigin, originText, WIREGUARD_PREFIX } from "./storage_keys";
 
 /** What the registry needs of the native bridge: a fresh WireGuard key pair as two Base64 texts. */
@@ -46,7 +52,13 @@ export class RegisteredDevice {
     const platform = json["platform"];
     const publicKey = json["public_key"];
     const state = json["state"];
-    if (!isString(accountId) || !isString(deviceId) || !isString(platform) || !isString(publicKey) || !isString(state))
+    if (
+      !isString(accountId) ||
+      !isString(deviceId) ||
+      !isString(platform) ||
+      !isString(publicKey) ||
+      !isString(state)
+    )
       throw new TypeError("device member missing or not a text");
     if (
       !isUuid4(accountId) ||
@@ -177,20 +189,27 @@ export class WireGuardDevices {
       const route: string = cursor === null ? "client-devices" : `client-devices?cursor=${cursor}`;
       const page = await this._api.authorized("GET", route);
       const schema = page["schema_version"];
-      if (page["account_id"] !== accountId || !(isInt(schema) && schema === 1)) throw new ApiException("account_changed");
+      if (page["account_id"] !== accountId || !(isInt(schema) && schema === 1))
+        throw new ApiException("account_changed");
       const listed = page["devices"];
       if (!isArray(listed)) throw new TypeError("devices is not a list");
       const devices = listed.map((d) => {
         if (!isObject(d)) throw new TypeError("device is not an object");
         const device = RegisteredDevice.fromJson(d);
-        if (device.accountId !== accountId || device.state !== "registered") throw new ApiException("invalid_response");
+        if (device.accountId !== accountId || device.state !== "registered")
+          throw new ApiException("invalid_response");
         return device;
       });
       const next = page["next_cursor"];
       if (next !== null && !isString(next)) throw new TypeError("next_cursor is not a text or null");
       if (next !== null) {
         const last = devices[devices.length - 1];
-        if (!isUuid4(next) || last === undefined || next !== last.deviceId || (cursor !== null && !(next > cursor)))
+        if (
+          !isUuid4(next) ||
+          last === undefined ||
+          next !== last.deviceId ||
+          (cursor !== null && !(next > cursor))
+        )
           throw new ApiException("invalid_response");
       }
       result.push(...devices);
@@ -229,7 +248,8 @@ export class WireGuardDevices {
     } catch {
       throw new ApiException("device_key_unavailable");
     }
-    if (!isObject(json) || !hasExactKeys(json, RECORD_MEMBERS)) throw new ApiException("device_key_unavailable");
+    if (!isObject(json) || !hasExactKeys(json, RECORD_MEMBERS))
+      throw new ApiException("device_key_unavailable");
     const deviceId = json["device_id"];
     const platform = json["platform"];
     const privateKey = json["private_key"];

@@ -1,7 +1,20 @@
 import { hasExactKeys, isIntIn, isObject, isString, type JsonObject, type JsonValue } from "../gateway/json";
 import { isCanonicalKey } from "../platform/base64";
 
-const PARAMETERS = ["jc", "jmin", "jmax", "s1", "s2", "s3", "s4", "h1", "h2", "h3", "h4", "header_protection_key"];
+const PARAMETERS = [
+  "jc",
+  "jmin",
+  "jmax",
+  "s1",
+  "s2",
+  "s3",
+  "s4",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "header_protection_key",
+];
 const HEADERS = ["h1", "h2", "h3", "h4"] as const;
 const SIZES = ["s1", "s2", "s3", "s4"] as const;
 const HEADER_RANGE = /^[1-9][0-9]{0,9}(-[1-9][0-9]{0,9})?$/;
@@ -24,7 +37,8 @@ function _parameters(value: JsonValue): JsonObject | null {
   if (!isObject(p) || !hasExactKeys(p, PARAMETERS)) return null;
   const jmin = p["jmin"];
   const jmax = p["jmax"];
-  if (!isIntIn(p["jc"], 0, 10) || !isIntIn(jmin, 0, 1024) || !isIntIn(jmax, 0, 1024) || jmin > jmax) return null;
+  if (!isIntIn(p["jc"], 0, 10) || !isIntIn(jmin, 0, 1024) || !isIntIn(jmax, 0, 1024) || jmin > jmax)
+    return null;
   for (const s of SIZES) if (!isIntIn(p[s], 12, 128)) return null;
   const ranges: Array<[number, number]> = [];
   for (const h of HEADERS) {

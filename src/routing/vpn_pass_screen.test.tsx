@@ -45,7 +45,9 @@ describe("VpnPassScreen", () => {
     expect(screen.getByText("저장된 예외 · 현재 앱 지원을 확인할 수 없음")).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "IP 패스 · 1개" })).toBeInTheDocument();
     expect(screen.getByText("이 대역의 모든 목적지 · 일반 인터넷")).toBeInTheDocument();
-    expect(screen.getByText("현재 프로토콜에서 지원하지 않는 예외를 지워야 저장할 수 있습니다.")).toBeInTheDocument();
+    expect(
+      screen.getByText("현재 프로토콜에서 지원하지 않는 예외를 지워야 저장할 수 있습니다."),
+    ).toBeInTheDocument();
     expect(channel.calls).toEqual([]);
 
     const saveButton = screen.getByRole("button", { name: "패스 설정 저장" });
@@ -60,7 +62,9 @@ describe("VpnPassScreen", () => {
     expect(field).toHaveFocus();
     await user.type(field, "10.0.0.0/0");
     await user.click(within(dialog).getByRole("button", { name: "추가" }));
-    expect(within(dialog).getByText("IPv4/IPv6 주소와 /대역을 입력하세요. /0은 사용할 수 없습니다.")).toBeInTheDocument();
+    expect(
+      within(dialog).getByText("IPv4/IPv6 주소와 /대역을 입력하세요. /0은 사용할 수 없습니다."),
+    ).toBeInTheDocument();
     await user.clear(field);
     await user.type(field, "192.168.1.9/24{Enter}");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -69,7 +73,8 @@ describe("VpnPassScreen", () => {
     await user.click(saveButton);
     expect(screen.getByRole("button", { name: "저장 중…" })).toBeDisabled();
     expect(screen.getByRole("switch", { name: "중국 IP 패스" })).toBeDisabled();
-    for (const remove of screen.getAllByRole("button", { name: "IP 예외 삭제" })) expect(remove).toBeDisabled();
+    for (const remove of screen.getAllByRole("button", { name: "IP 예외 삭제" }))
+      expect(remove).toBeDisabled();
     expect(screen.getByRole("button", { name: "IP 대역 추가" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "뒤로" })).toBeDisabled();
     expect(guard!()).toBe(false);
@@ -85,7 +90,12 @@ describe("VpnPassScreen", () => {
     const user = userEvent.setup();
     const channel = new ScriptedChannel(VPN_CHANNEL_NAME, () => [
       { id: "com.example.mail", name: "Mail", signing_identity: FP("a"), group: "com.example.shared" },
-      { id: "com.example.calendar", name: "Calendar", signing_identity: FP("b"), group: "com.example.shared" },
+      {
+        id: "com.example.calendar",
+        name: "Calendar",
+        signing_identity: FP("b"),
+        group: "com.example.shared",
+      },
       { id: "org.other.maps", name: "Maps", signing_identity: FP("c") },
     ]);
     render(

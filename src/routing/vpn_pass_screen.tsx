@@ -53,7 +53,13 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
   const { apps, cidr, appPicker } = state.support;
 
   return (
-    <PageFrame title="VPN 패스" onBack={() => state.leave()} backDisabled={saving} guardBack={guardBack} canPop={canPop}>
+    <PageFrame
+      title="VPN 패스"
+      onBack={() => state.leave()}
+      backDisabled={saving}
+      guardBack={guardBack}
+      canPop={canPop}
+    >
       <Stack spacing={2}>
         <Typography component="h2" variant="h6">
           {state.heading}
@@ -94,14 +100,19 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         )}
         {appPicker && (
           <Typography variant="body2" color="text.secondary">
-            일반 Windows 앱의 실행 파일을 선택합니다. 앱이 업데이트되면 다시 선택해야 합니다. 선택 앱의 IPv6는 차단되고 DNS는 VPN을 사용합니다.
+            일반 Windows 앱의 실행 파일을 선택합니다. 앱이 업데이트되면 다시 선택해야 합니다. 선택 앱의 IPv6는
+            차단되고 DNS는 VPN을 사용합니다.
           </Typography>
         )}
         {apps && <ApplicationSection state={state} />}
         {apps && (
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap" }}>
             {appPicker && (
-              <Button variant="outlined" disabled={loading || saving} onClick={() => void state._pickApplication()}>
+              <Button
+                variant="outlined"
+                disabled={loading || saving}
+                onClick={() => void state._pickApplication()}
+              >
                 실행 파일에서 앱 추가
               </Button>
             )}
@@ -172,7 +183,12 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         <LiveRegion variant="body2" color="error">
           {state._error ?? ""}
         </LiveRegion>
-        <Button variant="contained" size="large" disabled={saving || !state.canSave} onClick={() => void state._save()}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={saving || !state.canSave}
+          onClick={() => void state._save()}
+        >
           {saving ? "저장 중…" : "패스 설정 저장"}
         </Button>
       </Stack>
@@ -224,7 +240,11 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
   const labelId = `app-${app.id}`;
   return (
     <ListItem disablePadding>
-      <ListItemButton disabled={state._saving} onClick={() => state.setApplicationSelected(app, !selected)} dense>
+      <ListItemButton
+        disabled={state._saving}
+        onClick={() => state.setApplicationSelected(app, !selected)}
+        dense
+      >
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Checkbox
             edge="start"
@@ -245,21 +265,36 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
   );
 }
 
-function RemovableRow(props: { title: string; subtitle: string; tooltip: string; disabled: boolean; onRemove: () => void }) {
+function RemovableRow(props: {
+  title: string;
+  subtitle: string;
+  tooltip: string;
+  disabled: boolean;
+  onRemove: () => void;
+}) {
   return (
     <ListItem
       disableGutters
       secondaryAction={
         <Tooltip title={props.tooltip}>
           <span>
-            <IconButton edge="end" aria-label={props.tooltip} disabled={props.disabled} onClick={props.onRemove}>
+            <IconButton
+              edge="end"
+              aria-label={props.tooltip}
+              disabled={props.disabled}
+              onClick={props.onRemove}
+            >
               <CloseIcon />
             </IconButton>
           </span>
         </Tooltip>
       }
     >
-      <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { sx: { wordBreak: "break-all" } } }} />
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+      />
     </ListItem>
   );
 }

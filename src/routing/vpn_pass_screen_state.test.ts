@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { NativeVpn, VPN_CHANNEL_NAME, type RoutingSupport } from "../native/native_vpn";
 import { PlatformError } from "../platform/ports";
 import { ScriptedChannel, type ChannelHandler } from "../platform/testing/scripted_channel";
-import { APP_CHANGED, LOAD_APPS_FAILED, PICK_APP_FAILED, ROUTE_INVALID, SAVE_FAILED, VpnPassScreenState } from "./vpn_pass_screen_state";
+import {
+  APP_CHANGED,
+  LOAD_APPS_FAILED,
+  PICK_APP_FAILED,
+  ROUTE_INVALID,
+  SAVE_FAILED,
+  VpnPassScreenState,
+} from "./vpn_pass_screen_state";
 import { CHINA_LIST_LINES, VpnRoutingPolicy } from "./vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
@@ -87,7 +94,9 @@ describe("VpnPassScreenState applications", () => {
   });
 
   it("keeps an application whose signing identity changed until it is unchecked, then takes the new identity", async () => {
-    const { state } = editor({ policy: new VpnRoutingPolicy({ applications: [["org.example.Solo", FP("f")]] }) });
+    const { state } = editor({
+      policy: new VpnRoutingPolicy({ applications: [["org.example.Solo", FP("f")]] }),
+    });
     await state.start();
     const solo = app(state, "org.example.Solo");
     expect(state.isSelected(solo)).toBe(true);
@@ -123,7 +132,14 @@ describe("VpnPassScreenState applications", () => {
   });
 
   it("shows selected ids the engine no longer lists as stored exceptions", async () => {
-    const { state } = editor({ policy: new VpnRoutingPolicy({ applications: [["com.gone.app", FP("a")], ["com.shared.beta", FP("b")]] }) });
+    const { state } = editor({
+      policy: new VpnRoutingPolicy({
+        applications: [
+          ["com.gone.app", FP("a")],
+          ["com.shared.beta", FP("b")],
+        ],
+      }),
+    });
     await state.start();
     expect(state.storedOnlyApplications).toEqual(["com.gone.app"]);
   });
@@ -153,7 +169,11 @@ describe("VpnPassScreenState engine calls", () => {
     expect(state._installed).toHaveLength(4);
     picked = false;
     await state._pickApplication();
-    expect(channel.calls.map((c) => c.method)).toEqual(["pick_application", "installed_applications", "pick_application"]);
+    expect(channel.calls.map((c) => c.method)).toEqual([
+      "pick_application",
+      "installed_applications",
+      "pick_application",
+    ]);
     picked = "fail";
     await state._pickApplication();
     expect(state._error).toBe(PICK_APP_FAILED);
@@ -203,12 +223,17 @@ describe("VpnPassScreenState routes and switch", () => {
   it("cannot add a route once 32 are listed or without route routing", () => {
     const routes = Array.from({ length: 32 }, (_, i) => `10.${i}.0.0/16`);
     expect(editor({ policy: new VpnRoutingPolicy({ routes }) }).state.canAddRoute).toBe(false);
-    expect(editor({ policy: new VpnRoutingPolicy({ routes: routes.slice(1) }) }).state.canAddRoute).toBe(true);
+    expect(editor({ policy: new VpnRoutingPolicy({ routes: routes.slice(1) }) }).state.canAddRoute).toBe(
+      true,
+    );
     expect(editor({ support: { apps: true, cidr: false, appPicker: false } }).state.canAddRoute).toBe(false);
   });
 
   it("lets an unsupported China switch be turned off but not on again", () => {
-    const { state } = editor({ policy: new VpnRoutingPolicy({ chinaBypass: true }), support: { apps: true, cidr: false, appPicker: false } });
+    const { state } = editor({
+      policy: new VpnRoutingPolicy({ chinaBypass: true }),
+      support: { apps: true, cidr: false, appPicker: false },
+    });
     expect(state.chinaSwitchEnabled).toBe(true);
     expect(state.canSave).toBe(false);
     state.setChinaBypass(false);
@@ -220,7 +245,9 @@ describe("VpnPassScreenState routes and switch", () => {
   });
 
   it("names the shipped China list's size and date", () => {
-    expect(editor().state.chinaSubtitle).toMatch(new RegExp(`^중국 IPv4 [0-9,]+개 대역 · \\d{4}-\\d{2}-\\d{2} 목록$`));
+    expect(editor().state.chinaSubtitle).toMatch(
+      new RegExp(`^중국 IPv4 [0-9,]+개 대역 · \\d{4}-\\d{2}-\\d{2} 목록$`),
+    );
     expect(editor().state.chinaSubtitle).toContain(`${CHINA_LIST_LINES.toLocaleString("en-US")}개`);
     const custom = new VpnPassScreenState({
       native: new NativeVpn(new ScriptedChannel(VPN_CHANNEL_NAME, null)),
@@ -261,7 +288,9 @@ describe("VpnPassScreenState save", () => {
   });
 
   it("keeps every edit and shows the save error when storing fails", async () => {
-    const { state, close } = editor({ save: async () => Promise.reject(new PlatformError("routing_storage_unavailable")) });
+    const { state, close } = editor({
+      save: async () => Promise.reject(new PlatformError("routing_storage_unavailable")),
+    });
     const adding = state._addRoute();
     state.setRouteText("192.168.1.7/24");
     state.submitRoute();
@@ -276,7 +305,10 @@ describe("VpnPassScreenState save", () => {
   });
 
   it("does not save while the condition fails", async () => {
-    const { state, save } = editor({ policy: new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] }), support: { apps: true, cidr: false, appPicker: false } });
+    const { state, save } = editor({
+      policy: new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] }),
+      support: { apps: true, cidr: false, appPicker: false },
+    });
     await state._save();
     expect(save).not.toHaveBeenCalled();
   });

@@ -13,7 +13,8 @@ import {
 
 export const LOAD_APPS_FAILED = "앱 목록을 읽지 못했습니다. 다시 시도해 주세요.";
 export const PICK_APP_FAILED = "앱을 추가하지 못했습니다. 일반 Windows 실행 파일을 선택해 주세요.";
-export const SAVE_FAILED = "패스 설정을 저장하지 못했습니다. 연결 상태와 기기 잠금을 확인한 뒤 다시 시도해 주세요.";
+export const SAVE_FAILED =
+  "패스 설정을 저장하지 못했습니다. 연결 상태와 기기 잠금을 확인한 뒤 다시 시도해 주세요.";
 export const ROUTE_INVALID = "IPv4/IPv6 주소와 /대역을 입력하세요. /0은 사용할 수 없습니다.";
 export const APP_CHANGED = "앱이 변경됨 · 선택 해제 후 다시 선택하세요.";
 
@@ -198,7 +199,8 @@ export class VpnPassScreenState extends ScreenState {
   }
 
   removeRoute(route: string): void {
-    if (!this._saving && this._routes.includes(route)) this.setState(() => (this._routes = this._routes.filter((r) => r !== route)));
+    if (!this._saving && this._routes.includes(route))
+      this.setState(() => (this._routes = this._routes.filter((r) => r !== route)));
   }
 
   setChinaBypass(on: boolean): void {
@@ -220,7 +222,8 @@ export class VpnPassScreenState extends ScreenState {
     const route = await pending;
     if (!this.alive) return;
     this.setState(() => {
-      if (route !== null && !this._routes.includes(route) && this._routes.length < MAX_ROUTING_ROUTES) this._routes = [...this._routes, route];
+      if (route !== null && !this._routes.includes(route) && this._routes.length < MAX_ROUTING_ROUTES)
+        this._routes = [...this._routes, route];
     });
   }
 
@@ -301,7 +304,11 @@ export class VpnPassScreenState extends ScreenState {
     });
     let saved: VpnRoutingPolicy | null = null;
     try {
-      const policy = new VpnRoutingPolicy({ applications: this._applications, routes: this._routes, chinaBypass: this._chinaBypass });
+      const policy = new VpnRoutingPolicy({
+        applications: this._applications,
+        routes: this._routes,
+        chinaBypass: this._chinaBypass,
+      });
       await this._saveFn(policy);
       saved = policy;
     } catch {

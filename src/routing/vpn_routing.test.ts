@@ -5,7 +5,18 @@ import { describe, expect, it } from "vitest";
 import { FormatError, parseJson, stringifyJson, type JsonValue } from "../gateway/json";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import { CHINA_LIST_LINES, CHINA_LIST_SHA256, checkChinaList, loadChinaList, normalizeRoute, validApplicationId, validSigningIdentity, VpnRoutingPolicy, VpnRoutingStore, type VpnRoutingPolicyInit } from "./vpn_routing";
+import {
+  CHINA_LIST_LINES,
+  CHINA_LIST_SHA256,
+  checkChinaList,
+  loadChinaList,
+  normalizeRoute,
+  validApplicationId,
+  validSigningIdentity,
+  VpnRoutingPolicy,
+  VpnRoutingStore,
+  type VpnRoutingPolicyInit,
+} from "./vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 const ACCOUNT = "5f0c3a5e-2b7d-4c1e-9a3b-0d4e5f6a7b8c";
@@ -55,10 +66,17 @@ describe("normalizeRoute", () => {
     refused(() => normalizeRoute(input));
   });
 
-  const v4 = fc.tuple(fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 }), fc.integer({ min: 1, max: 32 }));
-  const v6 = fc.tuple(fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 8, maxLength: 8 }), fc.integer({ min: 1, max: 128 }));
+  const v4 = fc.tuple(
+    fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 }),
+    fc.integer({ min: 1, max: 32 }),
+  );
+  const v6 = fc.tuple(
+    fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 8, maxLength: 8 }),
+    fc.integer({ min: 1, max: 128 }),
+  );
   // An independent canonical IPv6 text: the URL standard's host serializer compresses like RFC 5952.
-  const whatwg = (parts: number[]) => new URL(`http://[${parts.map((p) => p.toString(16)).join(":")}]/`).hostname.slice(1, -1);
+  const whatwg = (parts: number[]) =>
+    new URL(`http://[${parts.map((p) => p.toString(16)).join(":")}]/`).hostname.slice(1, -1);
 
   it("matches the canonical masked form and is idempotent", () => {
     fc.assert(
@@ -67,7 +85,9 @@ describe("normalizeRoute", () => {
         const n = bytes.reduce((a, b) => a * 256 + b, 0);
         const size = 2 ** (32 - prefix);
         const masked = Math.floor(n / size) * size;
-        expect(out).toBe(`${ipaddr.fromByteArray([24, 16, 8, 0].map((s) => Math.floor(masked / 2 ** s) % 256)).toString()}/${prefix}`);
+        expect(out).toBe(
+          `${ipaddr.fromByteArray([24, 16, 8, 0].map((s) => Math.floor(masked / 2 ** s) % 256)).toString()}/${prefix}`,
+        );
         expect(normalizeRoute(out)).toBe(out);
       }),
     );
@@ -89,16 +109,21 @@ describe("normalizeRoute", () => {
 
   it("never accepts a zero prefix, a zone, a dotted IPv6 or an IPv4-mapped address", () => {
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 }), fc.integer({ min: 1, max: 128 }), fc.nat(9), (b, prefix, zone) => {
-        const dotted = b.join(".");
-        refused(() => normalizeRoute(`${dotted}/0`));
-        refused(() => normalizeRoute(`::${dotted}/${prefix}`));
-        refused(() => normalizeRoute(`::ffff:${dotted}/${prefix}`));
-        refused(() => normalizeRoute(`fe80::${b[0]!.toString(16)}%${zone}/${prefix}`));
-        const hex = `::ffff:${((b[0]! << 8) | b[1]!).toString(16)}:${((b[2]! << 8) | b[3]!).toString(16)}`;
-        refused(() => normalizeRoute(`${hex}/${prefix}`));
-        refused(() => normalizeRoute(`0:0:0:0:0:FFFF:${((b[0]! << 8) | b[1]!).toString(16)}:0/${prefix}`));
-      }),
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 }),
+        fc.integer({ min: 1, max: 128 }),
+        fc.nat(9),
+        (b, prefix, zone) => {
+          const dotted = b.join(".");
+          refused(() => normalizeRoute(`${dotted}/0`));
+          refused(() => normalizeRoute(`::${dotted}/${prefix}`));
+          refused(() => normalizeRoute(`::ffff:${dotted}/${prefix}`));
+          refused(() => normalizeRoute(`fe80::${b[0]!.toString(16)}%${zone}/${prefix}`));
+          const hex = `::ffff:${((b[0]! << 8) | b[1]!).toString(16)}:${((b[2]! << 8) | b[3]!).toString(16)}`;
+          refused(() => normalizeRoute(`${hex}/${prefix}`));
+          refused(() => normalizeRoute(`0:0:0:0:0:FFFF:${((b[0]! << 8) | b[1]!).toString(16)}:0/${prefix}`));
+        },
+      ),
     );
   });
 });
@@ -180,11 +205,20 @@ describe("VpnRoutingPolicy", () => {
   it("stores the empty policy as exactly three members", () => {
     const p = new VpnRoutingPolicy();
     expect(p.isEmpty()).toBe(true);
-    expect(stringifyJson(p.toJson())).toBe('{"schema_version":1,"excluded_applications":[],"excluded_routes":[]}');
+    expect(stringifyJson(p.toJson())).toBe(
+      '{"schema_version":1,"excluded_applications":[],"excluded_routes":[]}',
+    );
   });
 
   it("round-trips through its stored form with members in order", () => {
-    const p = new VpnRoutingPolicy({ applications: [["org.b.app", FP("e")], ["com.a.app", `${FP("1")}:${FP("2")}`]], routes: ["2001:db8::1/32", "10.0.0.0/8"], chinaBypass: true });
+    const p = new VpnRoutingPolicy({
+      applications: [
+        ["org.b.app", FP("e")],
+        ["com.a.app", `${FP("1")}:${FP("2")}`],
+      ],
+      routes: ["2001:db8::1/32", "10.0.0.0/8"],
+      chinaBypass: true,
+    });
     const text = stringifyJson(p.toJson());
     expect(text).toBe(
       `{"schema_version":1,"excluded_applications":["org.b.app","com.a.app"],"excluded_routes":["2001:db8::/32","10.0.0.0/8"],` +
@@ -195,7 +229,13 @@ describe("VpnRoutingPolicy", () => {
     expect([...back.applications.keys()]).toEqual(["org.b.app", "com.a.app"]);
   });
 
-  const base = () => ({ schema_version: 1, excluded_applications: ["com.a.app"], excluded_routes: ["10.0.0.0/8"], application_signatures: { "com.a.app": FP("a") } }) as Record<string, JsonValue>;
+  const base = () =>
+    ({
+      schema_version: 1,
+      excluded_applications: ["com.a.app"],
+      excluded_routes: ["10.0.0.0/8"],
+      application_signatures: { "com.a.app": FP("a") },
+    }) as Record<string, JsonValue>;
   it.each<[string, (o: Record<string, JsonValue>) => JsonValue]>([
     ["an extra member", (o) => ({ ...o, note: "x" })],
     ["schema version 2", (o) => ({ ...o, schema_version: 2 })],
@@ -203,10 +243,23 @@ describe("VpnRoutingPolicy", () => {
     ["no schema version", ({ schema_version: _, ...o }) => o],
     ["routes not a list", (o) => ({ ...o, excluded_routes: "10.0.0.0/8" })],
     ["no application list", ({ excluded_applications: _, ...o }) => o],
-    ["an application without signature", (o) => ({ ...o, excluded_applications: ["com.a.app", "com.b.app"] })],
-    ["a signature for an unlisted application", (o) => ({ ...o, application_signatures: { "com.a.app": FP("a"), "com.b.app": FP("b") } })],
+    [
+      "an application without signature",
+      (o) => ({ ...o, excluded_applications: ["com.a.app", "com.b.app"] }),
+    ],
+    [
+      "a signature for an unlisted application",
+      (o) => ({ ...o, application_signatures: { "com.a.app": FP("a"), "com.b.app": FP("b") } }),
+    ],
     ["a signature under another name", (o) => ({ ...o, application_signatures: { "com.b.app": FP("a") } })],
-    ["a repeated application", (o) => ({ ...o, excluded_applications: ["com.a.app", "com.a.app"], application_signatures: { "com.a.app": FP("a"), "com.b.app": FP("b") } })],
+    [
+      "a repeated application",
+      (o) => ({
+        ...o,
+        excluded_applications: ["com.a.app", "com.a.app"],
+        application_signatures: { "com.a.app": FP("a"), "com.b.app": FP("b") },
+      }),
+    ],
     ["a signature that is not text", (o) => ({ ...o, application_signatures: { "com.a.app": 1 } })],
     ["a route that is not text", (o) => ({ ...o, excluded_routes: [10] })],
     ["an invalid route", (o) => ({ ...o, excluded_routes: ["10.0.0.0/0"] })],
@@ -218,8 +271,20 @@ describe("VpnRoutingPolicy", () => {
   });
 
   it("fromJson accepts missing or null signatures with no applications and china bypass false", () => {
-    expect(VpnRoutingPolicy.fromJson({ schema_version: 1, excluded_applications: [], excluded_routes: [] }).isEmpty()).toBe(true);
-    const p = VpnRoutingPolicy.fromJson({ schema_version: 1, excluded_applications: [], excluded_routes: [], application_signatures: null, china_bypass: false });
+    expect(
+      VpnRoutingPolicy.fromJson({
+        schema_version: 1,
+        excluded_applications: [],
+        excluded_routes: [],
+      }).isEmpty(),
+    ).toBe(true);
+    const p = VpnRoutingPolicy.fromJson({
+      schema_version: 1,
+      excluded_applications: [],
+      excluded_routes: [],
+      application_signatures: null,
+      china_bypass: false,
+    });
     expect(p.isEmpty()).toBe(true);
     expect(VpnRoutingPolicy.fromJson(base()).applications.get("com.a.app")).toBe(FP("a"));
   });
@@ -244,9 +309,18 @@ describe("VpnRoutingPolicy", () => {
 
   it("native form leaves out the switch and puts the China list first", async () => {
     const loader = async () => ["1.0.1.0/24", "1.0.2.0/23"];
-    const on = new VpnRoutingPolicy({ applications: apps(1), routes: ["1.0.2.0/23", "10.0.0.0/8"], chinaBypass: true });
+    const on = new VpnRoutingPolicy({
+      applications: apps(1),
+      routes: ["1.0.2.0/23", "10.0.0.0/8"],
+      chinaBypass: true,
+    });
     const nativeOn = await on.toNativeJson(loader);
-    expect(Object.keys(nativeOn)).toEqual(["schema_version", "excluded_applications", "excluded_routes", "application_signatures"]);
+    expect(Object.keys(nativeOn)).toEqual([
+      "schema_version",
+      "excluded_applications",
+      "excluded_routes",
+      "application_signatures",
+    ]);
     expect(nativeOn.excluded_routes).toEqual(["1.0.1.0/24", "1.0.2.0/23", "10.0.0.0/8"]);
     const off = new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] });
     expect(await off.toNativeJson(() => Promise.reject(new Error("not loaded")))).toEqual(off.toJson());
@@ -254,7 +328,9 @@ describe("VpnRoutingPolicy", () => {
 });
 
 describe("China list asset", () => {
-  const shipped = new Uint8Array(readFileSync(new URL("../../assets/routing/china-ipv4.txt", import.meta.url)));
+  const shipped = new Uint8Array(
+    readFileSync(new URL("../../assets/routing/china-ipv4.txt", import.meta.url)),
+  );
 
   it("loads the shipped asset with its recorded digest and count", async () => {
     const lines = await loadChinaList();
@@ -296,7 +372,9 @@ describe("China list asset", () => {
   it("refuses bytes that are not UTF-8", async () => {
     const bytes = new Uint8Array([0x31, 0xff, 0x0a]);
     const digest = Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex");
-    await expect(checkChinaList(bytes, { sha256: digest, lines: 1 })).rejects.toThrow("invalid_routing_policy");
+    await expect(checkChinaList(bytes, { sha256: digest, lines: 1 })).rejects.toThrow(
+      "invalid_routing_policy",
+    );
     expect(CHINA_LIST_SHA256).toMatch(/^[0-9a-f]{64}$/);
   });
 });
@@ -304,7 +382,14 @@ describe("China list asset", () => {
 describe("VpnRoutingStore", () => {
   const setup = () => {
     const store = new MemorySecureStore();
-    return { store, routing: new VpnRoutingStore(ORIGIN, (k) => store.read(k), (k, v) => store.write(k, v)) };
+    return {
+      store,
+      routing: new VpnRoutingStore(
+        ORIGIN,
+        (k) => store.read(k),
+        (k, v) => store.write(k, v),
+      ),
+    };
   };
   const key = `kavo.routing.https%3A%2F%2Fvpn.kavo.example.${ACCOUNT}`;
 
@@ -315,20 +400,34 @@ describe("VpnRoutingStore", () => {
     await routing.save(ACCOUNT, p);
     expect(await store.read(key)).toBe(stringifyJson(p.toJson()));
     expect((await routing.load(ACCOUNT)).toJson()).toEqual(p.toJson());
-    expect(new VpnRoutingStore(`${ORIGIN}/`, async () => null, async () => {}).key(ACCOUNT)).toBe(`kavo.routing.https%3A%2F%2Fvpn.kavo.example%2F.${ACCOUNT}`);
+    expect(
+      new VpnRoutingStore(
+        `${ORIGIN}/`,
+        async () => null,
+        async () => {},
+      ).key(ACCOUNT),
+    ).toBe(`kavo.routing.https%3A%2F%2Fvpn.kavo.example%2F.${ACCOUNT}`);
   });
 
-  it.each(["not-a-uuid", ACCOUNT.toUpperCase(), "5f0c3a5e-2b7d-3c1e-9a3b-0d4e5f6a7b8c"])("refuses the account id %s", async (id) => {
-    const { routing } = setup();
-    await expect(routing.load(id)).rejects.toThrow(new FormatError("invalid_account"));
-    await expect(routing.save(id, new VpnRoutingPolicy())).rejects.toThrow(new FormatError("invalid_account"));
-  });
+  it.each(["not-a-uuid", ACCOUNT.toUpperCase(), "5f0c3a5e-2b7d-3c1e-9a3b-0d4e5f6a7b8c"])(
+    "refuses the account id %s",
+    async (id) => {
+      const { routing } = setup();
+      await expect(routing.load(id)).rejects.toThrow(new FormatError("invalid_account"));
+      await expect(routing.save(id, new VpnRoutingPolicy())).rejects.toThrow(
+        new FormatError("invalid_account"),
+      );
+    },
+  );
 
   it.each([
     ["not JSON", "{"],
     ["schema version 2", '{"schema_version":2,"excluded_applications":[],"excluded_routes":[]}'],
     ["an extra member", '{"schema_version":1,"excluded_applications":[],"excluded_routes":[],"x":1}'],
-    ["a repeated member", '{"schema_version":1,"excluded_applications":[],"excluded_routes":[],"excluded_routes":[]}'],
+    [
+      "a repeated member",
+      '{"schema_version":1,"excluded_applications":[],"excluded_routes":[],"excluded_routes":[]}',
+    ],
   ])("a damaged entry (%s) is reported and left alone", async (_name, text) => {
     const { store, routing } = setup();
     await store.write(key, text);
@@ -339,7 +438,11 @@ describe("VpnRoutingStore", () => {
   });
 
   it("store failures become routing_storage_unavailable", async () => {
-    const failing = new VpnRoutingStore(ORIGIN, () => Promise.reject(new Error("locked")), () => Promise.reject(new Error("locked")));
+    const failing = new VpnRoutingStore(
+      ORIGIN,
+      () => Promise.reject(new Error("locked")),
+      () => Promise.reject(new Error("locked")),
+    );
     for (const p of [failing.load(ACCOUNT), failing.save(ACCOUNT, new VpnRoutingPolicy())]) {
       const e = await p.catch((x: unknown) => x);
       expect((e as PlatformError).code).toBe("routing_storage_unavailable");

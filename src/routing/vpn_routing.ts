@@ -3,7 +3,21 @@
  * keeps one policy per account in the secure store.
  */
 import ipaddr from "ipaddr.js";
-import { FormatError, has, isArray, isBool, isInt, isObject, isString, isUuid4, jsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../gateway/json";
+import {
+  FormatError,
+  has,
+  isArray,
+  isBool,
+  isInt,
+  isObject,
+  isString,
+  isUuid4,
+  jsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../gateway/json";
 import type { RoutingSupport } from "../native/native_vpn";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex, webCrypto } from "../platform/crypto";
@@ -108,7 +122,10 @@ export type ChinaListLoader = () => Promise<readonly string[]>;
  */
 export async function checkChinaList(
   bytes: Uint8Array,
-  expected: { readonly sha256: string; readonly lines: number } = { sha256: CHINA_LIST_SHA256, lines: CHINA_LIST_LINES },
+  expected: { readonly sha256: string; readonly lines: number } = {
+    sha256: CHINA_LIST_SHA256,
+    lines: CHINA_LIST_LINES,
+  },
 ): Promise<string[]> {
   if (toHex(await webCrypto.sha256(bytes)) !== expected.sha256) invalid();
   let text: string;
@@ -245,7 +262,13 @@ export class VpnRoutingPolicy {
   }
 }
 
-const STORED_MEMBERS = ["schema_version", "excluded_applications", "excluded_routes", "application_signatures", "china_bypass"];
+const STORED_MEMBERS = [
+  "schema_version",
+  "excluded_applications",
+  "excluded_routes",
+  "application_signatures",
+  "china_bypass",
+];
 
 // ---- the store --------------------------------------------------------------------------------------
 

@@ -21,7 +21,14 @@ export interface PageFrameProps {
 }
 
 /** A full page: an app bar with the title and a back button above a scrolling body. */
-export function PageFrame({ title, onBack, backDisabled = false, guardBack, canPop, children }: PageFrameProps) {
+export function PageFrame({
+  title,
+  onBack,
+  backDisabled = false,
+  guardBack,
+  canPop,
+  children,
+}: PageFrameProps) {
   useEffect(() => (guardBack && canPop ? guardBack(canPop) : undefined), [guardBack, canPop]);
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
@@ -30,7 +37,14 @@ export function PageFrame({ title, onBack, backDisabled = false, guardBack, canP
           {onBack && (
             <Tooltip title="뒤로">
               <span>
-                <IconButton color="inherit" edge="start" aria-label="뒤로" disabled={backDisabled} onClick={onBack} sx={{ mr: 1 }}>
+                <IconButton
+                  color="inherit"
+                  edge="start"
+                  aria-label="뒤로"
+                  disabled={backDisabled}
+                  onClick={onBack}
+                  sx={{ mr: 1 }}
+                >
                   <ArrowBackIcon />
                 </IconButton>
               </span>

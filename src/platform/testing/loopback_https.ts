@@ -12,7 +12,13 @@ export function loopbackCertificate(): Promise<{ cert: string; key: string }> {
     algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: false },
-      { name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }] },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+        ],
+      },
     ],
   }).then((r) => ({ cert: r.cert, key: r.private }));
   return certPromise;

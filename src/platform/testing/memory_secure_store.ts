@@ -45,7 +45,8 @@ export class MemorySecureStore implements SecureStore {
       (r) =>
         r.op === op &&
         r.times > 0 &&
-        (r.key === undefined || (key !== undefined && (typeof r.key === "string" ? r.key === key : r.key.test(key)))),
+        (r.key === undefined ||
+          (key !== undefined && (typeof r.key === "string" ? r.key === key : r.key.test(key)))),
     );
     if (!rule) return;
     rule.times--;

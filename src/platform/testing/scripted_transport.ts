@@ -2,9 +2,7 @@ import { utf8 } from "../crypto";
 import { TransportFailure, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 
 export type ScriptedReply =
-  | { status: number; body?: string | Uint8Array }
-  | { fail: "network" }
-  | { hang: true };
+  { status: number; body?: string | Uint8Array } | { fail: "network" } | { hang: true };
 
 export interface RecordedRequest {
   method: string;

@@ -72,9 +72,13 @@ export class IndexedDbSecureStore implements SecureStore {
   private masterKey(): Promise<CryptoKey> {
     this.keyPromise ??= (async () => {
       const db = await this.db();
-      const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+      const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+        CryptoKey | undefined;
       if (existing) return existing;
-      const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
       const tx = db.transaction(KEYS, "readwrite");
       // `add` never replaces: when another tab won the race, its key is the one to use.
       tx.objectStore(KEYS).add(fresh, MASTER);
@@ -82,7 +86,8 @@ export class IndexedDbSecureStore implements SecureStore {
         await done(tx);
         return fresh;
       } catch {
-        const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+        const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+          CryptoKey | undefined;
         if (!winner) throw new Error("secure store key unavailable");
         return winner;
       }

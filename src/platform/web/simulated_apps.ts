@@ -33,7 +33,11 @@ const SIGNERS = {
   zoom: "3855aa56f90781d37b1c5bcdf4733b10ebd0315b038d963371e8f5a9f8dc852e",
 } as const;
 
-const by = (...names: Array<keyof typeof SIGNERS>): string => names.map((n) => SIGNERS[n]).sort().join(":");
+const by = (...names: Array<keyof typeof SIGNERS>): string =>
+  names
+    .map((n) => SIGNERS[n])
+    .sort()
+    .join(":");
 
 export const SIMULATED_APPS: readonly SimulatedApp[] = [
   { id: "com.android.chrome", name: "Chrome", signing_identity: by("google") },
@@ -63,9 +67,29 @@ export const SIMULATED_APPS: readonly SimulatedApp[] = [
   { id: "com.microsoft.teams", name: "Microsoft Teams", signing_identity: by("microsoft") },
   { id: "com.sec.android.app.sbrowser", name: "삼성 인터넷", signing_identity: by("samsung") },
   { id: "com.samsung.android.spay", name: "삼성 월렛", signing_identity: by("samsung") },
-  { id: "com.android.phone", name: "전화 서비스", signing_identity: by("platform"), group: "android.uid.phone" },
-  { id: "com.android.providers.telephony", name: "전화 및 메시지 저장소", signing_identity: by("platform"), group: "android.uid.phone" },
+  {
+    id: "com.android.phone",
+    name: "전화 서비스",
+    signing_identity: by("platform"),
+    group: "android.uid.phone",
+  },
+  {
+    id: "com.android.providers.telephony",
+    name: "전화 및 메시지 저장소",
+    signing_identity: by("platform"),
+    group: "android.uid.phone",
+  },
   { id: "com.android.stk", name: "SIM 도구", signing_identity: by("platform"), group: "android.uid.phone" },
-  { id: "com.android.providers.media", name: "미디어 저장소", signing_identity: by("media"), group: "android.media" },
-  { id: "com.android.providers.downloads", name: "다운로드 관리자", signing_identity: by("media"), group: "android.media" },
+  {
+    id: "com.android.providers.media",
+    name: "미디어 저장소",
+    signing_identity: by("media"),
+    group: "android.media",
+  },
+  {
+    id: "com.android.providers.downloads",
+    name: "다운로드 관리자",
+    signing_identity: by("media"),
+    group: "android.media",
+  },
 ];

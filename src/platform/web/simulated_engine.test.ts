@@ -13,9 +13,21 @@ const key = (n: number, fill = 7) => encodeBase64(new Uint8Array(n).fill(fill));
 
 const CONFIGS: Record<string, Record<string, unknown>> = {
   ikev2: { server: "vpn.kavo.example", remote_id: "vpn.kavo.example" },
-  wireguard: { addresses: ["10.66.0.2/32"], dns: ["10.66.0.1"], allowed_ips: ["0.0.0.0/0", "::/0"], endpoint: "vpn.kavo.example:51820", server_public_key: key(32, 9) },
+  wireguard: {
+    addresses: ["10.66.0.2/32"],
+    dns: ["10.66.0.1"],
+    allowed_ips: ["0.0.0.0/0", "::/0"],
+    endpoint: "vpn.kavo.example:51820",
+    server_public_key: key(32, 9),
+  },
   shadowsocks: { server: "vpn.kavo.example", server_port: 8388, method: "2022-blake3-aes-128-gcm" },
-  vless_reality: { server: "vpn.kavo.example", server_port: 443, server_name: "www.example.com", reality_public_key: encodeBase64Url(new Uint8Array(32).fill(3)), short_id: "0123456789abcdef" },
+  vless_reality: {
+    server: "vpn.kavo.example",
+    server_port: 443,
+    server_name: "www.example.com",
+    reality_public_key: encodeBase64Url(new Uint8Array(32).fill(3)),
+    short_id: "0123456789abcdef",
+  },
   hysteria2: { server: "vpn.kavo.example", server_port: 443, server_name: "vpn.kavo.example" },
 };
 const CREDENTIALS: Record<string, Record<string, string>> = {
@@ -90,7 +102,11 @@ describe("SimulatedEngine tunnel", () => {
     e.failNextTunnel("ss_tunnel_unreachable");
     await e.invoke("connect", connectArgs("shadowsocks"));
     await clock.advance(3 * STEP);
-    expect(await e.invoke("state")).toEqual({ state: "failed", protocol: "shadowsocks", error_code: "ss_tunnel_unreachable" });
+    expect(await e.invoke("state")).toEqual({
+      state: "failed",
+      protocol: "shadowsocks",
+      error_code: "ss_tunnel_unreachable",
+    });
 
     await e.invoke("connect", connectArgs("hysteria2"));
     expect(await refusal(e.invoke("connect", connectArgs("hysteria2")))).toBe("engine_busy");
@@ -106,7 +122,11 @@ describe("SimulatedEngine tunnel", () => {
     await e.invoke("connect", connectArgs("wireguard"));
     await clock.advance(3 * STEP);
     e.dropTunnel("routing_application_changed");
-    expect(await e.invoke("state")).toEqual({ state: "failed", protocol: "wireguard", error_code: "routing_application_changed" });
+    expect(await e.invoke("state")).toEqual({
+      state: "failed",
+      protocol: "wireguard",
+      error_code: "routing_application_changed",
+    });
   });
 
   it("picks the tunnel up after a reload without keeping credentials", async () => {
@@ -116,10 +136,16 @@ describe("SimulatedEngine tunnel", () => {
     e.dispose();
     expect(persistence.text).not.toContain(CREDENTIALS.wireguard!.private_key);
     const reloaded = new SimulatedEngine({ timers: clock, persistence, stepMs: STEP });
-    expect(reloaded.snapshot).toMatchObject({ state: "connecting", phase: "tunnel_starting", leaseId: LEASE });
+    expect(reloaded.snapshot).toMatchObject({
+      state: "connecting",
+      phase: "tunnel_starting",
+      leaseId: LEASE,
+    });
     await clock.advance(2 * STEP);
     expect(reloaded.snapshot.state).toBe("connected");
-    expect(new SimulatedEngine({ timers: clock, persistence: new MemoryEnginePersistence("{bad") }).snapshot.state).toBe("disconnected");
+    expect(
+      new SimulatedEngine({ timers: clock, persistence: new MemoryEnginePersistence("{bad") }).snapshot.state,
+    ).toBe("disconnected");
   });
 });
 
@@ -127,23 +153,104 @@ describe("SimulatedEngine connect checks", () => {
   const wg = CONFIGS.wireguard!;
   it.each<[string, Record<string, unknown>, string]>([
     ["an unknown protocol", { ...connectArgs("wireguard"), protocol: "openvpn" }, "protocol_unavailable"],
-    ["a non-canonical private key", connectArgs("wireguard", { credentials: { private_key: key(32).replace("=", "") } }), "invalid_configuration"],
-    ["an all-zero private key", connectArgs("wireguard", { credentials: { private_key: key(32, 0) } }), "invalid_configuration"],
-    ["a 31-byte private key", connectArgs("wireguard", { credentials: { private_key: key(31) } }), "invalid_configuration"],
+    [
+      "a non-canonical private key",
+      connectArgs("wireguard", { credentials: { private_key: key(32).replace("=", "") } }),
+      "invalid_configuration",
+    ],
+    [
+      "an all-zero private key",
+      connectArgs("wireguard", { credentials: { private_key: key(32, 0) } }),
+      "invalid_configuration",
+    ],
+    [
+      "a 31-byte private key",
+      connectArgs("wireguard", { credentials: { private_key: key(31) } }),
+      "invalid_configuration",
+    ],
     ["no client key", connectArgs("shadowsocks", { credentials: {} }), "invalid_configuration"],
-    ["a 32-byte Shadowsocks key", connectArgs("shadowsocks", { credentials: { client_key: key(32) } }), "invalid_configuration"],
-    ["a VLESS key that is no UUID", connectArgs("vless_reality", { credentials: { client_key: key(16) } }), "invalid_configuration"],
-    ["an empty IKEv2 password", connectArgs("ikev2", { credentials: { password: "" } }), "invalid_configuration"],
-    ["a leased tunnel without lease", { protocol: "hysteria2", configuration: CONFIGS.hysteria2, credentials: CREDENTIALS.hysteria2 }, "invalid_configuration"],
+    [
+      "a 32-byte Shadowsocks key",
+      connectArgs("shadowsocks", { credentials: { client_key: key(32) } }),
+      "invalid_configuration",
+    ],
+    [
+      "a VLESS key that is no UUID",
+      connectArgs("vless_reality", { credentials: { client_key: key(16) } }),
+      "invalid_configuration",
+    ],
+    [
+      "an empty IKEv2 password",
+      connectArgs("ikev2", { credentials: { password: "" } }),
+      "invalid_configuration",
+    ],
+    [
+      "a leased tunnel without lease",
+      { protocol: "hysteria2", configuration: CONFIGS.hysteria2, credentials: CREDENTIALS.hysteria2 },
+      "invalid_configuration",
+    ],
     ["IKEv2 with a lease", connectArgs("ikev2", { lease_id: LEASE }), "invalid_configuration"],
     ["an extra argument", connectArgs("ikev2", { mode: "x" }), "invalid_configuration"],
-    ["a Shadowsocks method it does not run", connectArgs("shadowsocks", { configuration: { ...CONFIGS.shadowsocks, method: "aes-256-gcm" } }), "invalid_configuration"],
-    ["a WireGuard configuration with an extra member", connectArgs("wireguard", { configuration: { ...wg, mtu: 1280 } }), "invalid_configuration"],
-    ["the stored policy form", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"], china_bypass: true } }), "invalid_routing_policy"],
-    ["a bad route", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0"] } }), "invalid_routing_policy"],
-    ["an app it does not have", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: ["com.example.gone"], excluded_routes: [], application_signatures: { "com.example.gone": "a".repeat(64) } } }), "routing_application_unavailable"],
-    ["an app signed by someone else", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: ["com.kakao.talk"], excluded_routes: [], application_signatures: { "com.kakao.talk": "a".repeat(64) } } }), "routing_application_changed"],
-    ["a route over the tunnel's DNS", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["10.0.0.0/8"] } }), "routing_policy_conflict"],
+    [
+      "a Shadowsocks method it does not run",
+      connectArgs("shadowsocks", { configuration: { ...CONFIGS.shadowsocks, method: "aes-256-gcm" } }),
+      "invalid_configuration",
+    ],
+    [
+      "a WireGuard configuration with an extra member",
+      connectArgs("wireguard", { configuration: { ...wg, mtu: 1280 } }),
+      "invalid_configuration",
+    ],
+    [
+      "the stored policy form",
+      connectArgs("wireguard", {
+        routing_policy: {
+          schema_version: 1,
+          excluded_applications: [],
+          excluded_routes: ["1.0.1.0/24"],
+          china_bypass: true,
+        },
+      }),
+      "invalid_routing_policy",
+    ],
+    [
+      "a bad route",
+      connectArgs("wireguard", {
+        routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0"] },
+      }),
+      "invalid_routing_policy",
+    ],
+    [
+      "an app it does not have",
+      connectArgs("wireguard", {
+        routing_policy: {
+          schema_version: 1,
+          excluded_applications: ["com.example.gone"],
+          excluded_routes: [],
+          application_signatures: { "com.example.gone": "a".repeat(64) },
+        },
+      }),
+      "routing_application_unavailable",
+    ],
+    [
+      "an app signed by someone else",
+      connectArgs("wireguard", {
+        routing_policy: {
+          schema_version: 1,
+          excluded_applications: ["com.kakao.talk"],
+          excluded_routes: [],
+          application_signatures: { "com.kakao.talk": "a".repeat(64) },
+        },
+      }),
+      "routing_application_changed",
+    ],
+    [
+      "a route over the tunnel's DNS",
+      connectArgs("wireguard", {
+        routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["10.0.0.0/8"] },
+      }),
+      "routing_policy_conflict",
+    ],
   ])("refuses %s", async (_name, args, code) => {
     const { e } = engine();
     expect(await refusal(e.invoke("connect", args))).toBe(code);
@@ -151,25 +258,60 @@ describe("SimulatedEngine connect checks", () => {
   });
 
   it("refuses routing beyond its own capabilities and protocols it does not run", async () => {
-    const { e } = engine({ routing: { wireguard: { apps: false, cidr: true, app_picker: false } }, protocols: ["wireguard", "ikev2"] });
+    const { e } = engine({
+      routing: { wireguard: { apps: false, cidr: true, app_picker: false } },
+      protocols: ["wireguard", "ikev2"],
+    });
     const kakao = SIMULATED_APPS.find((a) => a.id === "com.kakao.talk")!;
-    const appPolicy = { schema_version: 1, excluded_applications: [kakao.id], excluded_routes: [], application_signatures: { [kakao.id]: kakao.signing_identity } };
-    expect(await refusal(e.invoke("connect", connectArgs("wireguard", { routing_policy: appPolicy })))).toBe("unsupported_routing_policy");
-    expect(await refusal(e.invoke("connect", connectArgs("ikev2", { routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] } })))).toBe("unsupported_routing_policy");
+    const appPolicy = {
+      schema_version: 1,
+      excluded_applications: [kakao.id],
+      excluded_routes: [],
+      application_signatures: { [kakao.id]: kakao.signing_identity },
+    };
+    expect(await refusal(e.invoke("connect", connectArgs("wireguard", { routing_policy: appPolicy })))).toBe(
+      "unsupported_routing_policy",
+    );
+    expect(
+      await refusal(
+        e.invoke(
+          "connect",
+          connectArgs("ikev2", {
+            routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] },
+          }),
+        ),
+      ),
+    ).toBe("unsupported_routing_policy");
     expect(await refusal(e.invoke("connect", connectArgs("hysteria2")))).toBe("unsupported_device");
-    await e.invoke("connect", connectArgs("wireguard", { routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] } }));
+    await e.invoke(
+      "connect",
+      connectArgs("wireguard", {
+        routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] },
+      }),
+    );
     expect(e.snapshot.state).toBe("connecting");
   });
 
   it("accepts lease extensions only for the running tunnel's lease", async () => {
     const { clock, e } = engine();
-    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE }))).toBe("no_tunnel");
+    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE }))).toBe(
+      "no_tunnel",
+    );
     await e.invoke("connect", connectArgs("hysteria2"));
     await clock.advance(3 * STEP);
     await e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE });
-    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: "1b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f" }))).toBe("lease_mismatch");
+    expect(
+      await refusal(
+        e.invoke("extend_proxy_lease", {
+          protocol: "hysteria2",
+          lease_id: "1b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f",
+        }),
+      ),
+    ).toBe("lease_mismatch");
     expect(await refusal(e.invoke("extend_wireguard_lease", { lease_id: LEASE }))).toBe("no_tunnel");
-    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "shadowsocks", lease_id: LEASE }))).toBe("protocol_unavailable");
+    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "shadowsocks", lease_id: LEASE }))).toBe(
+      "protocol_unavailable",
+    );
     expect(e.extensions).toEqual([{ method: "extend_proxy_lease", leaseId: LEASE, protocol: "hysteria2" }]);
   });
 });
@@ -178,9 +320,22 @@ describe("SimulatedEngine through the bridge", () => {
   it("describes the device and its applications in forms the bridge accepts", async () => {
     const { e } = engine();
     const native = new NativeVpn(e);
-    expect([...(await native.protocols())]).toEqual(["ikev2", "wireguard", "shadowsocks", "vlessReality", "hysteria2"]);
-    expect(await native.platformInfo()).toEqual({ android_sdk: 34, ikev2_engine: "strongswan_userspace", system_ipsec: false, wireguard_transports: ["wireguard", "amneziawg_3_1"] });
-    expect([...(await native.routingCapabilities()).values()].every((s) => s.apps && s.cidr && !s.appPicker)).toBe(true);
+    expect([...(await native.protocols())]).toEqual([
+      "ikev2",
+      "wireguard",
+      "shadowsocks",
+      "vlessReality",
+      "hysteria2",
+    ]);
+    expect(await native.platformInfo()).toEqual({
+      android_sdk: 34,
+      ikev2_engine: "strongswan_userspace",
+      system_ipsec: false,
+      wireguard_transports: ["wireguard", "amneziawg_3_1"],
+    });
+    expect(
+      [...(await native.routingCapabilities()).values()].every((s) => s.apps && s.cidr && !s.appPicker),
+    ).toBe(true);
     const apps = await native.installedApplications();
     expect(apps.length).toBe(SIMULATED_APPS.length);
     expect(apps.length).toBeGreaterThanOrEqual(20);
@@ -197,7 +352,25 @@ describe("SimulatedEngine through the bridge", () => {
     const b = await native.generateWireGuardKey();
     expect(a.private_key).not.toBe(b.private_key);
     const priv = decodeCanonicalKey(a.private_key, 32)!;
-    const pkcs8 = new Uint8Array([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20, ...priv]);
+    const pkcs8 = new Uint8Array([
+      0x30,
+      0x2e,
+      0x02,
+      0x01,
+      0x00,
+      0x30,
+      0x05,
+      0x06,
+      0x03,
+      0x2b,
+      0x65,
+      0x6e,
+      0x04,
+      0x22,
+      0x04,
+      0x20,
+      ...priv,
+    ]);
     const imported = await crypto.subtle.importKey("pkcs8", pkcs8, { name: "X25519" }, true, ["deriveBits"]);
     const jwk = await crypto.subtle.exportKey("jwk", imported);
     expect(encodeBase64Url(decodeCanonicalKey(a.public_key, 32)!)).toBe(jwk.x);
@@ -206,11 +379,23 @@ describe("SimulatedEngine through the bridge", () => {
   it("connects a policy's native form and reads the walk through status", async () => {
     const { clock, e } = engine();
     const native = new NativeVpn(e);
-    const entry: ConnectableProtocol = { protocol: "vlessReality", available: true, configuration: CONFIGS.vless_reality as ConnectableProtocol["configuration"] };
+    const entry: ConnectableProtocol = {
+      protocol: "vlessReality",
+      available: true,
+      configuration: CONFIGS.vless_reality as ConnectableProtocol["configuration"],
+    };
     const kakao = SIMULATED_APPS.find((a) => a.id === "com.kakao.talk")!;
-    const policy = new VpnRoutingPolicy({ applications: [[kakao.id, kakao.signing_identity]], routes: ["192.168.1.7/24"] });
+    const policy = new VpnRoutingPolicy({
+      applications: [[kakao.id, kakao.signing_identity]],
+      routes: ["192.168.1.7/24"],
+    });
     await native.connect(entry, CREDENTIALS.vless_reality!, LEASE, policy);
-    expect(await native.status()).toEqual({ state: "connecting", protocol: "vlessReality", errorCode: null, phase: "service_starting" });
+    expect(await native.status()).toEqual({
+      state: "connecting",
+      protocol: "vlessReality",
+      errorCode: null,
+      phase: "service_starting",
+    });
     await clock.advance(3 * STEP);
     expect((await native.status()).state).toBe("connected");
     expect(e.lastConnectArgs!.routing_policy).toEqual(policy.toJson());

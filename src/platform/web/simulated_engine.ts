@@ -7,18 +7,31 @@
  */
 import ipaddr from "ipaddr.js";
 import { decodeBase64Url, decodeCanonicalKey, encodeBase64 } from "../base64";
-import { MissingPluginError, PlatformError, type Clock, type MethodChannel, type TimerHandle } from "../ports";
+import {
+  MissingPluginError,
+  PlatformError,
+  type Clock,
+  type MethodChannel,
+  type TimerHandle,
+} from "../ports";
 import { systemClock } from "../system_clock";
 import { SIMULATED_APPS, type SimulatedApp } from "./simulated_apps";
 
 export const SIMULATED_ENGINE_CHANNEL = "com.kavo.vpn/vpn";
 
 type WireProtocol = "ikev2" | "wireguard" | "shadowsocks" | "vless_reality" | "hysteria2";
-const WIRE_PROTOCOLS: readonly WireProtocol[] = ["ikev2", "wireguard", "shadowsocks", "vless_reality", "hysteria2"];
+const WIRE_PROTOCOLS: readonly WireProtocol[] = [
+  "ikev2",
+  "wireguard",
+  "shadowsocks",
+  "vless_reality",
+  "hysteria2",
+];
 const LEASED: readonly WireProtocol[] = ["wireguard", "shadowsocks", "vless_reality", "hysteria2"];
 
 export type EngineState = "disconnected" | "connecting" | "connected" | "disconnecting" | "failed";
-export type EnginePhase = "service_starting" | "host_authentication" | "tunnel_starting" | "handshake_waiting";
+export type EnginePhase =
+  "service_starting" | "host_authentication" | "tunnel_starting" | "handshake_waiting";
 
 export interface EngineSnapshot {
   readonly state: EngineState;
@@ -114,7 +127,9 @@ function own(m: Map_, k: string): unknown {
 }
 function exactKeys(m: Map_, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(m);
-  return required.every((k) => keys.includes(k)) && keys.every((k) => required.includes(k) || optional.includes(k));
+  return (
+    required.every((k) => keys.includes(k)) && keys.every((k) => required.includes(k) || optional.includes(k))
+  );
 }
 function isPort(v: unknown): boolean {
   return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
@@ -123,7 +138,12 @@ function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }
 function isServerName(v: unknown): boolean {
-  return typeof v === "string" && v.length <= 253 && v.includes(".") && v.split(".").every((l) => SERVER_NAME_LABEL.test(l));
+  return (
+    typeof v === "string" &&
+    v.length <= 253 &&
+    v.includes(".") &&
+    v.split(".").every((l) => SERVER_NAME_LABEL.test(l))
+  );
 }
 function fail(code: string, message?: string): never {
   throw new PlatformError(code, message ?? null);
@@ -158,7 +178,13 @@ export class SimulatedEngine implements MethodChannel {
   private readonly _routing: Partial<Record<WireProtocol, RoutingFlags>>;
   private _applications: readonly SimulatedApp[];
 
-  private _s: Persisted = { state: "disconnected", protocol: null, phase: null, errorCode: null, leaseId: null };
+  private _s: Persisted = {
+    state: "disconnected",
+    protocol: null,
+    phase: null,
+    errorCode: null,
+    leaseId: null,
+  };
   private _timer: TimerHandle | null = null;
   private readonly _failNext = new Map<string, Array<{ code: string; message?: string }>>();
   private _tunnelFailure: string | null = null;
@@ -192,7 +218,8 @@ export class SimulatedEngine implements MethodChannel {
   /** While on, a disconnect stays in "disconnecting". Turning it off finishes a stuck stop. */
   stickDisconnect(on = true): void {
     this._stickDisconnect = on;
-    if (!on && this._s.state === "disconnecting" && this._timer === null) this._schedule(() => this._finishStop());
+    if (!on && this._s.state === "disconnecting" && this._timer === null)
+      this._schedule(() => this._finishStop());
   }
 
   /** The running tunnel fails now with `code`. */
@@ -272,12 +299,20 @@ export class SimulatedEngine implements MethodChannel {
   }
 
   private _connect(args: unknown): null {
-    if (this._s.state === "connecting" || this._s.state === "connected" || this._s.state === "disconnecting") fail("engine_busy");
-    if (!isMap(args) || !exactKeys(args, ["protocol", "configuration", "credentials"], ["lease_id", "routing_policy"])) {
-      fail("invalid_configuration", "connect takes protocol, configuration, credentials and optionally lease_id and routing_policy");
+    if (this._s.state === "connecting" || this._s.state === "connected" || this._s.state === "disconnecting")
+      fail("engine_busy");
+    if (
+      !isMap(args) ||
+      !exactKeys(args, ["protocol", "configuration", "credentials"], ["lease_id", "routing_policy"])
+    ) {
+      fail(
+        "invalid_configuration",
+        "connect takes protocol, configuration, credentials and optionally lease_id and routing_policy",
+      );
     }
     const protocol = own(args, "protocol");
-    if (typeof protocol !== "string" || !(WIRE_PROTOCOLS as readonly string[]).includes(protocol)) fail("protocol_unavailable");
+    if (typeof protocol !== "string" || !(WIRE_PROTOCOLS as readonly string[]).includes(protocol))
+      fail("protocol_unavailable");
     const wire = protocol as WireProtocol;
     if (!this._protocols.includes(wire)) fail("unsupported_device");
     const configuration = own(args, "configuration");
@@ -287,16 +322,28 @@ export class SimulatedEngine implements MethodChannel {
 
     const leaseId = own(args, "lease_id");
     if (LEASED.includes(wire)) {
-      if (typeof leaseId !== "string" || !UUID4.test(leaseId)) fail("invalid_configuration", "a leased tunnel needs its lease id");
+      if (typeof leaseId !== "string" || !UUID4.test(leaseId))
+        fail("invalid_configuration", "a leased tunnel needs its lease id");
     } else if (leaseId !== undefined) {
       fail("invalid_configuration", "IKEv2 runs without a lease");
     }
-    if (own(args, "routing_policy") !== undefined) this._checkRouting(wire, own(args, "routing_policy"), configuration);
+    if (own(args, "routing_policy") !== undefined)
+      this._checkRouting(wire, own(args, "routing_policy"), configuration);
 
     // Keys in the order the caller sent them, so tests can see the order.
-    this.lastConnectArgs = Object.fromEntries(Object.keys(args).filter((k) => CONNECT_KEYS.includes(k)).map((k) => [k, clone(args[k])]));
+    this.lastConnectArgs = Object.fromEntries(
+      Object.keys(args)
+        .filter((k) => CONNECT_KEYS.includes(k))
+        .map((k) => [k, clone(args[k])]),
+    );
     this._cancelTimer();
-    this._set({ state: "connecting", protocol: wire, phase: "service_starting", errorCode: null, leaseId: typeof leaseId === "string" ? leaseId : null });
+    this._set({
+      state: "connecting",
+      protocol: wire,
+      phase: "service_starting",
+      errorCode: null,
+      leaseId: typeof leaseId === "string" ? leaseId : null,
+    });
     this._schedule(() => this._advance());
     return null;
   }
@@ -309,29 +356,49 @@ export class SimulatedEngine implements MethodChannel {
         return;
       case "shadowsocks":
         if (!exactKeys(c, ["server", "server_port", "method"])) bad("Shadowsocks members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || c.method !== "2022-blake3-aes-128-gcm") bad("Shadowsocks values");
+        if (!nonEmptyText(c.server) || !isPort(c.server_port) || c.method !== "2022-blake3-aes-128-gcm")
+          bad("Shadowsocks values");
         return;
       case "hysteria2":
         if (!exactKeys(c, ["server", "server_port", "server_name"])) bad("Hysteria 2 members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name)) bad("Hysteria 2 values");
+        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
+          bad("Hysteria 2 values");
         return;
       case "vless_reality": {
-        if (!exactKeys(c, ["server", "server_port", "server_name", "reality_public_key", "short_id"])) bad("VLESS members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name)) bad("VLESS values");
+        if (!exactKeys(c, ["server", "server_port", "server_name", "reality_public_key", "short_id"]))
+          bad("VLESS members");
+        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
+          bad("VLESS values");
         const key = c.reality_public_key;
-        const bytes = typeof key === "string" && /^[A-Za-z0-9_-]{43}$/.test(key) ? decodeBase64Url(key) : null;
+        const bytes =
+          typeof key === "string" && /^[A-Za-z0-9_-]{43}$/.test(key) ? decodeBase64Url(key) : null;
         if (!bytes || bytes.length !== 32 || bytes.every((b) => b === 0)) bad("REALITY public key");
         if (typeof c.short_id !== "string" || !/^[0-9a-f]{16}$/.test(c.short_id)) bad("REALITY short id");
         return;
       }
       case "wireguard": {
-        if (!exactKeys(c, ["addresses", "dns", "allowed_ips", "endpoint", "server_public_key"], ["transport"])) bad("WireGuard members");
-        const texts = (v: unknown, n: number) => Array.isArray(v) && v.length === n && v.every((x) => typeof x === "string");
-        if (!texts(c.addresses, 1) || !texts(c.dns, 1) || !Array.isArray(c.allowed_ips) || !nonEmptyText(c.endpoint)) bad("WireGuard values");
-        if (typeof c.server_public_key !== "string" || !decodeCanonicalKey(c.server_public_key, 32, { allowAllZero: true })) bad("server public key");
+        if (
+          !exactKeys(c, ["addresses", "dns", "allowed_ips", "endpoint", "server_public_key"], ["transport"])
+        )
+          bad("WireGuard members");
+        const texts = (v: unknown, n: number) =>
+          Array.isArray(v) && v.length === n && v.every((x) => typeof x === "string");
+        if (
+          !texts(c.addresses, 1) ||
+          !texts(c.dns, 1) ||
+          !Array.isArray(c.allowed_ips) ||
+          !nonEmptyText(c.endpoint)
+        )
+          bad("WireGuard values");
+        if (
+          typeof c.server_public_key !== "string" ||
+          !decodeCanonicalKey(c.server_public_key, 32, { allowAllZero: true })
+        )
+          bad("server public key");
         if (own(c, "transport") !== undefined) {
           const t = c.transport;
-          if (!isMap(t) || t.type !== "amneziawg" || t.version !== "3.1" || !isMap(t.parameters)) bad("WireGuard transport");
+          if (!isMap(t) || t.type !== "amneziawg" || t.version !== "3.1" || !isMap(t.parameters))
+            bad("WireGuard transport");
           const local = this._platformInfo.wireguard_transports;
           if (!Array.isArray(local) || !local.includes("amneziawg_3_1")) fail("unsupported_device");
         }
@@ -342,7 +409,8 @@ export class SimulatedEngine implements MethodChannel {
 
   private _checkCredentials(p: WireProtocol, cred: unknown): void {
     const key = p === "ikev2" ? "password" : p === "wireguard" ? "private_key" : "client_key";
-    if (!isMap(cred) || !exactKeys(cred, [key])) fail("invalid_configuration", `credentials must hold exactly "${key}"`);
+    if (!isMap(cred) || !exactKeys(cred, [key]))
+      fail("invalid_configuration", `credentials must hold exactly "${key}"`);
     const v = cred[key];
     const ok =
       p === "ikev2"
@@ -363,17 +431,35 @@ export class SimulatedEngine implements MethodChannel {
     const apps = policy.excluded_applications;
     const routes = policy.excluded_routes;
     const sigs = own(policy, "application_signatures");
-    if (!Array.isArray(apps) || !Array.isArray(routes) || !apps.every((a) => typeof a === "string") || !routes.every((r) => typeof r === "string")) {
+    if (
+      !Array.isArray(apps) ||
+      !Array.isArray(routes) ||
+      !apps.every((a) => typeof a === "string") ||
+      !routes.every((r) => typeof r === "string")
+    ) {
       fail("invalid_routing_policy");
     }
     const withSigs = apps.length > 0;
-    if (!exactKeys(policy, withSigs ? ["schema_version", "excluded_applications", "excluded_routes", "application_signatures"] : ["schema_version", "excluded_applications", "excluded_routes"])) {
+    if (
+      !exactKeys(
+        policy,
+        withSigs
+          ? ["schema_version", "excluded_applications", "excluded_routes", "application_signatures"]
+          : ["schema_version", "excluded_applications", "excluded_routes"],
+      )
+    ) {
       fail("invalid_routing_policy");
     }
-    if (withSigs && (!isMap(sigs) || Object.keys(sigs).length !== apps.length || !apps.every((a) => typeof own(sigs, a as string) === "string"))) {
+    if (
+      withSigs &&
+      (!isMap(sigs) ||
+        Object.keys(sigs).length !== apps.length ||
+        !apps.every((a) => typeof own(sigs, a as string) === "string"))
+    ) {
       fail("invalid_routing_policy");
     }
-    if (routes.length > MAX_NATIVE_ROUTES || new Set(routes).size !== routes.length) fail("invalid_routing_policy");
+    if (routes.length > MAX_NATIVE_ROUTES || new Set(routes).size !== routes.length)
+      fail("invalid_routing_policy");
     const cidrs = (routes as string[]).map((r) => {
       try {
         return ipaddr.parseCIDR(r);
@@ -382,7 +468,8 @@ export class SimulatedEngine implements MethodChannel {
       }
     });
     const flags = this._routing[p];
-    if ((apps.length > 0 && !flags?.apps) || (routes.length > 0 && !flags?.cidr)) fail("unsupported_routing_policy");
+    if ((apps.length > 0 && !flags?.apps) || (routes.length > 0 && !flags?.cidr))
+      fail("unsupported_routing_policy");
     for (const id of apps as string[]) {
       const installed = this._applications.find((a) => a.id === id);
       if (!installed) fail("routing_application_unavailable");
@@ -390,11 +477,14 @@ export class SimulatedEngine implements MethodChannel {
     }
     // Leaving the tunnel's own addresses or its DNS server out of the tunnel cannot work.
     if (p === "wireguard") {
-      const inner = [...(configuration.addresses as string[]), ...(configuration.dns as string[])].map((a) => a.split("/")[0]!);
+      const inner = [...(configuration.addresses as string[]), ...(configuration.dns as string[])].map(
+        (a) => a.split("/")[0]!,
+      );
       for (const text of inner) {
         if (!ipaddr.isValid(text)) continue;
         const addr = ipaddr.parse(text);
-        if (cidrs.some(([net, bits]) => net.kind() === addr.kind() && addr.match(net, bits))) fail("routing_policy_conflict");
+        if (cidrs.some(([net, bits]) => net.kind() === addr.kind() && addr.match(net, bits)))
+          fail("routing_policy_conflict");
       }
     }
   }
@@ -412,19 +502,28 @@ export class SimulatedEngine implements MethodChannel {
     if (!isMap(args)) fail("invalid_configuration");
     const leaseId = own(args, "lease_id");
     const protocol = expected ?? own(args, "protocol");
-    if (expected === null && protocol !== "vless_reality" && protocol !== "hysteria2") fail("protocol_unavailable");
-    if (!exactKeys(args, expected === null ? ["protocol", "lease_id"] : ["lease_id"]) || typeof leaseId !== "string") fail("invalid_configuration");
+    if (expected === null && protocol !== "vless_reality" && protocol !== "hysteria2")
+      fail("protocol_unavailable");
+    if (
+      !exactKeys(args, expected === null ? ["protocol", "lease_id"] : ["lease_id"]) ||
+      typeof leaseId !== "string"
+    )
+      fail("invalid_configuration");
     const running = this._s.state === "connecting" || this._s.state === "connected";
     if (!running || this._s.protocol !== protocol) fail("no_tunnel", "no running tunnel of this protocol");
     if (this._s.leaseId !== leaseId) fail("lease_mismatch", "not the running tunnel's lease");
-    this.extensions.push(expected === null ? { method, leaseId, protocol: protocol as string } : { method, leaseId });
+    this.extensions.push(
+      expected === null ? { method, leaseId, protocol: protocol as string } : { method, leaseId },
+    );
     return null;
   }
 
   // ---- the state machine ----------------------------------------------------------------------------
 
   private _phasesOf(p: WireProtocol | null): EnginePhase[] {
-    return p === "ikev2" ? ["service_starting", "host_authentication", "tunnel_starting", "handshake_waiting"] : ["service_starting", "tunnel_starting", "handshake_waiting"];
+    return p === "ikev2"
+      ? ["service_starting", "host_authentication", "tunnel_starting", "handshake_waiting"]
+      : ["service_starting", "tunnel_starting", "handshake_waiting"];
   }
 
   private _advance(): void {
@@ -477,7 +576,9 @@ export class SimulatedEngine implements MethodChannel {
     const state = saved.state as EngineState;
     const protocol = saved.protocol as WireProtocol | null;
     if (!states.includes(state) || !(protocol === null || WIRE_PROTOCOLS.includes(protocol))) return;
-    const phase = this._phasesOf(protocol).includes(saved.phase as EnginePhase) ? (saved.phase as EnginePhase) : null;
+    const phase = this._phasesOf(protocol).includes(saved.phase as EnginePhase)
+      ? (saved.phase as EnginePhase)
+      : null;
     this._s = {
       state,
       protocol,
@@ -497,12 +598,21 @@ export async function generateX25519KeyPair(): Promise<{ private_key: string; pu
   const pub = new Uint8Array(await subtle.exportKey("raw", pair.publicKey));
   const pkcs8 = new Uint8Array(await subtle.exportKey("pkcs8", pair.privateKey));
   // PKCS #8 for X25519: a fixed 16-byte header, then the 32-byte private key.
-  const header = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
-  if (pub.length !== 32 || pkcs8.length !== 48 || !header.every((b, i) => pkcs8[i] === b)) fail("engine_unavailable", "unexpected X25519 key encoding");
+  const header = [
+    0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+  ];
+  if (pub.length !== 32 || pkcs8.length !== 48 || !header.every((b, i) => pkcs8[i] === b))
+    fail("engine_unavailable", "unexpected X25519 key encoding");
   return { private_key: encodeBase64(pkcs8.slice(16)), public_key: encodeBase64(pub) };
 }
 
 /** The engine of the browser build: real timers, tunnel state kept in the page's session storage. */
-export function browserSimulatedEngine(options: Omit<SimulatedEngineOptions, "timers" | "persistence"> = {}): SimulatedEngine {
-  return new SimulatedEngine({ ...options, timers: systemClock, persistence: webStoragePersistence(window.sessionStorage) });
+export function browserSimulatedEngine(
+  options: Omit<SimulatedEngineOptions, "timers" | "persistence"> = {},
+): SimulatedEngine {
+  return new SimulatedEngine({
+    ...options,
+    timers: systemClock,
+    persistence: webStoragePersistence(window.sessionStorage),
+  });
 }
