@@ -17,7 +17,7 @@ export function ErrorNotice({ error }: { error: string }) {
         color: theme.palette.error.dark,
         border: 1,
         borderColor: alpha(theme.palette.error.main, 0.4),
-        borderRadius: 3,
+        borderRadius: 1,
         px: 2,
         py: 1.5,
       })}
