@@ -101,6 +101,8 @@ describe("ClientConfig.fromJson", () => {
     const r = reply();
     protocols(r).push(
       { id: "openvpn", enabled: true, configuration: {} },
+      { id: 7, enabled: true, configuration: {} },
+      { enabled: true, configuration: {} },
       { id: "hysteria2", enabled: false, configuration: null },
     );
     const c = ClientConfig.fromJson(r);

@@ -74,9 +74,8 @@ export class ClientConfig {
     const protocols = new Map<VpnProtocol, ProtocolConfig>();
     for (const element of list) {
       if (!isObject(element)) throw new TypeError("protocol entry is not an object");
-      const id = element["id"];
-      if (!isString(id)) throw new TypeError("protocol id is not a string");
-      const protocol = protocolFromApiId(id);
+      // An entry whose "id" names no protocol of this app, whatever its type, is skipped.
+      const protocol = protocolFromApiId(element["id"]);
       if (protocol === null) continue;
       if (protocols.has(protocol)) throw new FormatError("Duplicate protocol");
       const enabled = element["enabled"];
