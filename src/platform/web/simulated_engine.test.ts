@@ -143,9 +143,11 @@ describe("SimulatedEngine tunnel", () => {
     });
     await clock.advance(2 * STEP);
     expect(reloaded.snapshot.state).toBe("connected");
-    expect(
-      new SimulatedEngine({ timers: clock, persistence: new MemoryEnginePersistence("{bad") }).snapshot.state,
-    ).toBe("disconnected");
+    for (const saved of ["{bad", '{"state":"connected","protocol":null,"phase":null}'])
+      expect(
+        new SimulatedEngine({ timers: clock, persistence: new MemoryEnginePersistence(saved) }).snapshot
+          .state,
+      ).toBe("disconnected");
   });
 });
 

@@ -576,6 +576,8 @@ export class SimulatedEngine implements MethodChannel {
     const state = saved.state as EngineState;
     const protocol = saved.protocol as WireProtocol | null;
     if (!states.includes(state) || !(protocol === null || WIRE_PROTOCOLS.includes(protocol))) return;
+    // A tunnel that is not down always names its protocol.
+    if (state !== "disconnected" && protocol === null) return;
     const phase = this._phasesOf(protocol).includes(saved.phase as EnginePhase)
       ? (saved.phase as EnginePhase)
       : null;
