@@ -11,7 +11,14 @@ import { replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
 import { systemClock } from "../platform/system_clock";
-import type { Clock, HttpMethod, HttpResponse, HttpTransport, HttpTransportFactory } from "../platform/ports";
+import {
+  TransportFailure,
+  type Clock,
+  type HttpMethod,
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportFactory,
+} from "../platform/ports";
 
 export { ApiException, AccountRecoveryRequired } from "./api_exception";
 export { TokenSession } from "./token_session";
@@ -207,9 +214,12 @@ export class GatewayApi {
     }
   }
 
-  private _transportError(e: unknown, timedOut: boolean, kind: string): ApiException {
+  /** A timed-out or failed exchange as its code; any other error (a programming error) stays as it is. */
+  private _transportError(e: unknown, timedOut: boolean, kind: string): unknown {
     if (e instanceof ApiException) return e;
-    return new ApiException(timedOut ? "network_timeout" : "network_unavailable", null, kind);
+    if (timedOut) return new ApiException("network_timeout", null, kind);
+    if (e instanceof TransportFailure) return new ApiException("network_unavailable", null, kind);
+    return e;
   }
 
   // ---- session --------------------------------------------------------------------------------------

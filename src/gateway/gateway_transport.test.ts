@@ -220,4 +220,15 @@ describe("request transport on loopback HTTPS", () => {
     dead.resetTransport();
     await expect(dead._request("GET", "client-config")).rejects.toThrow("closed");
   });
+
+  it("passes an error outside the transport's failures on unchanged", async () => {
+    const bug = new TypeError("bug in the transport");
+    const api = new GatewayApi(
+      "https://gw.example",
+      async () => null,
+      async () => {},
+      { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }) },
+    );
+    await expect(api._request("GET", "client-config")).rejects.toBe(bug);
+  });
 });
