@@ -71,6 +71,19 @@ describe("main screen", () => {
     });
   });
 
+  it("the identifier's Enter moves to the password without sending; the password's Enter logs in", async () => {
+    const h = await Harness.create({ signedIn: false });
+    await show(h);
+    const u = user();
+    await u.type(screen.getByLabelText("아이디 또는 이메일"), "demo{Enter}");
+    expect(screen.getByLabelText("비밀번호")).toHaveFocus();
+    expect(screen.queryByText("비밀번호를 입력해 주세요.")).toBeNull();
+    expect(h.gateway.to("login")).toHaveLength(0);
+    await u.type(screen.getByLabelText("비밀번호"), "pw{Enter}");
+    await act(() => h.clock.advance(100));
+    expect(h.gateway.to("login")).toHaveLength(1);
+  });
+
   it("the routing entry is enabled when connected and disabled while connecting", async () => {
     const h = await Harness.create({ engine: { stepMs: 1000 } });
     await show(h);

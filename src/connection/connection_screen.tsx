@@ -16,7 +16,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
@@ -111,6 +111,18 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
 function LoginView({ state }: { state: ConnectionScreenState }) {
   const busy = state._busy;
   const progress = state.progressText;
+  const formRef = useRef<HTMLFormElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // A login takes the keyboard focus away from the form before it is sent.
+  useEffect(() => {
+    state.onReleaseFocus = () => {
+      const active = formRef.current?.ownerDocument.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    };
+    return () => {
+      state.onReleaseFocus = null;
+    };
+  }, [state]);
   return (
     <Stack spacing={2.5}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
@@ -121,6 +133,7 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
       </Stack>
       <Box
         component="form"
+        ref={formRef}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -132,6 +145,13 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
             label="아이디 또는 이메일"
             value={state.loginIdentifier}
             onChange={(e) => state.setLoginIdentifier(e.target.value)}
+            onKeyDown={(e) => {
+              // The keyboard's action moves on to the password; it does not submit the form.
+              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                passwordRef.current?.focus();
+              }
+            }}
             error={state.loginIdentifierError !== null}
             helperText={state.loginIdentifierError ?? " "}
             disabled={busy}
@@ -150,6 +170,7 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
           <TextField
             label="비밀번호"
             type={state._passwordVisible ? "text" : "password"}
+            inputRef={passwordRef}
             value={state.loginPassword}
             onChange={(e) => state.setLoginPassword(e.target.value)}
             error={state.loginPasswordError !== null}
