@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../platform/ports";
+import { PlatformError, type MethodChannel } from "../platform/ports";
 import { isTraceOfUse } from "./storage_keys";
 
 export interface PriorUseInputs {
@@ -18,5 +18,8 @@ export async function priorUse(inputs: PriorUseInputs): Promise<boolean> {
   if (inputs.sessionPresent()) return true;
   for (const key of await inputs.listKeys()) if (isTraceOfUse(key)) return true;
   const reply = await inputs.appChannel.invoke("installedUpdate");
-  return reply === true;
+  if (reply === null || reply === undefined) return false;
+  if (typeof reply !== "boolean")
+    throw new PlatformError("invalid_reply", "installedUpdate answered no boolean");
+  return reply;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError } from "../platform/ports";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { priorUse } from "./prior_use";
 import { encodedOrigin } from "../provisioning/storage_keys";
@@ -54,5 +55,10 @@ describe("prior use", () => {
       appChannel: channel(update),
     });
     expect(answer).toBe(expected);
+  });
+
+  it("a reply that is not a boolean fails instead of counting as a fresh install", async () => {
+    const inputs = { sessionPresent: () => false, listKeys: async () => [], appChannel: channel("true") };
+    await expect(priorUse(inputs)).rejects.toBeInstanceOf(PlatformError);
   });
 });
