@@ -14,7 +14,7 @@ import type { ViewNavigator } from "./view_navigator";
 export function NavigatorOverlays({ navigator }: { navigator: ViewNavigator }) {
   useSyncExternalStore(
     navigator.subscribe,
-    () => `${navigator.dialog?.spec.title ?? ""}|${navigator.snack?.id ?? 0}`,
+    () => `${navigator.dialog?.question.title ?? ""}|${navigator.snack?.id ?? 0}`,
   );
   const dialog = navigator.dialog;
   const snack = navigator.snack;
@@ -23,14 +23,14 @@ export function NavigatorOverlays({ navigator }: { navigator: ViewNavigator }) {
       <Dialog open={dialog !== null} onClose={() => dialog?.answer(false)} aria-labelledby="confirm-title">
         {dialog && (
           <>
-            <DialogTitle id="confirm-title">{dialog.spec.title}</DialogTitle>
+            <DialogTitle id="confirm-title">{dialog.question.title}</DialogTitle>
             <DialogContent>
-              <DialogContentText>{dialog.spec.text}</DialogContentText>
+              <DialogContentText>{dialog.question.text}</DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => dialog.answer(false)}>{dialog.spec.cancelLabel}</Button>
+              <Button onClick={() => dialog.answer(false)}>{dialog.question.cancelLabel}</Button>
               <Button variant="contained" onClick={() => dialog.answer(true)}>
-                {dialog.spec.confirmLabel}
+                {dialog.question.confirmLabel}
               </Button>
             </DialogActions>
           </>

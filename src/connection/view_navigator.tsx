@@ -18,7 +18,7 @@ const VpnPassScreen = lazy(() =>
  * into one dialog, short messages into a snackbar at the bottom.
  */
 export class ViewNavigator extends Listenable implements ConnectionNavigator {
-  dialog: { spec: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
   snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
@@ -44,13 +44,13 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     return result ?? null;
   }
 
-  confirm(spec: ConfirmDialog): Promise<boolean> {
+  confirm(question: ConfirmDialog): Promise<boolean> {
     this.dialog?.answer(false);
     return new Promise<boolean>((resolve) => {
       this.dialog = {
-        spec,
+        question,
         answer: (yes) => {
-          if (this.dialog?.spec === spec) this.dialog = null;
+          if (this.dialog?.question === question) this.dialog = null;
           this.notifyListeners();
           resolve(yes);
         },
