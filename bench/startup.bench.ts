@@ -34,9 +34,10 @@ async function initialJsGzip(dir: string): Promise<number> {
 /**
  * Milliseconds from the start of navigation until a "로그인" button is in the document, read inside the
  * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
- * same machine load; the first pair only warms the browser.
+ * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
+ * app's first launch: it creates its database); a warm start loads the page a second time in it.
  */
-async function timesToLoginForm(urls: readonly string[], runs: number): Promise<number[]> {
+async function timesToLoginForm(urls: readonly string[], runs: number, warm: boolean): Promise<number[]> {
   const browser = await launchChromium();
   const samples: number[][] = urls.map(() => []);
   try {
@@ -54,6 +55,11 @@ async function timesToLoginForm(urls: readonly string[], runs: number): Promise<
               w.__loginFormAt = performance.now();
           }).observe(document, { subtree: true, childList: true });
         });
+        if (warm) {
+          // A start of an app used before: its database exists and its code is cached.
+          await page.goto(url);
+          await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
+        }
         await page.goto(url);
         await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
         const ms = await page.evaluate(() => (window as unknown as { __loginFormAt: number }).__loginFormAt);
@@ -80,14 +86,20 @@ export async function startupBench(): Promise<void> {
   const base = await serveFolder(baseDir);
   try {
     const runs = 15;
-    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs)).map((t) =>
+    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs, false)).map((t) =>
       Math.round(t),
+    );
+    const [appWarm = NaN, baseWarm = NaN] = (await timesToLoginForm([app.url, base.url], runs, true)).map(
+      (t) => Math.round(t),
     );
     console.log(
       `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
     );
     console.log(
-      `navigation to login form (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+      `navigation to login form, cold (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+    );
+    console.log(
+      `navigation to login form, warm (median of ${runs}): app ${appWarm} ms, baseline ${baseWarm} ms, ratio ${(appWarm / baseWarm).toFixed(2)}x (target <= 1.30x)`,
     );
   } finally {
     app.server.close();
