@@ -96,6 +96,16 @@ describe("password login", () => {
     expect(h.state._config !== null).toBe(signedIn);
     expect(h.state.loginPassword).toBe("");
   });
+  it("an account pending deletion, in a build that cannot cancel deletions, shows the refusal without asking", async () => {
+    const h = await Harness.create({ signedIn: false });
+    await h.start();
+    h.gateway.intercept = (req) => (req.route === "login" ? RECOVERY_REPLY : undefined);
+    typeLogin(h, "user", "pw");
+    await h.run(h.state._login());
+    expect(h.navigator.dialogs).toEqual([]);
+    expect(h.state._error).toContain("account_deletion_pending / HTTP 409");
+    expect([h.state.signedIn, h.state.loginPassword]).toEqual([false, ""]);
+  });
 });
 
 describe("sign-out and clean-up", () => {

@@ -747,6 +747,11 @@ export class ConnectionScreenState extends ScreenState {
    * signed in; false when the user declined (no error); fails when a new login is needed.
    */
   private async _recoverAccount(refusal: AccountRecoveryRequired): Promise<boolean> {
+    // Without a way to cancel the deletion there is nothing to offer: the refusal is shown as it is.
+    if (this.services.cancelAccountDeletion === undefined) {
+      this._forgetPassword();
+      throw refusal;
+    }
     if (
       !this.alive ||
       !(await this._screen(() => this.navigator.confirmAccountRecovery(refusal.cancelBefore), false)) ||
