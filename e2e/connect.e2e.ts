@@ -50,7 +50,11 @@ describe("connecting every protocol", () => {
     await page.getByRole("button", { name: "연결", exact: true }).click();
     await see(page, "연결됨");
     const routes = gateway.inspect.requests().map((r) => r.route.split("?")[0]);
-    expect(routes).toEqual(["client-config", "client-devices", "client-leases/reserve"]);
+    expect(routes.slice(0, 3)).toEqual(["client-config", "client-devices", "client-leases/reserve"]);
+    // The poll loop refreshes the configuration every 30 s; once the connect is done that refresh may
+    // fall inside the wait for "연결됨", and it is the only other request allowed.
+    expect(routes.slice(3).filter((r) => r !== "client-config")).toEqual([]);
+    expect(routes.length).toBeLessThanOrEqual(4);
     await page.getByRole("button", { name: "연결 해제", exact: true }).click();
     await see(page, "연결되지 않음");
     gateway.control.setLeaseTiming({ activateAfterMs: 400 });
