@@ -37,8 +37,12 @@ describe("connecting every protocol", () => {
     await page.getByRole("button", { name: "연결 해제", exact: true }).click();
     await see(page, "연결되지 않음");
     if (wire !== null) {
-      const open = gateway.inspect.leases({ username: DEMO.username }).filter((l) => l.state !== "closed");
-      expect(open).toEqual([]);
+      // The label may change before the release has finished; the release ends with the lease closed.
+      await expect
+        .poll(() => gateway.inspect.leases({ username: DEMO.username }).filter((l) => l.state !== "closed"), {
+          timeout: 5_000,
+        })
+        .toEqual([]);
     }
   });
 

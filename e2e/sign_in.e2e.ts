@@ -76,9 +76,11 @@ describe("signing in and out", () => {
     await openMenu(page);
     await page.getByRole("button", { name: "로그아웃" }).click();
     await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
-    const sessions = gateway.inspect.sessions(DEMO.username);
-    expect(sessions.length).toBeGreaterThan(0);
-    expect(sessions.every((s) => s.revoked)).toBe(true);
+    expect(gateway.inspect.sessions(DEMO.username).length).toBeGreaterThan(0);
+    // The view changes as soon as the session is dropped; the revocation at the gateway follows.
+    await expect
+      .poll(() => gateway.inspect.sessions(DEMO.username).every((s) => s.revoked), { timeout: 5_000 })
+      .toBe(true);
     const records = await rawSecureStore(world);
     expect(records.find((r) => r.key.startsWith("kavo.session."))).toBeUndefined();
   });
