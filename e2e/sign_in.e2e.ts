@@ -81,7 +81,10 @@ describe("signing in and out", () => {
     await expect
       .poll(() => gateway.inspect.sessions(DEMO.username).every((s) => s.revoked), { timeout: 5_000 })
       .toBe(true);
-    const records = await rawSecureStore(world);
-    expect(records.find((r) => r.key.startsWith("kavo.session."))).toBeUndefined();
+    await expect
+      .poll(async () => (await rawSecureStore(world)).some((r) => r.key.startsWith("kavo.session.")), {
+        timeout: 5_000,
+      })
+      .toBe(false);
   });
 });
