@@ -116,8 +116,7 @@ function main(): void {
 
 /** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
-  const { SimulatedEngine, webStoragePersistence } = await simulatedEngineModule;
-  const engine = new SimulatedEngine({ persistence: webStoragePersistence(window.sessionStorage) });
+  const engine = (await simulatedEngineModule).browserSimulatedEngine();
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;

@@ -65,29 +65,16 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
                 </MenuItem>
               ))}
             </TextField>
-            {disconnected ? (
-              <Button
-                variant="contained"
-                size="large"
-                fullWidth
-                startIcon={<PowerSettingsNewIcon />}
-                disabled={!state.canConnect}
-                onClick={() => void state._connect()}
-              >
-                연결
-              </Button>
-            ) : (
-              <Button
-                variant="outlined"
-                size="large"
-                fullWidth
-                startIcon={<PowerSettingsNewIcon />}
-                disabled={!state.canDisconnect}
-                onClick={() => void state._disconnect()}
-              >
-                연결 해제
-              </Button>
-            )}
+            <Button
+              variant={disconnected ? "contained" : "outlined"}
+              size="large"
+              fullWidth
+              startIcon={<PowerSettingsNewIcon />}
+              disabled={disconnected ? !state.canConnect : !state.canDisconnect}
+              onClick={() => void (disconnected ? state._connect() : state._disconnect())}
+            >
+              {disconnected ? "연결" : "연결 해제"}
+            </Button>
             {hint !== null && (
               <Typography variant="body2" color="text.secondary">
                 {hint}

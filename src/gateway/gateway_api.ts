@@ -418,11 +418,6 @@ export class GatewayApi {
   async cancelSocialLogin(epoch: number): Promise<void> {
     if (this._epoch === epoch) await this.logout();
   }
-
-  /** Advances the epoch for an account change made elsewhere (a sign-up, a cancelled deletion). */
-  _advanceEpoch(): number {
-    return ++this._epoch;
-  }
 }
 
 function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {
