@@ -229,6 +229,27 @@ describe("routing", () => {
       ).toEqual(["192.0.2.0/24"]);
   });
 
+  it("a reconnect chosen while a poll cycle runs waits for the cycle and then reconnects", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.navigator.editorResult = async (args) => {
+      await args.save(policy);
+      return policy;
+    };
+    h.navigator.confirm = async () => {
+      // The answer arrives while a cycle is under way; the cycle ends 300 ms later.
+      h.state._polling = true;
+      h.clock.setTimeout(() => (h.state._polling = false), 300);
+      return true;
+    };
+    await h.run(h.state._editRouting());
+    expect(h.channel.count("connect")).toBe(2);
+    expect(
+      (h.engine.lastConnectArgs!.routing_policy as { excluded_routes: string[] }).excluded_routes,
+    ).toEqual(["192.0.2.0/24"]);
+  });
+
   it("a damaged stored policy can be reset to the empty one", async () => {
     const h = await Harness.create();
     h.store.data.set(h.routingStore.key(ACCOUNT), "{not json");

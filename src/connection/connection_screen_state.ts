@@ -52,6 +52,8 @@ export const ENGINE_STOP_LIMIT_MS = 15_000;
 export const ENGINE_STOP_STEP_MS = 250;
 export const RELEASE_LIMIT_MS = 15_000;
 export const RELEASE_STEP_MS = 1000;
+/** How long a chosen reconnect waits for a poll cycle in progress to end. */
+export const RECONNECT_POLL_WAIT_MS = 5000;
 
 /** Lease failures that mean the running tunnel's lease is gone. */
 const LEASE_LOST_CODES: readonly string[] = ["lease_closed", "lease_not_found", "invalid_response"];
@@ -887,7 +889,12 @@ export class ConnectionScreenState extends ScreenState {
         }),
       false,
     );
-    if (!reconnect || !this._isCurrent(account, epoch) || this._busy || this._polling) return;
+    if (!reconnect) return;
+    // A poll cycle that happens to run when the user answers would otherwise drop the reconnect the user
+    // asked for without a word; cycles are short, so wait for the running one to end.
+    for (let waited = 0; this._polling && this.alive && waited < RECONNECT_POLL_WAIT_MS; waited += 100)
+      await delay(this._clock, 100);
+    if (!this._isCurrent(account, epoch) || this._busy || this._polling) return;
     await this._perform(async () => {
       if (this._protocol !== protocol || this._state !== "connected") throw new PlatformError("engine_busy");
       await this._disconnectTunnel();
