@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { launchChromium, phoneContext } from "./browser";
 
-/** The end-to-end build talks to this origin (see the test:e2e script). */
-export const E2E_PORT = 18443;
+/** The end-to-end build talks to this origin (see the test:e2e script; KAVO_E2E_PORT moves it). */
+export const E2E_PORT = Number(process.env.KAVO_E2E_PORT ?? 18443);
 export const E2E_ORIGIN = `https://localhost:${E2E_PORT}`;
 export const DEMO = { username: "demo", password: "demo-password-1" };
 export const SHOTS = resolve(import.meta.dirname, "../test-results/screens");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO, openMenu, openWorld, SHOTS, signIn, type World } from "./harness";
+import { DEMO, E2E_PORT, openMenu, openWorld, SHOTS, signIn, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
@@ -61,7 +61,7 @@ describe("signing in and out", () => {
     await signIn(page);
     expect(await page.getByText("연결되지 않음").isVisible()).toBe(true);
     const records = await rawSecureStore(world);
-    const session = records.find((r) => r.key === "kavo.session.localhost:18443");
+    const session = records.find((r) => r.key === `kavo.session.localhost:${E2E_PORT}`);
     expect(session).toBeDefined();
     expect(session!.ivLength).toBe(12);
     expect(session!.sealed).not.toContain("access_token");
