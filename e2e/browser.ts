@@ -35,7 +35,7 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /** A phone-sized context that trusts the local gateway's self-signed certificate. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
