@@ -487,6 +487,33 @@ describe("ClientLeases entries that outlive their lease", () => {
     await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
   });
 
+  it("a repeated reservation answered with a new lease takes it only when the gateway forgot the old one", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.reserveState = "active";
+    const old = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    const stored = () => JSON.parse(store.data.get(keyOf("hysteria2"))!) as { lease_id: string };
+
+    // The gateway still knows the old lease: another id in the reply is refused and the entry stays.
+    gateway.intercept = (req) =>
+      req.route === "client-leases/reserve"
+        ? json(200, leaseReply("hysteria2", { leaseId: OTHER_LEASE }))
+        : undefined;
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"))).toBe("invalid_response");
+    expect(stored().lease_id).toBe(old.leaseId);
+
+    gateway.intercept = () => undefined;
+    gateway.leases.clear();
+    transport.requests.length = 0;
+    const renewed = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    expect(renewed.leaseId).not.toBe(old.leaseId);
+    expect(stored().lease_id).toBe(renewed.leaseId);
+    expect(transport.requests.map((r) => r.route)).toEqual([
+      "client-leases/reserve",
+      `client-leases?lease_id=${old.leaseId}`,
+    ]);
+    expect((await leases.read(ACCOUNT, DEVICE, "hysteria2")).leaseId).toBe(renewed.leaseId);
+  });
+
   it("a forgotten lease of another protocol does not hold up the reservation", async () => {
     const { leases, store, gateway, transport } = await setup();
     gateway.reserveState = "active";

@@ -101,7 +101,7 @@ export class _LeaseIntent {
     readonly wireguardTransport: WireGuardTransportName,
   ) {}
 
-  withLeaseId(leaseId: string): _LeaseIntent {
+  withLeaseId(leaseId: string | null): _LeaseIntent {
     return new _LeaseIntent(
       this.accountId,
       this.deviceId,
@@ -355,7 +355,7 @@ export class ClientLeases {
     const key = this._storageKey(accountId, deviceId, protocol);
     const entry = await this._read(key, accountId, deviceId, protocol);
     if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
-    let reply: JsonValue;
+    let reply: JsonObject;
     try {
       reply =
         action === "read"
@@ -376,7 +376,8 @@ export class ClientLeases {
     return lease;
   }
 
-  async _submitReservation(key: string, entry: _LeaseIntent): Promise<ClientLease> {
+  async _submitReservation(key: string, sent: _LeaseIntent): Promise<ClientLease> {
+    let entry = sent;
     const body: Array<[string, JsonValue]> = [
       ["account_id", entry.accountId],
       ["device_id", entry.deviceId],
@@ -386,17 +387,36 @@ export class ClientLeases {
     if (entry.clientKey !== null) body.push(["client_key", entry.clientKey]);
     if (entry.wireguardTransport !== "wireguard")
       body.push(["wireguard_transport", entry.wireguardTransport]);
-    let reply: JsonValue;
+    let reply: JsonObject;
     try {
       reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
     } catch (e) {
       if (entry.leaseId === null && refusedWithoutLease(e)) await this._write(key, null);
       throw e;
     }
-    const lease = ClientLease._fromJson(reply, entry);
+    let lease: ClientLease;
+    try {
+      lease = ClientLease._fromJson(reply, entry);
+    } catch (e) {
+      // A gateway that has forgotten the entry's lease answers its request key with a new lease. Taken
+      // only once the gateway confirms it does not know the old one; the new id is stored below.
+      if (entry.leaseId === null || !(await this._gatewayForgot(entry.leaseId))) throw e;
+      entry = entry.withLeaseId(null);
+      lease = ClientLease._fromJson(reply, entry);
+    }
     if (lease.state === "closed") await this._write(key, null);
     else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));
     return lease;
+  }
+
+  /** Whether the gateway answers that it does not know the lease; any other outcome counts as no. */
+  private async _gatewayForgot(leaseId: string): Promise<boolean> {
+    try {
+      await this._api.authorized("GET", `client-leases?lease_id=${leaseId}`);
+      return false;
+    } catch (e) {
+      return gatewayForgotLease(e);
+    }
   }
 
   /**
