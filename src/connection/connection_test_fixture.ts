@@ -449,7 +449,7 @@ export class Harness {
 
   /** Starts the controller and waits until start-up has finished. */
   async start(): Promise<void> {
-    await this.run(this.state.start());
+    await this.run(Promise.resolve(this.state.start()));
   }
 
   /** Connects with `protocol` and lets the engine finish connecting. */
