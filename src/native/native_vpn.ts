@@ -5,6 +5,7 @@
  * Errors that cross the bridge are rebuilt here from their code, never trusted by identity: whatever the
  * channel throws becomes a `PlatformError` (code, message, details) or a `MissingPluginError`.
  */
+import { receivedCode, type ErrorCode } from "../gateway/error_codes";
 import type { JsonObject } from "../gateway/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
@@ -40,7 +41,7 @@ export const VPN_CHANNEL_NAME = `${APP_ID}/vpn`;
 export interface NativeStatus {
   readonly state: VpnState;
   readonly protocol: VpnProtocol | null;
-  readonly errorCode: string | null;
+  readonly errorCode: ErrorCode | null;
   readonly phase: string | null;
 }
 
@@ -85,7 +86,7 @@ export interface WireGuardKeyPair {
 }
 
 /** Status error codes the app shows; any other code in a "state" reply is dropped. */
-export const STATUS_ERROR_CODES: readonly string[] = [
+export const STATUS_ERROR_CODES: readonly ErrorCode[] = [
   "routing_application_changed",
   "routing_application_unavailable",
   "invalid_routing_policy",
@@ -155,7 +156,7 @@ export class NativeVpn {
       };
       if (typeof raw.code === "string" && raw.code.length > 0) {
         throw new PlatformError(
-          raw.code,
+          receivedCode(raw.code),
           typeof raw.message === "string" ? raw.message : null,
           raw.details ?? null,
         );
@@ -186,7 +187,7 @@ export class NativeVpn {
     return {
       state,
       protocol,
-      errorCode: typeof code === "string" && STATUS_ERROR_CODES.includes(code) ? code : null,
+      errorCode: STATUS_ERROR_CODES.find((known) => known === code) ?? null,
       phase:
         state === "connecting" && typeof phase === "string" && CONNECTING_PHASES.includes(phase)
           ? phase
