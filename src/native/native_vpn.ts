@@ -6,21 +6,41 @@
  * channel throws becomes a `PlatformError` (code, message, details) or a `MissingPluginError`.
  */
 import { receivedCode, type ErrorCode } from "../gateway/error_codes";
-import type { JsonObject } from "../gateway/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
+import type { VpnEngine } from "./vpn_engine";
 import {
+  IKEV2_ENGINES,
   protocolApiId,
   protocolFromApiId,
   VPN_PROTOCOLS,
   vpnStateFromName,
   WIREGUARD_TRANSPORTS,
+  NO_ROUTING_SUPPORT,
+  type ConnectableProtocol,
+  type Ikev2Engine,
+  type NativeStatus,
+  type PlatformInfo,
+  type RoutingApplication,
+  type RoutingSupport,
   type VpnProtocol,
-  type VpnState,
-  type WireGuardTransportName,
+  type WireGuardKeyPair,
+  type WireGuardTransport,
 } from "./vpn_types";
 
-export type { VpnProtocol, VpnState } from "./vpn_types";
+export type { VpnEngine } from "./vpn_engine";
+export type {
+  ConnectableProtocol,
+  Ikev2Engine,
+  NativeStatus,
+  PlatformInfo,
+  RoutingApplication,
+  RoutingSupport,
+  VpnProtocol,
+  VpnState,
+  WireGuardKeyPair,
+  WireGuardTransport,
+} from "./vpn_types";
 export {
   VPN_PROTOCOLS,
   VPN_STATES,
@@ -30,60 +50,15 @@ export {
   protocolLabel,
   vpnStateFromName,
   LEASE_PROTOCOLS,
+  IKEV2_ENGINES,
+  WIREGUARD_TRANSPORTS,
+  NO_ROUTING_SUPPORT,
 } from "./vpn_types";
 
 /** The application identifier that prefixes the platform channels. */
 export const APP_ID = "com.kavo.vpn";
 /** Name of the vpn method channel. */
 export const VPN_CHANNEL_NAME = `${APP_ID}/vpn`;
-
-/** One reading of the engine. */
-export interface NativeStatus {
-  readonly state: VpnState;
-  readonly protocol: VpnProtocol | null;
-  readonly errorCode: ErrorCode | null;
-  readonly phase: string | null;
-}
-
-/** What the engine can do for split tunnelling with one protocol. `appPicker` implies `apps`. */
-export interface RoutingSupport {
-  readonly apps: boolean;
-  readonly cidr: boolean;
-  readonly appPicker: boolean;
-}
-
-export const NO_ROUTING_SUPPORT: RoutingSupport = Object.freeze({
-  apps: false,
-  cidr: false,
-  appPicker: false,
-});
-
-/** One installed application that a routing policy may name. */
-export interface RoutingApplication {
-  readonly id: string;
-  readonly name: string;
-  readonly signingIdentity: string;
-  readonly group: string | null;
-}
-
-export const IKEV2_ENGINES = ["strongswan_userspace", "android_system", "windows_ras_eap26"] as const;
-export type Ikev2Engine = (typeof IKEV2_ENGINES)[number];
-export { WIREGUARD_TRANSPORTS } from "./vpn_types";
-export type WireGuardTransport = WireGuardTransportName;
-
-/** The engine's description of the device; each entry present only when the engine gave an acceptable value. */
-export interface PlatformInfo {
-  android_sdk?: number;
-  ikev2_engine?: Ikev2Engine;
-  system_ipsec?: boolean;
-  wireguard_transports?: WireGuardTransport[];
-}
-
-/** A key pair from the engine: both members 44-character Base64 texts. */
-export interface WireGuardKeyPair {
-  readonly private_key: string;
-  readonly public_key: string;
-}
 
 /** Status error codes the app shows; any other code in a "state" reply is dropped. */
 export const STATUS_ERROR_CODES: readonly ErrorCode[] = [
@@ -110,13 +85,6 @@ export const CONNECTING_PHASES: readonly string[] = [
 export const MAX_INSTALLED_APPLICATIONS = 4096;
 export const MAX_APPLICATION_NAME_LENGTH = 512;
 
-/** The protocol entry of the client configuration, as far as connecting needs it. */
-export interface ConnectableProtocol {
-  readonly protocol: VpnProtocol;
-  readonly available: boolean;
-  readonly configuration: JsonObject | null;
-}
-
 type Reply = unknown;
 
 function isMap(v: Reply): v is Record<string, unknown> {
@@ -133,7 +101,7 @@ function errorName(e: unknown): string | null {
     : null;
 }
 
-export class NativeVpn {
+export class NativeVpn implements VpnEngine {
   constructor(private readonly _channel: MethodChannel) {}
 
   get channelName(): string {

@@ -18,7 +18,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../gateway/json";
-import type { RoutingSupport } from "../native/native_vpn";
+import type { RoutingSupport } from "../native/vpn_types";
 import { accountKey } from "../app/storage_keys";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex, webCrypto } from "../platform/crypto";
