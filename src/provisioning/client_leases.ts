@@ -20,7 +20,7 @@ import { systemClock } from "../platform/system_clock";
 import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
 import { ClientLease } from "./client_lease";
-import { encodedOrigin, LEASE_PREFIX, originText } from "./storage_keys";
+import { accountFamilyPrefix, originText } from "../app/storage_keys";
 
 /** Reads one secure-store entry; null when the key is absent. */
 export type StoreRead = (key: string) => Promise<string | null>;
@@ -274,7 +274,7 @@ export class ClientLeases {
   _storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
     if (!isUuid4(accountId) || !isUuid4(deviceId) || protocol === "ikev2")
       throw new ApiException("invalid_lease_request");
-    return `${LEASE_PREFIX}${encodedOrigin(this._origin)}.${accountId}.${deviceId}.${protocolApiId(protocol)}`;
+    return `${accountFamilyPrefix("lease", this._origin, accountId)}${deviceId}.${protocolApiId(protocol)}`;
   }
 
   private async _read(
