@@ -1,4 +1,5 @@
-import type { NativeVpn, RoutingSupport } from "../native/native_vpn";
+import type { VpnEngine } from "../native/vpn_engine";
+import type { RoutingSupport } from "../native/vpn_types";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 
@@ -78,7 +79,7 @@ export const NO_SOCIAL_AUTH: SocialAuthPort = Object.freeze({
 
 /** What the routing editor is given. */
 export interface RoutingEditorArgs {
-  readonly native: NativeVpn;
+  readonly native: VpnEngine;
   readonly policy: VpnRoutingPolicy;
   readonly support: RoutingSupport;
   /** Display label of the protocol the policy is edited for. */

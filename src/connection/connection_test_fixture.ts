@@ -455,7 +455,7 @@ export class Harness {
   /** Connects with `protocol` and lets the engine finish connecting. */
   async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
     this.state.selectProtocol(protocol);
-    await this.run(this.state._connect());
+    await this.run(this.state.tunnel.connect());
     await this.clock.advance(2 * 2000);
   }
 }
