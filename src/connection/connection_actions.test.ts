@@ -277,19 +277,19 @@ describe("routing", () => {
 });
 
 class FakeFeatures extends Listenable implements ConnectionFeatures {
-  busy = false;
-  desktop = true;
-  updates = false;
-  startupLaunch = false;
-  autoConnect = false;
-  actionHandler: ((action: string) => unknown) | null = null;
-  readonly published: Array<[boolean, boolean, boolean]> = [];
-  exits = 0;
-  async initialize(): Promise<void> {}
-  async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
+  public busy = false;
+  public desktop = true;
+  public updates = false;
+  public startupLaunch = false;
+  public autoConnect = false;
+  public actionHandler: ((action: string) => unknown) | null = null;
+  public readonly published: Array<[boolean, boolean, boolean]> = [];
+  public exits = 0;
+  public async initialize(): Promise<void> {}
+  public async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
     this.published.push([canConnect, canDisconnect, connected]);
   }
-  async exit(): Promise<void> {
+  public async exit(): Promise<void> {
     this.exits++;
   }
 }

@@ -34,17 +34,17 @@ export interface ConnectionFeatures {
  * no desktop to inform, never busy.
  */
 export class NoDesktopFeatures extends Listenable implements ConnectionFeatures {
-  readonly busy = false;
-  readonly desktop = false;
-  readonly updates = false;
-  readonly startupLaunch = false;
-  readonly autoConnect = false;
-  actionHandler: ((action: string) => unknown) | null = null;
+  public readonly busy = false;
+  public readonly desktop = false;
+  public readonly updates = false;
+  public readonly startupLaunch = false;
+  public readonly autoConnect = false;
+  public actionHandler: ((action: string) => unknown) | null = null;
 
-  async initialize(): Promise<void> {}
-  async desktopState(): Promise<void> {}
-  async exit(): Promise<void> {}
-  override dispose(): void {
+  public async initialize(): Promise<void> {}
+  public async desktopState(): Promise<void> {}
+  public async exit(): Promise<void> {}
+  public override dispose(): void {
     this.actionHandler = null;
     super.dispose();
   }
