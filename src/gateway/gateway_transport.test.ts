@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { AccountRecoveryRequired, ApiException, GatewayApi, parseOrigin } from "./gateway_api";
 import { startLoopbackHttps, type LoopbackServer } from "../platform/testing/loopback_https";
 import { UndiciTransport } from "../platform/node/undici_transport";
+import { systemClock } from "../platform/system_clock";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -29,6 +30,7 @@ function client(options: { openTimeoutMs?: number; exchangeTimeoutMs?: number } 
     async () => {},
     {
       transportFactory: () => new UndiciTransport({ ca: server.ca }),
+      clock: systemClock,
       ...options,
     },
   );
@@ -211,9 +213,7 @@ describe("request transport on loopback HTTPS", () => {
       "https://127.0.0.1:1",
       async () => null,
       async () => {},
-      {
-        transportFactory: () => new UndiciTransport(),
-      },
+      { transportFactory: () => new UndiciTransport(), clock: systemClock },
     );
     expect((await failure(dead._request("POST", "login", { body: {} }))).code).toBe("network_unavailable");
     dead.close();
@@ -227,7 +227,7 @@ describe("request transport on loopback HTTPS", () => {
       "https://gw.example",
       async () => null,
       async () => {},
-      { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }) },
+      { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }), clock: systemClock },
     );
     await expect(api._request("GET", "client-config")).rejects.toBe(bug);
   });

@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../platform/testing/scripted_transport";
+import { FakeClock } from "../platform/testing/fake_clock";
 
 const KEY = "kavo.session.gw.example";
 const stored = (a: string, r: string) => JSON.stringify({ access_token: a, refresh_token: r });
@@ -18,7 +19,7 @@ function setup(handler: (req: RecordedRequest) => ScriptedReply | Promise<Script
     "https://gw.example",
     () => store.read(KEY),
     (v) => (v === null ? store.delete(KEY) : store.write(KEY, v)),
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   return { api, store, transport };
 }
@@ -250,7 +251,7 @@ describe("store chain", () => {
         if (n === 2) throw new Error("disk full");
         writes.push(v);
       },
-      { transportFactory: () => new ScriptedTransport(() => json(200, {})) },
+      { transportFactory: () => new ScriptedTransport(() => json(200, {})), clock: new FakeClock() },
     );
     const { TokenSession } = await import("./token_session");
     const s1 = new TokenSession("a1", "r1");

@@ -4,13 +4,15 @@ import { MissingPluginError, PlatformError } from "../platform/ports";
 import { ScriptedChannel, type ChannelHandler } from "../platform/testing/scripted_channel";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { NativeVpn, VPN_CHANNEL_NAME, type ConnectableProtocol } from "./native_vpn";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 const FP_A = "a".repeat(64);
 const FP_B = "b".repeat(64);
 
 function bridge(handler: ChannelHandler | null) {
   const channel = new ScriptedChannel(VPN_CHANNEL_NAME, handler);
-  return { channel, native: new NativeVpn(channel) };
+  return { channel, native: new NativeVpn(channel, shippedChinaList(webCrypto.sha256)) };
 }
 
 function answering(method: string, reply: unknown) {

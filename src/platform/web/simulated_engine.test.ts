@@ -6,6 +6,8 @@ import { PlatformError } from "../ports";
 import { FakeClock } from "../testing/fake_clock";
 import { SIMULATED_APPS } from "./simulated_apps";
 import { MemoryEnginePersistence, SimulatedEngine, type SimulatedEngineOptions } from "./simulated_engine";
+import { webCrypto } from "../crypto";
+import { shippedChinaList } from "../../routing/vpn_routing";
 
 const STEP = 100;
 const LEASE = "0b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f";
@@ -321,7 +323,7 @@ describe("SimulatedEngine connect checks", () => {
 describe("SimulatedEngine through the bridge", () => {
   it("describes the device and its applications in forms the bridge accepts", async () => {
     const { e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     expect([...(await native.protocols())]).toEqual([
       "ikev2",
       "wireguard",
@@ -349,7 +351,7 @@ describe("SimulatedEngine through the bridge", () => {
 
   it("generates real X25519 key pairs", async () => {
     const { e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     const a = await native.generateWireGuardKey();
     const b = await native.generateWireGuardKey();
     expect(a.private_key).not.toBe(b.private_key);
@@ -380,7 +382,7 @@ describe("SimulatedEngine through the bridge", () => {
 
   it("connects a policy's native form and reads the walk through status", async () => {
     const { clock, e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     const entry: ConnectableProtocol = {
       protocol: "vlessReality",
       available: true,
