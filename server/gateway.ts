@@ -14,7 +14,7 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms).
+ * method, redacted path, status, ms), loginLimits (failed logins per user name and per address).
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease
@@ -38,6 +38,7 @@ import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api"
 import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
 import { openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
+import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
 import { authRoutes } from "./routes_auth";
 import {
@@ -79,6 +80,8 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Failed logins allowed per user name and per client address (production values by default). */
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export interface Gateway {
@@ -103,9 +106,11 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     leaseTiming: { ...DEFAULT_LEASE_TIMING, ...options.leaseTiming },
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
-  const ctx: RouteContext = { db, clock, settings, identity };
+  const loginThrottle = new LoginThrottle(() => settings.loginLimits);
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
   const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];

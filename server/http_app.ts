@@ -70,6 +70,8 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
 }
 
 function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
+  const retryAfter = e.extra.retry_after;
+  if (typeof retryAfter === "number") reply.header("retry-after", String(retryAfter));
   return sendJson(reply, e.status, { error: e.code, ...e.extra });
 }
 
@@ -197,7 +199,7 @@ async function handleApi(
       : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
-    result = await def.handle({ body, query, caller }, opts.ctx);
+    result = await def.handle({ body, query, caller, address: req.ip }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
       if (

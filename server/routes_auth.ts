@@ -82,11 +82,13 @@ export const authRoutes: RouteTable = {
       const platform = text(body, "device_platform", 16);
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
+      const attempt = ctx.loginThrottle.begin(username, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
         .get(username) as AccountRow | undefined;
       const ok = await verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH);
       if (!account || !ok) throw new GatewayError(401, "invalid_credentials");
+      attempt.succeeded();
       const now = ctx.clock.nowMs();
       if (account.deletion_cancel_before !== null) {
         const recoveryToken = newToken("krc_");
