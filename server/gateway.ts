@@ -36,6 +36,7 @@
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
 import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
+import { BodyReader, DEFAULT_BODY_LIMITS } from "./body_reader";
 import { openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
@@ -82,6 +83,10 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Failed logins allowed per user name and per client address (production values by default). */
   loginLimits?: Partial<LoginLimits>;
+  /** Time allowed for a whole request body (10 s by default). */
+  bodyTimeoutMs?: number;
+  /** Body bytes all unfinished requests may hold together (16 MiB by default). */
+  maxBodyBytesInFlight?: number;
 }
 
 export interface Gateway {
@@ -93,6 +98,8 @@ export interface Gateway {
   readonly control: GatewayControl;
   readonly faults: FaultRegistry;
   readonly inspect: GatewayInspection;
+  /** Request body bytes held right now by requests whose body is still arriving. */
+  readonly bodyBytesInFlight: number;
 }
 
 export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -115,6 +122,11 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
+  const bodyReader = new BodyReader({
+    ...DEFAULT_BODY_LIMITS,
+    ...(options.bodyTimeoutMs !== undefined ? { timeoutMs: options.bodyTimeoutMs } : {}),
+    ...(options.maxBodyBytesInFlight !== undefined ? { maxBytesInFlight: options.maxBodyBytesInFlight } : {}),
+  });
 
   const app = buildApp({
     cert: certificate.cert,
@@ -123,6 +135,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
+    bodyReader,
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -157,5 +170,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     control: createControl(ctx),
     faults,
     inspect: createInspection(ctx, records),
+    get bodyBytesInFlight() {
+      return bodyReader.bytesInFlight;
+    },
   };
 }
