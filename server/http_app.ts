@@ -2,7 +2,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
-import { GatewayError, invalidRequest, type RouteContext, type RouteDef, type RouteTable } from "./api";
+import { isDatabaseBusy } from "./database";
+import {
+  GatewayError,
+  invalidRequest,
+  serviceBusy,
+  type RouteContext,
+  type RouteDef,
+  type RouteTable,
+} from "./api";
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
 import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
@@ -214,6 +222,10 @@ async function handleApi(
     }
     if (e instanceof FormatError) {
       sendError(reply, invalidRequest());
+      return;
+    }
+    if (isDatabaseBusy(e)) {
+      sendError(reply, serviceBusy());
       return;
     }
     opts.onInternalError(e);

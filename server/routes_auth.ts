@@ -7,12 +7,14 @@ import {
   type RouteContext,
   type RouteTable,
 } from "./api";
-import type { Db } from "./database";
+import { isDatabaseBusy, type Db } from "./database";
 import { UNUSABLE_PASSWORD_HASH, digest, newToken, newUuid4, verifyPassword } from "./secrets";
 
 const PLATFORMS = ["android", "ios", "macos", "windows", "unknown"];
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 export const RECOVERY_TOKEN_TTL_S = 300;
+/** A session's "last used" time is written at most this often. */
+export const LAST_USED_RESOLUTION_MS = 60_000;
 
 interface AccountRow {
   id: string;
@@ -61,13 +63,23 @@ export function authenticate(ctx: RouteContext, authorization: string | undefine
   const now = ctx.clock.nowMs();
   const row = ctx.db
     .prepare(
-      `SELECT s.id AS session_id, s.account_id AS account_id, t.expires_at AS expires_at
+      `SELECT s.id AS session_id, s.account_id AS account_id, s.last_used_at AS last_used_at,
+              t.expires_at AS expires_at
          FROM access_tokens t JOIN sessions s ON s.id = t.session_id
         WHERE t.token_hash = ? AND s.revoked_at IS NULL`,
     )
-    .get(digest(m[1]!)) as { session_id: string; account_id: string; expires_at: number } | undefined;
+    .get(digest(m[1]!)) as
+    { session_id: string; account_id: string; last_used_at: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) throw unauthorized();
-  ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+  // A read must not need the write lock: the time of use is kept to the minute, and a write that
+  // cannot get the lock now is left to a later request.
+  if (now - row.last_used_at >= LAST_USED_RESOLUTION_MS) {
+    try {
+      ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+    } catch (e) {
+      if (!isDatabaseBusy(e)) throw e;
+    }
+  }
   return { accountId: row.account_id, sessionId: row.session_id };
 }
 
