@@ -86,6 +86,7 @@ CREATE TABLE IF NOT EXISTS leases (
   UNIQUE (account_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
+CREATE INDEX IF NOT EXISTS leases_open_by_device ON leases (device_id, expires_at);
 `;
 
 /**
