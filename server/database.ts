@@ -87,6 +87,11 @@ CREATE TABLE IF NOT EXISTS leases (
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
 CREATE INDEX IF NOT EXISTS leases_open_by_device ON leases (device_id, expires_at);
+CREATE TABLE IF NOT EXISTS refresh_token_parents (
+  token_hash TEXT PRIMARY KEY REFERENCES refresh_tokens(token_hash) ON DELETE CASCADE,
+  parent_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
 `;
 
 /**

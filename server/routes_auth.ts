@@ -30,8 +30,15 @@ function invalidRefreshToken(): GatewayError {
   return new GatewayError(401, "invalid_refresh_token");
 }
 
-/** Issues a fresh access and refresh token for a session. */
-function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unknown> {
+/**
+ * How long after a refresh token was rotated it may be presented once more: the reply to the rotation
+ * may have been lost on the way, or another tab of the app refreshed with the token it still held.
+ * Only the token that the session's newest, still unused token replaced qualifies.
+ */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
+
+/** Issues a fresh access and refresh token for a session; `parentHash` is the refresh token it replaces. */
+function issueTokens(ctx: RouteContext, sessionId: string, parentHash?: string): Record<string, unknown> {
   const now = ctx.clock.nowMs();
   const accessToken = newToken("kat_");
   const refreshToken = newToken("krt_");
@@ -41,12 +48,28 @@ function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unkno
   ctx.db
     .prepare("INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)")
     .run(digest(refreshToken), sessionId, now);
+  if (parentHash !== undefined)
+    ctx.db
+      .prepare("INSERT INTO refresh_token_parents (token_hash, parent_hash) VALUES (?, ?)")
+      .run(digest(refreshToken), parentHash);
   return {
     access_token: accessToken,
     refresh_token: refreshToken,
     token_type: "Bearer",
     expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000),
   };
+}
+
+/** The token replaced by a session token nobody has used yet (so it is the newest but one). */
+function hasUnusedSuccessor(db: Db, hash: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM refresh_token_parents p JOIN refresh_tokens r ON r.token_hash = p.token_hash
+          WHERE p.parent_hash = ? AND r.used_at IS NULL LIMIT 1`,
+      )
+      .get(hash) !== undefined
+  );
 }
 
 export function revokeSession(db: Db, sessionId: string, now: number): void {
@@ -141,14 +164,17 @@ export const authRoutes: RouteTable = {
           | undefined;
         if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now)
           return invalidRefreshToken();
+        const hash = digest(token);
         if (row.used_at !== null) {
+          if (now - row.used_at < REFRESH_REUSE_GRACE_MS && hasUnusedSuccessor(ctx.db, hash))
+            return issueTokens(ctx, row.session_id, hash);
           // A rotated-away token came back: whoever holds the session's tokens is not the only holder.
           revokeSession(ctx.db, row.session_id, now);
           return invalidRefreshToken();
         }
-        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, digest(token));
+        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, hash);
         ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
-        return issueTokens(ctx, row.session_id);
+        return issueTokens(ctx, row.session_id, hash);
       })();
       if (outcome instanceof GatewayError) throw outcome;
       return outcome;
