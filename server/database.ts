@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS refresh_token_parents (
   parent_hash TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
+CREATE INDEX IF NOT EXISTS leases_by_device_protocol ON leases (device_id, protocol, reserved_at);
 `;
 
 /**

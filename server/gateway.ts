@@ -37,7 +37,7 @@ import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
 import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
 import { BodyReader, DEFAULT_BODY_LIMITS } from "./body_reader";
-import { openDatabase, type Db } from "./database";
+import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
@@ -50,6 +50,13 @@ import {
   type GatewayInspection,
   type GatewaySeeding,
 } from "./test_control";
+import {
+  DEFAULT_PRUNE_INTERVAL_MS,
+  DEFAULT_RETENTION,
+  pruneDatabase,
+  type PruneCounts,
+  type Retention,
+} from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
 import { loadServerIdentity } from "./server_identity";
 
@@ -57,6 +64,7 @@ export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
 export type { RequestRecord } from "./http_app";
 export type { GatewayCertificate } from "./certificate";
+export type { PruneCounts, Retention } from "./pruning";
 export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
 export type * from "./test_control";
 
@@ -87,6 +95,10 @@ export interface GatewayOptions {
   bodyTimeoutMs?: number;
   /** Body bytes all unfinished requests may hold together (16 MiB by default). */
   maxBodyBytesInFlight?: number;
+  /** How long ended sessions, rotated tokens and closed leases are kept. */
+  retention?: Partial<Retention>;
+  /** Time between two prunings (10 minutes by default; the first runs at creation). */
+  pruneIntervalMs?: number;
 }
 
 export interface Gateway {
@@ -100,6 +112,8 @@ export interface Gateway {
   readonly inspect: GatewayInspection;
   /** Request body bytes held right now by requests whose body is still arriving. */
   readonly bodyBytesInFlight: number;
+  /** Prunes now (the schedule does the same); answers what was deleted. */
+  prune(): PruneCounts;
 }
 
 export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -128,6 +142,10 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ...(options.maxBodyBytesInFlight !== undefined ? { maxBytesInFlight: options.maxBodyBytesInFlight } : {}),
   });
 
+  const internalError = (error: unknown) => {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";
+    (log ?? ((line: string) => process.stderr.write(line + "\n")))(`internal error: ${message}`);
+  };
   const app = buildApp({
     cert: certificate.cert,
     key: certificate.key,
@@ -143,11 +161,26 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
         `${record.method} ${record.path} ${record.status ?? "reset"} ${record.ms}ms${record.fault ? ` fault=${record.fault}` : ""}`,
       );
     },
-    onInternalError(error) {
-      const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";
-      (log ?? ((line: string) => process.stderr.write(line + "\n")))(`internal error: ${message}`);
-    },
+    onInternalError: internalError,
   });
+
+  const retention: Retention = { ...DEFAULT_RETENTION, ...options.retention };
+  const prune = (): PruneCounts => {
+    const now = clock.nowMs();
+    loginThrottle.sweep(now);
+    return pruneDatabase(db, now, retention);
+  };
+  const scheduledPrune = () => {
+    try {
+      prune();
+    } catch (e) {
+      // Another writer holds the database: the next round catches up.
+      if (!isDatabaseBusy(e)) internalError(e);
+    }
+  };
+  scheduledPrune();
+  const pruneTimer = setInterval(scheduledPrune, options.pruneIntervalMs ?? DEFAULT_PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
 
   let closed = false;
   return {
@@ -161,6 +194,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruneTimer);
       await app.close();
       db.close();
     },
@@ -173,5 +207,6 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     get bodyBytesInFlight() {
       return bodyReader.bytesInFlight;
     },
+    prune,
   };
 }
