@@ -48,6 +48,10 @@ export interface LiveSettings {
   accessTokenTtlMs: number;
   devicePageSize: number;
   loginLimits: LoginLimits;
+  /** Registered devices an account may have at a time. */
+  maxDevicesPerAccount: number;
+  /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
+  addressPoolSize: number;
 }
 
 export interface Caller {

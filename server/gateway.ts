@@ -37,6 +37,7 @@ import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
 import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
 import { BodyReader, DEFAULT_BODY_LIMITS } from "./body_reader";
+import { ADDRESS_SLOTS, DEFAULT_MAX_DEVICES_PER_ACCOUNT } from "./devices";
 import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
@@ -95,6 +96,10 @@ export interface GatewayOptions {
   bodyTimeoutMs?: number;
   /** Body bytes all unfinished requests may hold together (16 MiB by default). */
   maxBodyBytesInFlight?: number;
+  /** Registered devices per account (50 by default); a registration past it is 409 "device_limit_reached". */
+  maxDevicesPerAccount?: number;
+  /** Tunnel addresses to hand out (all there are by default). */
+  addressPoolSize?: number;
   /** How long ended sessions, rotated tokens and closed leases are kept. */
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
@@ -128,6 +133,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+    addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
