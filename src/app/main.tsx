@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
-import { VpnRoutingStore } from "../routing/vpn_routing";
+import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
@@ -19,6 +19,7 @@ import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
+import { webCrypto } from "../platform/crypto";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = import("../platform/web/simulated_engine");
@@ -61,7 +62,10 @@ function main(): void {
     { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
-  const native = new NativeVpn(lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine));
+  const native = new NativeVpn(
+    lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
+    shippedChinaList(webCrypto.sha256),
+  );
   // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
   // connects, so each is created at its first use.
   const devices = lazyService(
@@ -73,7 +77,7 @@ function main(): void {
         read,
         writeOrDelete,
         Promise.resolve(),
-        { origin },
+        { origin, crypto: webCrypto },
       ),
     ["localRegistered", "register", "privateKeyFor"],
   );
@@ -84,10 +88,7 @@ function main(): void {
         read,
         writeOrDelete,
         Promise.resolve(),
-        {
-          origin,
-          clock: systemClock,
-        },
+        { origin, clock: systemClock, crypto: webCrypto },
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
