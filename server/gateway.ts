@@ -59,6 +59,7 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 
 export type { Clock, LeaseTiming } from "./api";
@@ -100,6 +101,8 @@ export interface GatewayOptions {
   maxDevicesPerAccount?: number;
   /** Tunnel addresses to hand out (all there are by default). */
   addressPoolSize?: number;
+  /** Names the gateway answers to in the Host header (default "localhost" and "127.0.0.1"). */
+  hostNames?: readonly string[];
   /** How long ended sessions, rotated tokens and closed leases are kept. */
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
@@ -161,6 +164,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     faults,
     staticDir: options.staticDir,
     bodyReader,
+    hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
