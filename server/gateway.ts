@@ -50,6 +50,7 @@ import {
 } from "./test_control";
 import { provisioningRoutes } from "./routes_provisioning";
 import { loadServerIdentity } from "./server_identity";
+import type { RealTunnelServer } from "./real_tunnel";
 
 export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
@@ -79,6 +80,8 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
+  realTunnel?: RealTunnelServer;
 }
 
 export interface Gateway {
@@ -104,9 +107,13 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
   };
-  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const storedIdentity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const realTunnel = options.realTunnel;
+  const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const ctx: RouteContext = { db, clock, settings, identity };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
+  realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -143,6 +150,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     async close() {
       if (closed) return;
       closed = true;
+      realTunnel?.detach();
       await app.close();
       db.close();
     },
