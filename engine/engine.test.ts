@@ -117,8 +117,8 @@ describe("WireGuard configuration", () => {
       { private_key: KEY_A.private_key },
     ],
     [
-      "an allowed range with host bits",
-      { ...WG, allowed_ips: ["0.0.0.1/0"] },
+      "an allowed range that is not one",
+      { ...WG, allowed_ips: ["0.0.0.0/33"] },
       { private_key: KEY_A.private_key },
     ],
     [
