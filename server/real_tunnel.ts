@@ -53,6 +53,10 @@ export interface RealTunnelServer {
   sync(): Promise<void>;
   /** The WireGuard peers now configured: public key to allowed address. */
   peers(): ReadonlyMap<string, string>;
+  /** Bytes received from and sent to each WireGuard peer, as `wg show` counts them. */
+  wireguardTransfer(): Promise<Map<string, { rx: number; tx: number }>>;
+  /** Bytes carried in and out by the IKEv2 responder's child SAs, as `swanctl --list-sas` counts them. */
+  ikev2Bytes(): Promise<{ in: number; out: number }>;
   close(): Promise<void>;
 }
 
@@ -360,6 +364,24 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     },
     sync,
     peers: () => new Map(peers),
+    async wireguardTransfer() {
+      const out = await runIn(netns, wgRun, ["wg", "show", "wg0", "transfer"]);
+      const map = new Map<string, { rx: number; tx: number }>();
+      for (const line of out.trim().split("\n")) {
+        const [key, rx, tx] = line.split("\t");
+        if (key && rx && tx) map.set(key, { rx: Number(rx), tx: Number(tx) });
+      }
+      return map;
+    },
+    async ikev2Bytes() {
+      const out = await swanctl(ike, ["--list-sas"]);
+      let bytesIn = 0;
+      let bytesOut = 0;
+      for (const m of out.matchAll(/\b(in|out)\s+[0-9a-f]+(?:\s*\([^)]*\))?,\s+(\d+) bytes/g))
+        if (m[1] === "in") bytesIn += Number(m[2]);
+        else bytesOut += Number(m[2]);
+      return { in: bytesIn, out: bytesOut };
+    },
     async close() {
       if (closed) return;
       closed = true;
