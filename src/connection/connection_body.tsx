@@ -84,7 +84,7 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
         </CardContent>
       </Card>
       <Card>
-        <List disablePadding>
+        <List disablePadding component="div">
           <ListItemButton disabled={!state.routingEntryEnabled} onClick={() => void state._editRouting()}>
             <ListItemText primary="VPN 제외 설정" secondary="VPN을 사용하지 않을 앱과 IP" />
             <ChevronRightIcon aria-hidden />
