@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import NodeWebSocket from "ws";
 import { LAB, listNamespaces } from "../engine/netns_lab";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
@@ -103,7 +103,7 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
 describe.runIf(IS_ROOT)("the engine channel", () => {
   const attempt = (protocols: string[], origin: string) =>
     new Promise<number | "open">((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${world.engine.port}/`, protocols, { origin });
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${world.engine.port}/`, protocols, { origin });
       ws.on("open", () => {
         ws.close();
         resolve("open");

@@ -8,6 +8,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ErrorCode } from "../src/gateway/error_codes";
 import { isUuid4 } from "../src/gateway/json";
 import { EngineError, engineError } from "./errors";
 import { parseIkev2, startIkev2 } from "./ikev2";
@@ -82,7 +83,7 @@ export class LinuxEngine {
   private state: State = "disconnected";
   private protocol: Protocol | null = null;
   private phase: Phase | null = null;
-  private errorCode: string | null = null;
+  private errorCode: ErrorCode | null = null;
   private leaseId: string | null = null;
   private tunnel: Tunnel | null = null;
   private workDir: string | null = null;
@@ -256,7 +257,7 @@ export class LinuxEngine {
     await this.fail(tunnel, (await tunnel.check()) ?? "engine_unavailable");
   }
 
-  private async fail(tunnel: Tunnel, code: string): Promise<void> {
+  private async fail(tunnel: Tunnel, code: ErrorCode): Promise<void> {
     if (this.tunnel !== tunnel) return;
     this.log(`${this.protocol} tunnel lost: ${code}`);
     this.errorCode = code;

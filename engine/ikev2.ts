@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { ErrorCode } from "../src/gateway/error_codes";
 import { engineError, EngineError } from "./errors";
 import { currentUplinks, installBypass, removeTunnelRouting } from "./routes";
 import { prepareInstance, startCharon, swanctl, swanEnv, swanInstance } from "./strongswan";
@@ -87,7 +88,7 @@ secrets {
 }
 
 /** What the initiate log says: the phase it reached, or the failure it ended with. */
-export function readInitiateLine(line: string): { phase?: Phase; failure?: string } {
+export function readInitiateLine(line: string): { phase?: Phase; failure?: ErrorCode } {
   if (/initiating IKE_SA/.test(line)) return { phase: "host_authentication" };
   if (
     /authentication of '.*' with .* successful/.test(line) &&
@@ -185,14 +186,14 @@ function initiate(
   ctx: TunnelContext,
   timeoutS: number,
   charonRunning: () => boolean,
-): Promise<string | null> {
+): Promise<ErrorCode | null> {
   return new Promise((resolve) => {
     const child = spawn(
       "swanctl",
       ["--initiate", "--child", CHILD, "--timeout", String(timeoutS), "--uri", `unix://${swan.vici}`],
       { env: swanEnv(swan), stdio: ["ignore", "pipe", "pipe"] },
     );
-    let failure: string | null = null;
+    let failure: ErrorCode | null = null;
     let answered = false;
     let retransmits = 0;
     let buffer = "";

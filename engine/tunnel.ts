@@ -1,3 +1,5 @@
+import type { ErrorCode } from "../src/gateway/error_codes";
+
 /** What the engine core needs of a running tunnel, whichever protocol carries it. */
 export type Phase = "service_starting" | "host_authentication" | "tunnel_starting" | "handshake_waiting";
 
@@ -15,7 +17,7 @@ export interface TunnelContext {
 
 export interface Tunnel {
   /** Checks the tunnel's health: null while it carries traffic, else the error code it died with. */
-  check(): Promise<string | null>;
+  check(): Promise<ErrorCode | null>;
   /** Called once when a daemon of the tunnel exits on its own. */
   onDaemonExit(listener: () => void): void;
   /** Stops the daemons and removes the tunnel's routes; never throws. */

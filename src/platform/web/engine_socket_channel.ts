@@ -8,6 +8,7 @@
  * "not_implemented" a `MissingPluginError`; a daemon that cannot be reached or drops the connection
  * fails the calls in flight with "engine_unavailable". Without an endpoint there is no engine at all.
  */
+import { receivedCode } from "../../gateway/error_codes";
 import { isObject, JsonReal, parseJson, type JsonValue } from "../../gateway/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../ports";
 
@@ -179,7 +180,10 @@ export class EngineSocketChannel implements MethodChannel {
     if (code === "not_implemented") call.reject(new MissingPluginError(this.name, call.method));
     else
       call.reject(
-        new PlatformError(code, isObject(error) && typeof error.message === "string" ? error.message : null),
+        new PlatformError(
+          receivedCode(code),
+          isObject(error) && typeof error.message === "string" ? error.message : null,
+        ),
       );
   }
 
