@@ -31,6 +31,21 @@ describe.runIf(IS_ROOT)("a real IKEv2 tunnel", () => {
     expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
   });
 
+  it("a tunnel whose charon dies is reported failed with the engine's code", async () => {
+    const { page } = world;
+    await page.getByRole("button", { name: "연결", exact: true }).click();
+    await see(page, "연결됨");
+    await world.killClientDaemon("charon");
+    await see(page, "연결 실패", 10_000);
+    expect(await world.engine.engine.handle("state", undefined)).toEqual({
+      state: "failed",
+      protocol: "ikev2",
+      error_code: "ike_engine_stopped",
+    });
+    await page.getByRole("button", { name: "연결 해제", exact: true }).click();
+    await see(page, "연결되지 않음");
+  });
+
   it("a password the server does not take shows the authentication failure", async () => {
     const { page, gateway } = world;
     // The gateway hands out a password that is not the account's (as a stale one would be).

@@ -76,6 +76,19 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
     await see(world.page, "연결되지 않음");
   });
 
+  it("a tunnel whose daemon dies is reported failed, not connected", async () => {
+    await connect();
+    await world.killClientDaemon("wireguard-go");
+    await see(world.page, "연결 실패", 10_000);
+    expect(await world.engine.engine.handle("state", undefined)).toEqual({
+      state: "failed",
+      protocol: "wireguard",
+      error_code: "engine_unavailable",
+    });
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
+    await disconnect();
+  });
+
   it("a range of the routing policy leaves outside the tunnel", async () => {
     const { page } = world;
     await page.getByRole("button", { name: /VPN 제외 설정/ }).click();

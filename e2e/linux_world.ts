@@ -4,6 +4,7 @@
  * Chromium on the Linux-engine build, opened with the engine's secret in the address fragment.
  * Needs root; `close()` stops every process and deletes both namespaces, also after a failed start.
  */
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -30,6 +31,8 @@ export interface LinuxWorld {
   ping(address: string): Promise<boolean>;
   /** The client namespace's route to `address` ("... dev wg0 ..."). */
   routeTo(address: string): Promise<string>;
+  /** Kills the tunnel daemon named `comm` running in the client namespace, as a crash would. */
+  killClientDaemon(comm: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,12 @@ export async function openLinuxWorld(
       page,
       ping: (address) => pings(lab.clientNs, address),
       routeTo: (address) => run("ip", ["-n", lab.clientNs, "route", "get", address]),
+      async killClientDaemon(comm) {
+        const pids = (await run("ip", ["netns", "pids", lab.clientNs])).trim().split("\n").filter(Boolean);
+        const named = pids.filter((p) => readFileSync(`/proc/${p}/comm`, "utf8").trim() === comm);
+        if (named.length === 0) throw new Error(`no ${comm} in ${lab.clientNs}`);
+        for (const p of named) process.kill(Number(p), "SIGKILL");
+      },
       close,
     };
   } catch (e) {
