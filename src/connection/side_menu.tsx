@@ -8,6 +8,7 @@ import {
   Divider,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -17,7 +18,7 @@ import AltRouteIcon from "@mui/icons-material/AltRoute";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
-import { useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
 import {
@@ -26,6 +27,8 @@ import {
   routingSubtitle,
   showRoutingReset,
 } from "./connection_view";
+
+const MENU_TITLE_ID = "side-menu-title";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -40,7 +43,12 @@ export function MenuDrawer({
   const [compatibilityOpen, setCompatibilityOpen] = useState(false);
   return (
     <>
-      <Drawer anchor="right" open={open} onClose={close}>
+      <Drawer
+        anchor="right"
+        open={open}
+        onClose={close}
+        slotProps={{ paper: { "aria-labelledby": MENU_TITLE_ID } }}
+      >
         <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
       </Drawer>
       <CompatibilityDialog
@@ -100,53 +108,58 @@ function SideMenu({
   openCompatibility: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
-    <ListItemButton
-      key={label}
-      disabled={!enabled || state.model.busy || state.model.polling}
-      onClick={() => {
-        close();
-        action();
-      }}
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={subtitle} />
-    </ListItemButton>
+    <ListItem key={label} disablePadding>
+      <ListItemButton
+        disabled={!enabled || state.model.busy || state.model.polling}
+        onClick={() => {
+          close();
+          action();
+        }}
+      >
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} secondary={subtitle} />
+      </ListItemButton>
+    </ListItem>
   );
   const signedIn = state.signedIn;
+  const groups: ReactNode[][] = [
+    signedIn
+      ? [
+          item(
+            "VPN 패스",
+            <AltRouteIcon />,
+            () => void state.routing.editRouting(),
+            routingEntryEnabled(state.model),
+            routingSubtitle(state.model),
+          ),
+          showRoutingReset(state.model) &&
+            item(
+              "패스 설정 초기화",
+              <RestartAltIcon />,
+              () => void state.routing.resetRouting(),
+              routingResetEnabled(state.model),
+            ),
+        ].filter(Boolean)
+      : [],
+    "android_sdk" in state.model.platformInfo
+      ? [item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)]
+      : [],
+    signedIn ? [item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())] : [],
+  ];
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
-      <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
+      <Typography id={MENU_TITLE_ID} component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
         메뉴
       </Typography>
-      <List>
-        {signedIn && (
-          <>
-            {item(
-              "VPN 패스",
-              <AltRouteIcon />,
-              () => void state.routing.editRouting(),
-              routingEntryEnabled(state.model),
-              routingSubtitle(state.model),
-            )}
-            {showRoutingReset(state.model) &&
-              item(
-                "패스 설정 초기화",
-                <RestartAltIcon />,
-                () => void state.routing.resetRouting(),
-                routingResetEnabled(state.model),
-              )}
-          </>
-        )}
-        {signedIn && <Divider />}
-        {"android_sdk" in state.model.platformInfo &&
-          item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
-        {signedIn && (
-          <>
-            <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
-          </>
-        )}
-      </List>
+      {/* Groups of entries, each its own list, with separators between them. */}
+      {groups
+        .filter((group) => group.length > 0)
+        .map((group, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider />}
+            <List>{group}</List>
+          </Fragment>
+        ))}
     </Box>
   );
 }

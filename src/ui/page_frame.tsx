@@ -55,7 +55,7 @@ export function PageFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Container maxWidth="sm" sx={{ py: 2 }}>
+      <Container component="main" maxWidth="sm" sx={{ py: 2 }}>
         {children}
       </Container>
     </Box>
