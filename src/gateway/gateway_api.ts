@@ -11,6 +11,7 @@ import {
 import { replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
+import { SerialQueue } from "../platform/serial_queue";
 import {
   TransportFailure,
   type Clock,
@@ -85,7 +86,8 @@ export class GatewayApi {
   private _loggingOut: Promise<void> | null = null;
   private _pendingLogoutToken: string | null = null;
   private _localLogoutPending = false;
-  private _storeChain: Promise<void> = Promise.resolve();
+  /** Session writes, one after another in the order requested; a failed one blocks none after it. */
+  private readonly _storeChain = new SerialQueue(Promise.resolve());
 
   constructor(
     origin: string,
@@ -229,10 +231,8 @@ export class GatewayApi {
   async _save(session: TokenSession | null): Promise<void> {
     this._session = session;
     const text = session === null ? null : stringifyJson(session.toJson());
-    const write = this._storeChain.then(() => this._writeSession(text));
-    this._storeChain = write.catch(() => undefined);
     try {
-      await write;
+      await this._storeChain.run(() => this._writeSession(text));
     } catch {
       if (session !== null && this._session === session) this._session = null;
       throw new ApiException("secure_storage_unavailable");

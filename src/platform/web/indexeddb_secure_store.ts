@@ -1,4 +1,5 @@
 import type { SecureStore } from "../ports";
+import { retryingMemo } from "../retrying_memo";
 
 const DB_NAME = "kavo-secure-store";
 const VALUES = "values";
@@ -37,8 +38,8 @@ function done(tx: IDBTransaction): Promise<void> {
  * reported, never wiped.
  */
 export class IndexedDbSecureStore implements SecureStore {
-  private dbPromise: Promise<IDBDatabase> | null = null;
-  private keyPromise: Promise<CryptoKey> | null = null;
+  private readonly db = retryingMemo(() => this.openDatabase());
+  private readonly masterKey = retryingMemo(() => this.loadOrCreateKey());
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -53,8 +54,8 @@ export class IndexedDbSecureStore implements SecureStore {
     this.db().catch(() => undefined);
   }
 
-  private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+  private openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(VALUES);
@@ -62,40 +63,30 @@ export class IndexedDbSecureStore implements SecureStore {
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error("IndexedDB unavailable"));
-    }).catch((e: unknown) => {
-      this.dbPromise = null;
-      throw e;
     });
-    return this.dbPromise;
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    this.keyPromise ??= (async () => {
-      const db = await this.db();
-      const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+      CryptoKey | undefined;
+    if (existing) return existing;
+    const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const tx = db.transaction(KEYS, "readwrite");
+    // `add` never replaces: when another tab won the race, its key is the one to use.
+    tx.objectStore(KEYS).add(fresh, MASTER);
+    try {
+      await done(tx);
+      return fresh;
+    } catch {
+      const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
         CryptoKey | undefined;
-      if (existing) return existing;
-      const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      const tx = db.transaction(KEYS, "readwrite");
-      // `add` never replaces: when another tab won the race, its key is the one to use.
-      tx.objectStore(KEYS).add(fresh, MASTER);
-      try {
-        await done(tx);
-        return fresh;
-      } catch {
-        const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
-          CryptoKey | undefined;
-        if (!winner) throw new Error("secure store key unavailable");
-        return winner;
-      }
-    })().catch((e: unknown) => {
-      this.keyPromise = null;
-      throw e;
-    });
-    return this.keyPromise;
+      if (!winner) throw new Error("secure store key unavailable");
+      return winner;
+    }
   }
 
   private async open(key: string, sealed: unknown): Promise<string> {
