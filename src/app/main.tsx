@@ -34,11 +34,11 @@ const PLATFORM = "android";
  * the user interface. Nothing here waits for the network, the store or the engine.
  */
 function main(): void {
-  // 1. The toolkit's binding: the document is ready once this module runs.
+  // The document is ready once this module runs.
   document.title = APP_TITLE;
-  // 2. Licence notices, produced only when the licence page asks.
+  // Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // 3-4. The service origin (its text as written) and the keys formed from it.
+  // The service origin, as its text is written, and the per-origin keys formed from it.
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
@@ -49,7 +49,7 @@ function main(): void {
     value === null ? store.delete(key) : store.write(key, value);
   // Read by the prior-use test of the first-run introduction.
   let sessionPresent = false;
-  // 5. The gateway client; an invalid origin ends start-up here.
+  // The gateway client; an invalid origin ends start-up here.
   const api = new GatewayApi(
     origin,
     async () => {
@@ -60,13 +60,13 @@ function main(): void {
     (value) => writeOrDelete(keys.session, value),
     { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
   );
-  // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
+  // The native bridge over the vpn channel; in the browser the simulated engine answers it.
   const native = new NativeVpn(
     lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
-  // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
-  // connects, so each is created at its first use.
+  // Device keys and leases, each with its own queue. Their code is needed only once the user connects,
+  // so each is created at its first use.
   const devices = lazyService(
     async () =>
       new (await import("../provisioning/wireguard_devices")).WireGuardDevices(
@@ -91,9 +91,9 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
-  // 12. The routing store.
+  // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
-  // 13. The erase operation handed to the main screen.
+  // Removes every entry of one account; the main screen runs it after an account is deleted.
   const erase = (accountId: string) =>
     eraseAccountKeys(
       accountId,
@@ -102,7 +102,7 @@ function main(): void {
       async () => (await store.readAll()).keys(),
     );
   void sessionPresent;
-  // 14. The user interface.
+  // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
   const root = document.getElementById("root");
