@@ -2,6 +2,7 @@ import "@fontsource/noto-sans-kr/korean-400.css";
 import "@fontsource/noto-sans-kr/korean-700.css";
 import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
@@ -14,7 +15,7 @@ import { lazyChannel } from "../platform/web/lazy_channel";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
-import { APP_TITLE, ClientApp } from "./client_app";
+import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
@@ -107,11 +108,25 @@ function main(): void {
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  const services: ClientAppServices = {
+    api,
+    native,
+    devices,
+    leases,
+    routingStore,
+    eraseAccountKeys: erase,
+    clock: systemClock,
+  };
+  // The app-wide services end with the page, not with any screen. A page kept for going back to
+  // (persisted) keeps them.
+  window.addEventListener("pagehide", (e) => {
+    if (!e.persisted) closeAppServices(services);
+  });
+  // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
-    <ClientApp
-      pages={pages}
-      services={{ api, native, devices, leases, routingStore, eraseAccountKeys: erase, clock: systemClock }}
-    />,
+    <StrictMode>
+      <ClientApp pages={pages} services={services} />
+    </StrictMode>,
   );
 }
 

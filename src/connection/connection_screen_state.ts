@@ -156,8 +156,9 @@ export class ConnectionScreenState extends ScreenState {
   readonly firstRunStore: FirstRunPort;
   readonly socialAuth: SocialAuthPort;
 
-  private _started = false;
+  private _startUp: Promise<void> | null = null;
   private readonly _featuresListener = () => this._featuresChanged();
+  private readonly _actionHandler = (action: string) => this._featureAction(action);
 
   constructor(
     readonly services: ConnectionServices,
@@ -197,14 +198,29 @@ export class ConnectionScreenState extends ScreenState {
 
   // ---- life cycle -----------------------------------------------------------------------------------
 
-  /** Start-up, run once when the screen is first shown. */
-  async start(): Promise<void> {
-    if (this._started || !this.alive) return;
-    this._started = true;
+  /**
+   * Starts the screen's work: listens to the features, takes their actions and runs the poll loop. The
+   * start-up operation runs on the first start only; a later start resumes the loop.
+   */
+  protected override onStart(): Promise<void> {
     this.features.addListener(this._featuresListener);
-    this.features.actionHandler = (action) => this._featureAction(action);
+    this.features.actionHandler = this._actionHandler;
     // The first cycle comes two seconds after start-up begins; it does nothing while start-up is busy.
     this._pollTimer = this._clock.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._startUp ??= this._runStartUp();
+    return this._startUp;
+  }
+
+  /** Stops the poll loop and lets go of the features; the app-wide services stay open. */
+  protected override onStop(): void {
+    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this.features.removeListener(this._featuresListener);
+    if (this.features.actionHandler === this._actionHandler) this.features.actionHandler = null;
+  }
+
+  /** Start-up: the engine's description, the stored session, the first run, the account's data. */
+  private async _runStartUp(): Promise<void> {
     await this._perform(async () => {
       this._nativeProtocols = await this.native.protocols();
       this._platformInfo = await this.native.platformInfo();
@@ -231,17 +247,6 @@ export class ConnectionScreenState extends ScreenState {
     } catch {
       // The desktop features are optional; the main screen runs without them.
     }
-  }
-
-  override dispose(): void {
-    if (!this.alive) return;
-    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    this.features.removeListener(this._featuresListener);
-    this.features.dispose();
-    this.api.close();
-    this.socialAuth.dispose();
-    super.dispose();
   }
 
   // ---- the operation wrapper --------------------------------------------------------------------------
@@ -323,6 +328,9 @@ export class ConnectionScreenState extends ScreenState {
     this._polling = true;
     const busyOnEntry = this._busy;
     try {
+      // Only a failure of the lease steps says anything about the lease; a failed status read or
+      // configuration refresh leaves it as it was.
+      let renewing = false;
       try {
         if (this._nativeProtocols.size > 0) await this._syncState();
         if (!busyOnEntry) {
@@ -331,12 +339,13 @@ export class ConnectionScreenState extends ScreenState {
             this._pollCount++;
             if (this._pollCount % RELOAD_EVERY_CYCLES === 0) await this._reload();
           }
+          renewing = true;
           await this._renewWgIfNeeded();
           await this._renewClientKeyIfNeeded();
         }
       } catch (e) {
         this._error = _message(e);
-        if (e instanceof ApiException && LEASE_LOST_CODES.includes(e.code)) {
+        if (renewing && e instanceof ApiException && LEASE_LOST_CODES.includes(e.code)) {
           if (this._wgSession !== null) this._wgLeaseLost = true;
           if (this._clientKeySession !== null) this._clientKeyLeaseLost = true;
         }
@@ -569,8 +578,13 @@ export class ConnectionScreenState extends ScreenState {
    * A failure keeps the sessions and `_releasePending`, so a retry or the next connect finishes the release.
    */
   async _disconnectTunnel(): Promise<void> {
-    const wg = this._wgSession;
-    const clientKey = this._clientKeySession;
+    // Only the signed-in account's leases can be released; one of an account that has signed out runs
+    // out at the gateway.
+    const account = this.signedIn ? (this._config?.accountId ?? null) : null;
+    const owed = <S extends { accountId: string }>(s: S | null): S | null =>
+      s !== null && s.accountId === account ? s : null;
+    const wg = owed(this._wgSession);
+    const clientKey = owed(this._clientKeySession);
     this._releasePending = wg !== null || clientKey !== null;
     await this.native.disconnect();
     const start = this._elapsed;
@@ -784,8 +798,9 @@ export class ConnectionScreenState extends ScreenState {
 
   /**
    * Takes the tunnel down and signs out. Each step runs even when an earlier one failed; the account data
-   * of the controller is cleared in every case, and the last failure is the one raised. Lease sessions are
-   * left for the poll loop to drop once the tunnel is down.
+   * of the controller is cleared in every case, and the last failure is the one raised. Leases are not
+   * revoked: a release still owed is dropped, and lease sessions of a tunnel still up are left for the poll
+   * loop's stop check, which drops them once the tunnel is down.
    */
   async _clearSession(): Promise<void> {
     let failed = false;
@@ -805,6 +820,10 @@ export class ConnectionScreenState extends ScreenState {
       });
     await step(() => this.socialAuth.cancel());
     await step(() => this.api.logout());
+    // The account's leases are left to run out at the gateway: no release is owed any more, and once the
+    // tunnel is down its lease sessions go with the account.
+    this._releasePending = false;
+    if (this._nativeProtocols.size === 0 || this._state === "disconnected") this._dropSessions();
     this._config = null;
     this._routingAccountId = null;
     this._routingLoaded = false;

@@ -187,7 +187,7 @@ describe("VpnPassScreenState engine calls", () => {
     let answer!: (v: unknown) => void;
     const { state } = editor({ handler: () => new Promise((r) => (answer = r)) });
     const loading = state.start();
-    state.dispose();
+    state.stop();
     answer(INSTALLED);
     await loading;
     expect(state._installed).toEqual([]);
