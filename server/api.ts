@@ -1,19 +1,10 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";
+import { GatewayError } from "./gateway_error";
 import type { ServerIdentity } from "./server_identity";
 
-/** An error reply: the status and the body's "error" code, plus members some replies carry. */
-export class GatewayError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(code);
-    this.name = "GatewayError";
-  }
-}
+export { GatewayError } from "./gateway_error";
 
 /**
  * The gateway cannot take the request now (a full work queue, the database held by another writer);
