@@ -16,6 +16,9 @@ export class SecureStoreReadError extends Error {
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 
+/** The additional data of a seal: the entry's name, so that a value moved under another name fails. */
+const boundName = (key: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(key);
+
 function promised<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -95,7 +98,7 @@ export class IndexedDbSecureStore implements SecureStore {
       throw new SecureStoreReadError(`stored value for ${key} is damaged`);
     try {
       const plain = await this.subtle.decrypt(
-        { name: "AES-GCM", iv: s.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        { name: "AES-GCM", iv: s.iv as BufferSource, additionalData: boundName(key) },
         await this.masterKey(),
         s.data,
       );
@@ -116,7 +119,7 @@ export class IndexedDbSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      { name: "AES-GCM", iv, additionalData: boundName(key) },
       await this.masterKey(),
       new TextEncoder().encode(value),
     );
