@@ -12,6 +12,7 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
+import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
@@ -59,7 +60,13 @@ function main(): void {
       return value;
     },
     (value) => writeOrDelete(keys.session, value),
-    { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
+    {
+      transportFactory: () => new FetchTransport(),
+      platform: PLATFORM,
+      clock: systemClock,
+      // Tabs share the stored session: one refreshes it at a time, and the others take its new tokens.
+      exclusiveRefresh: acrossTabs(keys.session),
+    },
   );
   // The native bridge over the vpn channel; in the browser the simulated engine answers it.
   const native = new NativeVpn(
