@@ -132,7 +132,7 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} />
+      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
     </StrictMode>,
   );
 }
