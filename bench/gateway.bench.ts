@@ -160,7 +160,7 @@ async function guessingBench(): Promise<void> {
     for (let i = 0; i < 30; i++) idle.push(await timed(page));
 
     const guessers = fork(
-      fileURLToPath(new URL("./guess_process.ts", import.meta.url)),
+      fileURLToPath(new URL("../server/test_guessers.ts", import.meta.url)),
       [JSON.stringify({ origin: b.origin, ca: b.gw.certificate.cert, clients: 100, username: "victim" })],
       { execArgv: ["--import", "tsx"] },
     );

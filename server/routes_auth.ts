@@ -114,7 +114,7 @@ export const authRoutes: RouteTable = {
       const platform = text(body, "device_platform", 16);
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
-      const attempt = ctx.loginThrottle.begin(username, call.address, ctx.clock.nowMs());
+      const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
         .get(username) as AccountRow | undefined;

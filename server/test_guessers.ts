@@ -1,7 +1,11 @@
 import { performance } from "node:perf_hooks";
 import { Agent, request } from "undici";
 
-/** Password guessers in a process of their own, so their work does not count against the gateway. */
+/**
+ * Password guessers in a process of their own, so their work does not count against the gateway:
+ * `fork` this file with `--import tsx` and the settings as JSON; send any message to stop them, and
+ * the counts come back as a message.
+ */
 const { origin, ca, clients, username } = JSON.parse(process.argv[2]!) as {
   origin: string;
   ca: string;
