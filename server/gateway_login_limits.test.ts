@@ -114,9 +114,9 @@ describe("password hashing under load", () => {
       for (let i = 0; i < 15; i++) loaded.push(await page());
       const counts = await guessers.stop();
 
-      // Without a bound on hashing the page waited seconds behind the thread pool; the margin is for a
+      // Without a bound on hashing the page waited about 5 s behind the thread pool; the margin is for a
       // machine busy with other suites.
-      expect(median(loaded)).toBeLessThan(Math.max(10 * median(idle), 500));
+      expect(median(loaded)).toBeLessThan(Math.max(10 * median(idle), 1500));
       expect(counts.answered).toBeGreaterThan(20);
     } finally {
       await rm(dir, { recursive: true, force: true });

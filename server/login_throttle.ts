@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { GatewayError } from "./api";
+import { GatewayError } from "./gateway_error";
 
 /**
  * Failed logins allowed in a sliding window, per user name (then "auth_principal_locked") and per

@@ -1,4 +1,5 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
+import { receivedCode } from "./error_codes";
 import {
   isObject,
   parseIsoWithZone,
@@ -10,7 +11,6 @@ import {
 import { replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
-import { systemClock } from "../platform/system_clock";
 import {
   TransportFailure,
   type Clock,
@@ -35,7 +35,7 @@ export interface GatewayOptions {
   transportFactory: HttpTransportFactory;
   /** The platform name sent with a login ("android" on the phone). */
   platform?: string;
-  clock?: Clock;
+  clock: Clock;
   /** Time allowed to open the exchange, until the reply's status arrives. Tests only. */
   openTimeoutMs?: number;
   /** Time allowed to read and decode the reply once it started. Tests only. */
@@ -95,7 +95,7 @@ export class GatewayApi {
   ) {
     this.origin = parseOrigin(origin);
     if (!_options?.transportFactory) throw new ArgumentError("A transport factory is required");
-    this._clock = _options.clock ?? systemClock;
+    this._clock = _options.clock;
     this._platform = _options.platform ?? "android";
     this._openTimeoutMs = _options.openTimeoutMs ?? DEFAULT_LIMIT_MS;
     this._exchangeTimeoutMs = _options.exchangeTimeoutMs ?? DEFAULT_LIMIT_MS;
@@ -201,7 +201,8 @@ export class GatewayApi {
       if (reply === null) throw new ApiException("invalid_response", status);
       if (status >= 200 && status <= 299) return reply;
       const error = reply["error"];
-      const code = typeof error === "string" && ERROR_CODE.test(error) ? error : "request_failed";
+      const code =
+        typeof error === "string" && ERROR_CODE.test(error) ? receivedCode(error) : "request_failed";
       if (route === "login" && status === 409 && code === "account_deletion_pending")
         throw recoveryError(reply);
       throw new ApiException(code, status);
