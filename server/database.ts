@@ -86,6 +86,40 @@ CREATE TABLE IF NOT EXISTS leases (
   UNIQUE (account_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
+CREATE TABLE IF NOT EXISTS board_posts (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('faq', 'notice', 'qna')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_posts_by_kind ON board_posts (kind, is_pinned, created_at);
+CREATE TABLE IF NOT EXISTS board_replies (
+  id TEXT PRIMARY KEY,
+  post_id TEXT NOT NULL REFERENCES board_posts(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_replies_by_post ON board_replies (post_id, created_at);
+CREATE TABLE IF NOT EXISTS board_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  post_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, idempotency_key)
+);
 `;
 
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */

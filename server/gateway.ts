@@ -17,20 +17,21 @@
  * method, redacted path, status, ms).
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
  *            setAccessTokenTtl, setDevicePageSize
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?)
+ *            offers(username), leases(filter?), boardPosts(kind?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
+ * signed in or out), "boards/write", "usage". A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
@@ -49,6 +50,8 @@ import {
   type GatewaySeeding,
 } from "./test_control";
 import { provisioningRoutes } from "./routes_provisioning";
+import { boardRoutes } from "./routes_boards";
+import { usageRoutes } from "./routes_usage";
 import { loadServerIdentity } from "./server_identity";
 
 export type { Clock, LeaseTiming } from "./api";
@@ -106,7 +109,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
   const ctx: RouteContext = { db, clock, settings, identity };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
