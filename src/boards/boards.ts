@@ -1,4 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
+import type { ErrorCode } from "../gateway/error_codes";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../gateway/json";
 import { webCrypto } from "../platform/crypto";
@@ -44,7 +45,7 @@ export interface BoardWrite {
   title?: string;
 }
 
-function fail(code: string): never {
+function fail(code: ErrorCode): never {
   throw new ApiException(code);
 }
 
