@@ -58,6 +58,33 @@ function blank(s: string): boolean {
 }
 
 /**
+ * Checks a post page reply against what was asked: the post in detail form with the requested id and
+ * board, at most 30 replies (only on the question board) without repeated ids, and nothing editable for a
+ * signed-out reader. Raises "invalid_response".
+ */
+export function readDetail(
+  reply: JsonObject,
+  asked: { kind: BoardKind; postId: string; page: number; signedIn: boolean },
+): BoardDetail {
+  const { kind, signedIn } = asked;
+  if (!hasExactKeys(reply, ["post", "replies", "page", "has_older"])) fail("invalid_response");
+  const entries = readList(reply["replies"], REPLIES_PER_PAGE);
+  const post = readPost(reply["post"], "detail");
+  if (post.id !== asked.postId || post.kind !== kind) fail("invalid_response");
+  if (!signedIn && post.canEdit) fail("invalid_response");
+  if (entries.length > 0 && kind !== "qna") fail("invalid_response");
+  const replies: BoardReply[] = [];
+  const ids = new Set<string>();
+  for (const entry of entries) {
+    const r = readReply(entry);
+    if ((!signedIn && r.canEdit) || ids.has(r.id)) fail("invalid_response");
+    ids.add(r.id);
+    replies.push(r);
+  }
+  return { post, replies, ...readPaging(reply, asked.page) };
+}
+
+/**
  * The boards client of one screen. It is bound to the account (or the signed-out state) of the moment it
  * was made: once the gateway client's session changes, every call fails with "session_changed".
  *
@@ -141,21 +168,7 @@ export class Boards {
     if (!isUuid4(postId)) fail("invalid_response");
     validPage(page);
     const reply = await this.get(`boards/${BoardKind[kind].wire}/${postId}?page=${page}`);
-    if (!hasExactKeys(reply, ["post", "replies", "page", "has_older"])) fail("invalid_response");
-    const entries = readList(reply["replies"], REPLIES_PER_PAGE);
-    const post = readPost(reply["post"], "detail");
-    if (post.id !== postId || post.kind !== kind) fail("invalid_response");
-    if (!this.signedIn && post.canEdit) fail("invalid_response");
-    if (entries.length > 0 && kind !== "qna") fail("invalid_response");
-    const replies: BoardReply[] = [];
-    const ids = new Set<string>();
-    for (const entry of entries) {
-      const r = readReply(entry);
-      if ((!this.signedIn && r.canEdit) || ids.has(r.id)) fail("invalid_response");
-      ids.add(r.id);
-      replies.push(r);
-    }
-    return { post, replies, ...readPaging(reply, page) };
+    return readDetail(reply, { kind, postId, page, signedIn: this.signedIn });
   }
 
   /**
