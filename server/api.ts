@@ -1,23 +1,11 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
+import type { LoginLimits, LoginThrottle } from "./login_throttle";
 import type { ServerIdentity } from "./server_identity";
 
-/** An error reply: the status and the body's "error" code, plus members some replies carry. */
-export class GatewayError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(code);
-    this.name = "GatewayError";
-  }
-}
+import { GatewayError, invalidRequest, serviceBusy } from "./gateway_error";
 
-/** The request breaks the contract (method, members, types, ranges). */
-export function invalidRequest(): GatewayError {
-  return new GatewayError(400, "invalid_request");
-}
+export { GatewayError, invalidRequest, serviceBusy };
 
 export interface Clock {
   /** UTC milliseconds. */
@@ -38,6 +26,11 @@ export interface LiveSettings {
   leaseTiming: LeaseTiming;
   accessTokenTtlMs: number;
   devicePageSize: number;
+  loginLimits: LoginLimits;
+  /** Registered devices an account may have at a time. */
+  maxDevicesPerAccount: number;
+  /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
+  addressPoolSize: number;
 }
 
 export interface Caller {
@@ -51,6 +44,8 @@ export interface ApiCall {
   query: ReadonlyMap<string, string>;
   /** Set for signed-in routes, and for optionally signed-in routes called with a token; else empty ids. */
   caller: Caller;
+  /** The client's network address. */
+  address: string;
   /** The route as requested (relative to the prefix, without query); for routes ending in "/*". */
   route: string;
 }
@@ -60,6 +55,8 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** Failed-login counts per user name and per client address; every password check goes through it. */
+  loginThrottle: LoginThrottle;
 }
 
 export interface RouteDef {

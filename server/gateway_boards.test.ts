@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Boards } from "../src/boards/boards";
 import { ApiException, GatewayApi } from "../src/gateway/gateway_api";
 import { UndiciTransport } from "../src/platform/node/undici_transport";
+import { systemClock } from "../src/platform/system_clock";
+import { webCrypto } from "../src/platform/crypto";
 import { Usage, USAGE_UNITS, window } from "../src/usage/usage";
 import { startGateway, type Running } from "./test_fixtures";
 
@@ -18,7 +20,7 @@ function client(): GatewayApi {
     r.origin,
     async () => saved,
     async (v) => void (saved = v),
-    { transportFactory: () => new UndiciTransport({ ca }) },
+    { transportFactory: () => new UndiciTransport({ ca }), clock: systemClock },
   );
 }
 
@@ -36,7 +38,7 @@ const write = (body: Record<string, unknown>, who = token) =>
 describe("boards", () => {
   it("signed out, the client reads seeded pages: pinned first, more than one page, operator answers", async () => {
     const api = client();
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     const faq1 = await boards.list("faq", 1);
     expect(faq1.posts).toHaveLength(20);
     expect(faq1.hasOlder).toBe(true);
@@ -61,7 +63,7 @@ describe("boards", () => {
   });
 
   it("searches title and body, case-blind, with the text bound as data", async () => {
-    const boards = new Boards(client());
+    const boards = new Boards(client(), webCrypto);
     const byTitle = await boards.list("faq", 1, "DNS 유출");
     expect(byTitle.posts.map((p) => p.title)).toEqual(["DNS 유출이 걱정돼요."]);
     const byBody = await boards.list("faq", 1, "배터리 최적화");
@@ -76,7 +78,7 @@ describe("boards", () => {
   it("a member writes, replies, edits and hides through the client; a replay returns the first answer", async () => {
     const api = client();
     await api.login("demo", "pw-demo-1");
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     const postId = await boards.write({
       action: "post",
       title: "요금제 질문",

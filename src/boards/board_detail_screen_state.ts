@@ -1,3 +1,4 @@
+import type { CryptoPort } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
 import type { BoardPages } from "./board_pages_port";
 import { boardError, REOPEN } from "./board_texts";
@@ -21,6 +22,7 @@ export class BoardDetailScreenState extends ScreenState {
 
   public constructor(
     private readonly api: BoardsGateway,
+    crypto: CryptoPort,
     public readonly kind: BoardKind,
     public readonly postId: string,
     private readonly pages: BoardPages,
@@ -28,17 +30,13 @@ export class BoardDetailScreenState extends ScreenState {
     private readonly close: () => void,
   ) {
     super();
-    this.model = new Boards(api);
+    this.model = new Boards(api, crypto);
   }
 
-  public start(): void {
+  protected override onStart(): void {
     if (this.started) return;
     this.started = true;
     void this.load();
-  }
-
-  public stop(): void {
-    this.dispose();
   }
 
   public get title(): string {

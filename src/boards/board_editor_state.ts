@@ -1,3 +1,4 @@
+import type { CryptoPort } from "../platform/ports";
 import { PendingDialog } from "../ui/pending_dialog";
 import { ScreenState } from "../ui/screen_state";
 import type { BoardEditorArgs } from "./board_pages_port";
@@ -35,24 +36,22 @@ export class BoardEditorState extends ScreenState {
 
   public constructor(
     api: BoardsGateway,
+    crypto: CryptoPort,
     args: BoardEditorArgs,
     /** Closes the editor with the saved post id, or with nothing. */
     private readonly close: (postId?: string) => void,
   ) {
     super();
-    this.model = new Boards(api);
+    this.model = new Boards(api, crypto);
     this.args = args;
     this.title = args.initialTitle;
     this.body = args.initialBody;
   }
 
-  public start(): void {}
-
   /** The editor is gone: an unsettled write is forgotten with it. */
-  public stop(): void {
+  protected override onStop(): void {
     this.model.dropPendingWrite();
     this.discardDialog.close(null);
-    this.dispose();
   }
 
   /** A question is written or edited (with a title). */

@@ -1,3 +1,4 @@
+import { FakeClock } from "../platform/testing/fake_clock";
 import { GatewayApi } from "../gateway/gateway_api";
 import {
   ScriptedTransport,
@@ -70,7 +71,7 @@ export async function boardsGateway(
     "https://vpn.example.test",
     async () => (signedIn ? '{"access_token":"a","refresh_token":"r"}' : null),
     async () => undefined,
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   await api.restore();
   return { api, transport };

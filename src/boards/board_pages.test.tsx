@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { webCrypto } from "../platform/crypto";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
@@ -36,7 +37,7 @@ async function openBoards() {
       <NavigatorHost navigator={nav} home={<p>home</p>} />
     </StrictMode>,
   );
-  const pages = new NavigatorBoardPages(nav, api);
+  const pages = new NavigatorBoardPages(nav, api, webCrypto);
   const closed = pages.openBoards();
   await screen.findByText("faq 첫 글");
   return { nav, transport, closed, user: userEvent.setup() };

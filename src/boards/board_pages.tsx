@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { CryptoPort } from "../platform/ports";
 import type { Navigator, PageOptions } from "../ui/navigator";
 import { BoardDetailScreen } from "./board_detail_screen";
 import { BoardDetailScreenState } from "./board_detail_screen_state";
@@ -10,7 +11,7 @@ import { BoardsScreen } from "./boards_screen";
 import { BoardsScreenState } from "./boards_screen_state";
 
 interface Stoppable {
-  start(): void;
+  start(): void | Promise<void>;
   stop(): void;
 }
 
@@ -22,6 +23,7 @@ export class NavigatorBoardPages implements BoardPages {
   public constructor(
     private readonly pages: Navigator,
     private readonly api: BoardsGateway,
+    private readonly crypto: CryptoPort,
   ) {}
 
   /** Pushes a page for `state`; resolves when it has been popped, after stopping the state. */
@@ -31,7 +33,7 @@ export class NavigatorBoardPages implements BoardPages {
     const close = () => {
       if (id !== null && this.pages.topId === id) this.pages.pop();
     };
-    state.start();
+    void state.start();
     const popped = this.pages.push(page(close), options);
     id = this.pages.topId;
     try {
@@ -43,13 +45,13 @@ export class NavigatorBoardPages implements BoardPages {
 
   /** The board list; resolves when it has closed. */
   public openBoards(): Promise<void> {
-    const state = new BoardsScreenState(this.api, this);
+    const state = new BoardsScreenState(this.api, this.crypto, this);
     return this.show(state, (close) => <BoardsScreen state={state} onBack={close} />);
   }
 
   public openPost(kind: BoardKind, postId: string): Promise<void> {
     let closePage = () => {};
-    const state = new BoardDetailScreenState(this.api, kind, postId, this, () => closePage());
+    const state = new BoardDetailScreenState(this.api, this.crypto, kind, postId, this, () => closePage());
     return this.show(state, (close) => {
       closePage = close;
       return <BoardDetailScreen state={state} onBack={close} />;
@@ -59,7 +61,7 @@ export class NavigatorBoardPages implements BoardPages {
   public async openEditor(args: BoardEditorArgs): Promise<string | undefined> {
     let result: string | undefined;
     let closePage = () => {};
-    const state = new BoardEditorState(this.api, args, (postId) => {
+    const state = new BoardEditorState(this.api, this.crypto, args, (postId) => {
       result = postId;
       closePage();
     });

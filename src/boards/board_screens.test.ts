@@ -1,3 +1,4 @@
+import { webCrypto } from "../platform/crypto";
 import { describe, expect, it } from "vitest";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
 import { BoardDetailScreenState } from "./board_detail_screen_state";
@@ -41,8 +42,8 @@ describe("board list", () => {
     const { api, transport } = await boardsGateway((req) =>
       req.route === "logout" ? json(200, {}) : listOf(req),
     );
-    const state = new BoardsScreenState(api, new FakePages());
-    state.start();
+    const state = new BoardsScreenState(api, webCrypto, new FakePages());
+    void state.start();
     await settle();
     expect(state.shownPage?.posts[0]!.title).toBe("faq 1");
     expect([state.canGoNewer, state.canGoOlder, state.canCompose]).toEqual([false, true, false]);
@@ -68,8 +69,8 @@ describe("board list", () => {
 
   it("a failed load leaves only the error; the search field stops at 100 characters", async () => {
     const { api } = await boardsGateway(() => json(503, { error: "unavailable" }));
-    const state = new BoardsScreenState(api, new FakePages());
-    state.start();
+    const state = new BoardsScreenState(api, webCrypto, new FakePages());
+    void state.start();
     await settle();
     expect([state.error, state.shownPage]).toEqual([
       "게시판을 불러오지 못했습니다. 잠시 후 다시 시도해 주세요.",
@@ -86,8 +87,8 @@ describe("board list", () => {
     const { api, transport } = await boardsGateway((req) => listOf(req));
     const pages = new FakePages();
     pages.editorResult = POST_ID;
-    const state = new BoardsScreenState(api, pages);
-    state.start();
+    const state = new BoardsScreenState(api, webCrypto, pages);
+    void state.start();
     await settle();
     state.chooseBoard("qna");
     await settle();
@@ -112,8 +113,10 @@ describe("post page", () => {
         has_older: false,
       }),
     );
-    const state = new BoardDetailScreenState(api, "qna", POST_ID, pages, () => closed.push("closed"));
-    state.start();
+    const state = new BoardDetailScreenState(api, webCrypto, "qna", POST_ID, pages, () =>
+      closed.push("closed"),
+    );
+    void state.start();
     await settle();
     return { state, transport };
   }
@@ -158,7 +161,7 @@ describe("editor", () => {
 
   it("refuses a blank title in the form before sending anything", async () => {
     const { api, transport } = await boardsGateway(() => json(200, { post_id: POST_ID }));
-    const state = new BoardEditorState(api, question, () => {});
+    const state = new BoardEditorState(api, webCrypto, question, () => {});
     state.setBody("내용");
     await state.save();
     expect([state.titleError, state.bodyError]).toEqual(["내용을 입력해 주세요.", null]);
@@ -169,7 +172,7 @@ describe("editor", () => {
     const replies: ScriptedReply[] = [{ fail: "network" }, json(200, { post_id: POST_ID })];
     const { api, transport } = await boardsGateway(() => replies.shift()!);
     const closes: (string | undefined)[] = [];
-    const state = new BoardEditorState(api, question, (id) => closes.push(id));
+    const state = new BoardEditorState(api, webCrypto, question, (id) => closes.push(id));
     state.setTitle("질문");
     state.setBody("내용");
     await state.save();
@@ -199,6 +202,7 @@ describe("editor", () => {
     const closes: (string | undefined)[] = [];
     const state = new BoardEditorState(
       api,
+      webCrypto,
       { action: "edit_reply", initialTitle: "질문", initialBody: "원문", target: REPLY_ID, postId: POST_ID },
       (id) => closes.push(id ?? "nothing"),
     );
@@ -213,6 +217,7 @@ describe("editor", () => {
 
     const hide = new BoardEditorState(
       api,
+      webCrypto,
       { action: "hide_post", initialTitle: "t", initialBody: "b", target: POST_ID, postId: null },
       () => {},
     );
@@ -224,9 +229,11 @@ describe("editor", () => {
     const { api } = await boardsGateway(() => json(429, { error: "too_many_posts" }));
     const state = new BoardEditorState(
       api,
+      webCrypto,
       { action: "reply", initialTitle: "질문", initialBody: "", target: POST_ID, postId: null },
       () => {},
     );
+    void state.start();
     state.setBody("답변");
     await state.save();
     expect(state.error).toBe("연속 작성은 잠시 기다린 뒤 같은 내용으로 다시 시도해 주세요.");

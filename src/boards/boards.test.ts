@@ -1,3 +1,5 @@
+import { webCrypto } from "../platform/crypto";
+import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
 import { ApiException, GatewayApi } from "../gateway/gateway_api";
 import { json, ScriptedTransport, type ScriptedReply } from "../platform/testing/scripted_transport";
@@ -24,7 +26,7 @@ function listReply(posts: unknown[], over: Record<string, unknown> = {}) {
 
 async function listWith(reply: ScriptedReply, page = 1) {
   const { api } = await boardsGateway(() => reply);
-  return new Boards(api).list("qna", page);
+  return new Boards(api, webCrypto).list("qna", page);
 }
 
 describe("Boards.list", () => {
@@ -32,7 +34,7 @@ describe("Boards.list", () => {
     const { api, transport } = await boardsGateway(() =>
       listReply([summaryPost({ reply_count: 2, is_pinned: true })], { page: 2, has_older: true }),
     );
-    const page = await new Boards(api).list("qna", 3, "  속도 느림 & 끊김 ");
+    const page = await new Boards(api, webCrypto).list("qna", 3, "  속도 느림 & 끊김 ");
     expect(page.page).toBe(2);
     expect(page.hasOlder).toBe(true);
     expect(page.posts[0]).toMatchObject({
@@ -84,7 +86,7 @@ describe("Boards.list", () => {
 
   it("checks page and search before sending: 100 emoji pass, 101 and NUL do not", async () => {
     const { api, transport } = await boardsGateway(() => listReply([]));
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     const emoji = "😀".repeat(100);
     expect(codePointLength(emoji)).toBe(100);
     expect(await codeOf(boards.list("qna", 1, emoji))).toBe("ok");
@@ -100,7 +102,7 @@ describe("Boards.list", () => {
       () => json(200, { kind: "notice", posts: [], page: 1, has_older: false }),
       false,
     );
-    await new Boards(api).list("notice", 1, "점검");
+    await new Boards(api, webCrypto).list("notice", 1, "점검");
     expect(transport.requests[0]!.route).toBe("boards/notice?page=1&q=%EC%A0%90%EA%B2%80");
     expect(transport.requests[0]!.headers["authorization"]).toBeUndefined();
   });
@@ -114,7 +116,7 @@ describe("Boards.list", () => {
       return listReply([]);
     });
     holder.api = api;
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     logoutDuring = true;
     expect(await codeOf(boards.list("qna", 1))).toBe("session_changed");
     logoutDuring = false;
@@ -126,7 +128,7 @@ describe("Boards.list", () => {
 describe("Boards.detail", () => {
   async function detailWith(body: Record<string, unknown>, signedIn = true, kind: "qna" | "faq" = "qna") {
     const { api, transport } = await boardsGateway(() => json(200, body), signedIn);
-    const result = new Boards(api).detail(kind, POST_ID, 1);
+    const result = new Boards(api, webCrypto).detail(kind, POST_ID, 1);
     return { result, transport };
   }
   const ok = (over: Record<string, unknown> = {}) => ({
@@ -189,7 +191,9 @@ describe("Boards.detail", () => {
 
   it("refuses a malformed post id without sending", async () => {
     const { api, transport } = await boardsGateway(() => json(200, {}));
-    expect(await codeOf(new Boards(api).detail("qna", POST_ID.toUpperCase()))).toBe("invalid_response");
+    expect(await codeOf(new Boards(api, webCrypto).detail("qna", POST_ID.toUpperCase()))).toBe(
+      "invalid_response",
+    );
     expect(transport.requests).toHaveLength(0);
   });
 });
@@ -205,7 +209,7 @@ describe("Boards.write", () => {
       json(200, { post_id: POST_ID }),
       json(200, { post_id: REPLY_ID }),
     ]);
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     expect(await boards.write(question)).toBe(POST_ID);
     expect(
       await boards.write({
@@ -229,7 +233,7 @@ describe("Boards.write", () => {
 
   it("a timed-out write keeps its key for the identical retry and refuses a changed one", async () => {
     const { api, transport } = await writer([{ fail: "network" }, json(200, { post_id: POST_ID })]);
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     expect(await codeOf(boards.write(question))).toBe("network_unavailable");
     expect(boards.hasPendingWrite).toBe(true);
     expect(await codeOf(boards.write({ ...question, body: "바뀐 내용" }))).toBe("board_write_pending");
@@ -248,14 +252,14 @@ describe("Boards.write", () => {
     [503, true],
   ])("a write answered %i keeps the pending write: %s", async (status, kept) => {
     const { api } = await writer([json(status, { error: "x" })]);
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     await codeOf(boards.write(question));
     expect(boards.hasPendingWrite).toBe(kept);
   });
 
   it("a reply naming the wrong post is refused and stays pending", async () => {
     const { api } = await writer([json(200, { post_id: fixtureId() })]);
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     expect(await codeOf(boards.write({ action: "reply", target: POST_ID, body: "답변" }))).toBe(
       "invalid_response",
     );
@@ -274,14 +278,14 @@ describe("Boards.write", () => {
     [{ action: "edit_post", target: POST_ID, title: "가".repeat(161), body: "x" }, "invalid_title"],
   ])("refuses %o with %s before sending", async (w, code) => {
     const { api, transport } = await writer([]);
-    expect(await codeOf(new Boards(api).write(w as never))).toBe(code);
+    expect(await codeOf(new Boards(api, webCrypto).write(w as never))).toBe(code);
     expect(transport.requests).toHaveLength(0);
   });
 
   it("accepts the limits, hides with empty texts, refuses a second write in flight and signed-out writes", async () => {
     let release!: (r: ScriptedReply) => void;
     const { api, transport } = await boardsGateway(() => new Promise<ScriptedReply>((r) => (release = r)));
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     const first = boards.write({ action: "hide_post", target: POST_ID, body: "무시됨", title: "무시됨" });
     await Promise.resolve();
     expect(await codeOf(boards.write({ action: "reply", target: POST_ID, body: "😀".repeat(5000) }))).toBe(
@@ -293,7 +297,7 @@ describe("Boards.write", () => {
     expect(transport.requests[0]!.body).toMatchObject({ title: "", body: "" });
 
     const out = await boardsGateway(() => json(200, { post_id: POST_ID }), false);
-    expect(await codeOf(new Boards(out.api).write(question))).toBe("login_required");
+    expect(await codeOf(new Boards(out.api, webCrypto).write(question))).toBe("login_required");
   });
 
   it("drops the pending write when the account changed", async () => {
@@ -306,10 +310,11 @@ describe("Boards.write", () => {
       async () => undefined,
       {
         transportFactory: () => transport,
+        clock: new FakeClock(),
       },
     );
     await api.restore();
-    const boards = new Boards(api);
+    const boards = new Boards(api, webCrypto);
     await codeOf(boards.write(question));
     expect(boards.hasPendingWrite).toBe(true);
     await api.logout();

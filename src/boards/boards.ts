@@ -2,7 +2,6 @@ import { ApiException } from "../gateway/api_exception";
 import type { ErrorCode } from "../gateway/error_codes";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../gateway/json";
-import { webCrypto } from "../platform/crypto";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4 } from "../provisioning/client_leases";
 import {
@@ -99,7 +98,7 @@ export class Boards {
 
   public constructor(
     private readonly api: BoardsGateway,
-    private readonly crypto: CryptoPort = webCrypto,
+    private readonly crypto: CryptoPort,
   ) {
     this.epoch = api.sessionEpoch;
     this.signedIn = api.signedIn;

@@ -1,3 +1,4 @@
+import type { CryptoPort } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
 import type { BoardPages } from "./board_pages_port";
 import { boardError, REOPEN } from "./board_texts";
@@ -31,21 +32,18 @@ export class BoardsScreenState extends ScreenState {
 
   public constructor(
     private readonly api: BoardsGateway,
+    crypto: CryptoPort,
     private readonly pages: BoardPages,
   ) {
     super();
-    this.model = new Boards(api);
+    this.model = new Boards(api, crypto);
   }
 
   /** Loads the first page once the screen is on the stack. */
-  public start(): void {
+  protected override onStart(): void {
     if (this.started) return;
     this.started = true;
     void this.load();
-  }
-
-  public stop(): void {
-    this.dispose();
   }
 
   public get sameAccount(): boolean {

@@ -1,3 +1,4 @@
+import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
 import { GatewayApi } from "./gateway_api";
 import { ArgumentError } from "./api_exception";
@@ -13,6 +14,7 @@ function signedOut() {
     async () => undefined,
     {
       transportFactory: () => transport,
+      clock: new FakeClock(),
     },
   );
   return { api, transport };

@@ -1,3 +1,4 @@
+import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
 import { ApiException, GatewayApi } from "../gateway/gateway_api";
 import { json, ScriptedTransport, type ScriptedReply } from "../platform/testing/scripted_transport";
@@ -25,7 +26,7 @@ async function gateway(handler: () => ScriptedReply) {
     "https://vpn.example.test",
     async () => '{"access_token":"a","refresh_token":"r"}',
     async () => undefined,
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   await api.restore();
   return { api, transport };

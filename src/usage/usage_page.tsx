@@ -14,7 +14,7 @@ export async function openUsage(
   lifecycle: Lifecycle | null,
 ): Promise<void> {
   const state = new UsageScreenState(api, lifecycle);
-  state.start();
+  void state.start();
   let id: number | null = null;
   const close = () => {
     if (id !== null && pages.topId === id) pages.pop();

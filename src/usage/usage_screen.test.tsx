@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FakeClock } from "../platform/testing/fake_clock";
 import { cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -21,11 +22,12 @@ async function shown(bytes: (i: number) => [number, number]) {
     async () => undefined,
     {
       transportFactory: () => transport,
+      clock: new FakeClock(),
     },
   );
   await api.restore();
   const state = new UsageScreenState(api);
-  state.start();
+  void state.start();
   render(
     <StrictMode>
       <UsageScreen state={state} onBack={() => {}} />

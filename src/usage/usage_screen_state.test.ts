@@ -1,3 +1,4 @@
+import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
 import { GatewayApi } from "../gateway/gateway_api";
 import type { Lifecycle, LifecycleState } from "../platform/ports";
@@ -53,12 +54,12 @@ async function open(handler: (req: RecordedRequest) => ScriptedReply = answer) {
     "https://vpn.example.test",
     async () => '{"access_token":"a","refresh_token":"r"}',
     async () => undefined,
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   await api.restore();
   const lifecycle = new ManualLifecycle();
   const state = new UsageScreenState(api, lifecycle);
-  state.start();
+  void state.start();
   await settle();
   return { api, transport, state, lifecycle };
 }

@@ -39,20 +39,19 @@ export class UsageScreenState extends ScreenState {
   }
 
   /** Loads the current hourly window, and reloads the same window whenever the app comes back. */
-  public start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     this.unsubscribe =
       this.lifecycle?.subscribe((s) => {
         if (s === "foreground" && !this.loading) void this.load(this.at);
       }) ?? null;
+    if (this.started) return;
+    this.started = true;
     void this.load(null);
   }
 
-  public stop(): void {
+  protected override onStop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.dispose();
   }
 
   public get sameAccount(): boolean {
