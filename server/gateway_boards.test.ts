@@ -195,6 +195,20 @@ describe("usage", () => {
     api.close();
   });
 
+  it("the accounting outlives pruned leases", async () => {
+    r.gw.seed.usageHistory("demo", { days: 10, months: 12 });
+    const api = client();
+    await api.login("demo", "pw-demo-1");
+    const usage = new Usage(api);
+    const before = await usage.read("year");
+    const leases = r.gw.inspect.leases({ username: "demo" }).length;
+    expect(r.gw.prune().leases).toBeGreaterThan(0);
+    expect(r.gw.inspect.leases({ username: "demo" }).length).toBeLessThan(leases);
+    const after = await usage.read("year");
+    expect([after.uploadBytes, after.downloadBytes]).toEqual([before.uploadBytes, before.downloadBytes]);
+    api.close();
+  });
+
   it("another account sees none of it; bad queries are refused", async () => {
     r.gw.seed.usageHistory("demo", { days: 5, months: 0 });
     const other = (await r.client.login("other", "pw-other-1")).access;

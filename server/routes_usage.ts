@@ -1,7 +1,6 @@
 import { parseIsoWithZone } from "../src/gateway/json";
 import { step, UsageUnit } from "../src/usage/usage";
 import { GatewayError, invalidRequest, iso, type RouteContext, type RouteTable } from "./api";
-import type { LeaseRow } from "./leases";
 import { digest } from "./secrets";
 
 const ZONE = /(Z|[+-]\d{2}:\d{2})$/;
@@ -14,12 +13,6 @@ export function leaseRates(leaseId: string): { up: number; down: number } {
   const h = digest(`traffic:${leaseId}`);
   const up = 2_000 + (parseInt(h.slice(0, 4), 16) % 18_000);
   return { up, down: up * (3 + (parseInt(h.slice(4, 6), 16) % 9)) };
-}
-
-/** When a lease carried traffic: from activation until it closed, expired, or now. */
-function activeSpan(row: LeaseRow, now: number): [number, number] {
-  const end = Math.min(row.expires_at, row.close_at ?? Infinity, now);
-  return [row.activate_at, Math.max(row.activate_at, end)];
 }
 
 /** The start of the bucket of `unit` that holds `t`. */
@@ -50,13 +43,26 @@ function usageWindow(ctx: RouteContext, accountId: string, unit: UsageUnit, last
   const count = UsageUnit[unit].pointCount;
   const start = step(unit, last, -(count - 1));
   const end = step(unit, last, 1);
-  const leases = ctx.db
+  // Leases still on record, and the spans kept for leases that were pruned since.
+  const rows = ctx.db
     .prepare(
-      `SELECT * FROM leases WHERE account_id = ? AND activate_at < ? AND activate_at < ?
-          AND MIN(expires_at, COALESCE(close_at, expires_at)) > ?`,
+      `SELECT id AS lease_id, activate_at, MIN(expires_at, COALESCE(close_at, expires_at)) AS ended_at
+         FROM leases WHERE account_id = @account AND activate_at < @end AND activate_at < @now
+          AND MIN(expires_at, COALESCE(close_at, expires_at)) > @start
+       UNION ALL
+       SELECT lease_id, activate_at, ended_at
+         FROM lease_usage WHERE account_id = @account AND activate_at < @end AND ended_at > @start
+          AND lease_id NOT IN (SELECT id FROM leases)`,
     )
-    .all(accountId, end, now, start) as LeaseRow[];
-  const spans = leases.map((l) => ({ span: activeSpan(l, now), rates: leaseRates(l.id) }));
+    .all({ account: accountId, start, end, now }) as {
+    lease_id: string;
+    activate_at: number;
+    ended_at: number;
+  }[];
+  const spans = rows.map((r) => ({
+    span: [r.activate_at, Math.max(r.activate_at, Math.min(r.ended_at, now))] as [number, number],
+    rates: leaseRates(r.lease_id),
+  }));
   let up = 0;
   let down = 0;
   const points = Array.from({ length: count }, (_, i) => {
