@@ -60,6 +60,9 @@ describe("customer boards", () => {
     // The new question's page opens on its own.
     await page.getByRole("heading", { name: "해외 출장 중 연결 방식 추천" }).waitFor();
     await see(page, "아직 답변이 없습니다.");
+    expect(await page.getByRole("button", { name: "답변 작성" }).isDisabled()).toBe(false);
+    // Let the button's colour settle from its disabled look before the screenshot.
+    await page.waitForTimeout(300);
     await checkScreen(page, "board-question");
     await page.getByRole("button", { name: "뒤로" }).click();
     const listed = page.getByRole("button", { name: /해외 출장 중 연결 방식 추천/ });

@@ -35,7 +35,7 @@ describe("usage", () => {
     expect(previous.split(" ~ ")[1]!.replace(" 미만 (UTC)", "")).toBe(current.split(" ~ ")[0]);
     await page.getByRole("button", { name: "세부 사용량 (UTC)" }).click();
     await page
-      .getByText(/^다운로드 .* B\)$/)
+      .getByText(/^다운로드 .* B\)/)
       .first()
       .waitFor();
     await checkScreen(page, "usage-previous");
@@ -46,6 +46,7 @@ describe("usage", () => {
 
     await page.getByRole("combobox", { name: "집계 단위" }).click();
     await page.getByRole("option", { name: "월", exact: true }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
     await expect
       .poll(() => windowLine(world))
       .toMatch(/^\d{4}-\d{2}-01 00:00 ~ \d{4}-\d{2}-01 00:00 미만 \(UTC\)$/);

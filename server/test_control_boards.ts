@@ -22,8 +22,8 @@ export interface BoardsSeeding {
   /** An operator answer under a post, now at gateway time. */
   operatorReply(postId: string, body: string): { replyId: string };
   /**
-   * Past traffic for the account: a device of its own with one closed lease a day over `days` days (the
-   * last one ending ten minutes ago) and one a month over `months` months before that.
+   * Past traffic for the account: a device of its own with three closed leases a day over `days` days
+   * (the last one ending ten minutes ago) and one a month over `months` months before that.
    */
   usageHistory(username: string, options?: { days?: number; months?: number }): { deviceId: string };
 }
@@ -87,8 +87,14 @@ export function boardsSeeding(ctx: RouteContext): BoardsSeeding {
             "UPDATE leases SET expires_at = ?, revoke_requested_at = ?, close_at = ? WHERE id = ?",
           ).run(endAt, endAt, endAt, row.id);
         };
+        // Three sessions a day of varied length; the last one ended ten minutes ago.
         for (let d = 0; d < days; d++)
-          session(now - 10 * 60_000 - d * DAY - (d % 5) * HOUR, (20 + ((d * 37) % 100)) * 60_000);
+          for (const [hoursBefore, minutes] of [
+            [0, 20 + ((d * 37) % 100)],
+            [5 + (d % 3), 15 + ((d * 53) % 60)],
+            [11 + (d % 5), 30 + ((d * 29) % 90)],
+          ] as const)
+            session(now - 10 * 60_000 - d * DAY - hoursBefore * HOUR, minutes * 60_000);
         for (let m = 0; m < months; m++) session(now - days * DAY - (m + 1) * 30 * DAY, (2 + (m % 4)) * HOUR);
         return { deviceId };
       })();

@@ -94,13 +94,22 @@ export class BoardEditorState extends ScreenState {
     return this.hide ? "숨기기 확인" : "저장";
   }
 
-  /** Typing stops at the field's limit in characters (code points); a longer paste is cut there. */
+  /**
+   * Typing stops at the field's limit in characters (code points); a longer paste is cut there. A changed
+   * field drops its error from the last save; it is checked again on the next one.
+   */
   public setTitle(text: string): void {
-    this.setState(() => (this.title = firstCodePoints(text, MAX_TITLE)));
+    this.setState(() => {
+      this.title = firstCodePoints(text, MAX_TITLE);
+      this.titleError = null;
+    });
   }
 
   public setBody(text: string): void {
-    this.setState(() => (this.body = firstCodePoints(text, this.bodyLimit)));
+    this.setState(() => {
+      this.body = firstCodePoints(text, this.bodyLimit);
+      this.bodyError = null;
+    });
   }
 
   /** Checks both fields as the form does; true when they pass. */
