@@ -67,6 +67,7 @@ describe("customer boards", () => {
     await page.getByRole("button", { name: "뒤로" }).click();
     const listed = page.getByRole("button", { name: /해외 출장 중 연결 방식 추천/ });
     await listed.waitFor();
+    await page.waitForTimeout(300);
     await checkScreen(page, "boards-qna");
 
     await listed.click();
