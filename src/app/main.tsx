@@ -22,6 +22,7 @@ import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
+import { documentLifecycle } from "../platform/web/web_ports";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
@@ -127,6 +128,8 @@ function main(): void {
     routingStore,
     eraseAccountKeys: erase,
     clock: systemClock,
+    crypto: webCrypto,
+    lifecycle: documentLifecycle(),
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
