@@ -26,20 +26,21 @@
  * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
  *            setAccessTokenTtl, setDevicePageSize
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?)
+ *            offers(username), leases(filter?), boardPosts(kind?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
+ * signed in or out), "boards/write", "usage". A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
@@ -68,6 +69,8 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { boardRoutes } from "./routes_boards";
+import { usageRoutes } from "./routes_usage";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 import type { RealTunnelServer } from "./real_tunnel";
@@ -156,7 +159,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
   const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
   realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
@@ -181,6 +184,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     staticDir: options.staticDir,
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
+    connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);

@@ -15,12 +15,15 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Fragment, useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import type { ViewNavigator } from "./view_navigator";
 import {
   routingEntryEnabled,
   routingResetEnabled,
@@ -33,10 +36,12 @@ const MENU_TITLE_ID = "side-menu-title";
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
+  views,
   open,
   close,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   open: boolean;
   close: () => void;
 }) {
@@ -49,7 +54,12 @@ export function MenuDrawer({
         onClose={close}
         slotProps={{ paper: { "aria-labelledby": MENU_TITLE_ID } }}
       >
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          views={views}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+        />
       </Drawer>
       <CompatibilityDialog
         info={state.model.platformInfo}
@@ -100,10 +110,12 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
+  views,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
 }) {
@@ -141,9 +153,12 @@ function SideMenu({
             ),
         ].filter(Boolean)
       : [],
-    "android_sdk" in state.model.platformInfo
-      ? [item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)]
-      : [],
+    signedIn ? [item("사용량", <QueryStatsIcon />, () => void views.openUsage())] : [],
+    [
+      item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards()),
+      "android_sdk" in state.model.platformInfo &&
+        item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility),
+    ].filter(Boolean),
     signedIn ? [item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())] : [],
   ];
   return (
