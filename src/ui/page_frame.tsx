@@ -17,6 +17,8 @@ export interface PageFrameProps {
   /** Registers `canPop` with the navigator for the system back gesture. */
   guardBack?: BackGuard;
   canPop?: () => boolean;
+  /** Buttons at the trailing end of the app bar. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
@@ -27,6 +29,7 @@ export function PageFrame({
   backDisabled = false,
   guardBack,
   canPop,
+  actions,
   children,
 }: PageFrameProps) {
   useEffect(() => (guardBack && canPop ? guardBack(canPop) : undefined), [guardBack, canPop]);
@@ -53,6 +56,7 @@ export function PageFrame({
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>
