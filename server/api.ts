@@ -1,5 +1,6 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
+import type { MailOutbox } from "./mail_outbox";
 import type { ServerIdentity } from "./server_identity";
 
 /** An error reply: the status and the body's "error" code, plus members some replies carry. */
@@ -58,6 +59,8 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** Where the gateway's mails go. */
+  mail: MailOutbox;
 }
 
 export interface RouteDef {

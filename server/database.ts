@@ -86,6 +86,54 @@ CREATE TABLE IF NOT EXISTS leases (
   UNIQUE (account_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
+CREATE TABLE IF NOT EXISTS account_emails (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  verified_at INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS account_emails_by_address ON account_emails (lower(email));
+CREATE TABLE IF NOT EXISTS signup_codes (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS signup_proofs (
+  proof_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mail_links (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('password_reset', 'email_verification')),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS recovery_devices (
+  token_hash TEXT PRIMARY KEY REFERENCES recovery_tokens(token_hash) ON DELETE CASCADE,
+  device_platform TEXT NOT NULL,
+  device_label TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deletion_challenges (
+  challenge_hash TEXT PRIMARY KEY,
+  status_hash TEXT NOT NULL UNIQUE,
+  request_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  request_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'completed', 'cancelled')),
+  requested_at INTEGER NOT NULL,
+  cancel_before INTEGER NOT NULL,
+  settled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS account_deletions_by_account ON account_deletions (account_id, requested_at);
 `;
 
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */

@@ -14,23 +14,28 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms).
+ * method, redacted path, status, ms), onMail (every mail sent: sign-up codes, reset and verification links;
+ * the same mails are kept in memory for `inspect.mail()`).
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, email
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
- *            setAccessTokenTtl, setDevicePageSize
+ *            setAccessTokenTtl, setDevicePageSize, requireLoginAfterCancel
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?)
+ *            offers(username), leases(filter?), mail(filter?), email(username), deletions(accountId?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * "client-leases/renew", "client-leases/revoke", and the account routes: "signup/code/request",
+ * "signup/code/verify", "signup", "password", "password/reset/request", "password/reset/confirm", "me",
+ * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
+ * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
+ * "account-deletion/cancel". A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
@@ -39,6 +44,8 @@ import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate }
 import { openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { buildApp, type RequestRecord } from "./http_app";
+import { MailOutbox, type Mail } from "./mail_outbox";
+import { accountRoutes } from "./routes_account";
 import { authRoutes } from "./routes_auth";
 import {
   createControl,
@@ -55,6 +62,7 @@ export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
 export type { RequestRecord } from "./http_app";
 export type { GatewayCertificate } from "./certificate";
+export type { Mail } from "./mail_outbox";
 export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
 export type * from "./test_control";
 
@@ -79,6 +87,8 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Every mail the gateway sends (sign-up codes, reset and verification links). */
+  onMail?: (mail: Mail) => void;
 }
 
 export interface Gateway {
@@ -105,8 +115,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
-  const ctx: RouteContext = { db, clock, settings, identity };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const mail = new MailOutbox(options.onMail);
+  const ctx: RouteContext = { db, clock, settings, identity, mail };
+  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...accountRoutes };
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -138,6 +149,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       const address = app.server.address() as AddressInfo;
       // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
       const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
+      mail.origin = `https://${name}:${address.port}`;
       return { origin: `https://${name}:${address.port}`, port: address.port };
     },
     async close() {

@@ -7,6 +7,16 @@ import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from
 import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
+import {
+  accountControl,
+  accountInspection,
+  accountSeeding,
+  type AccountControl,
+  type AccountInspection,
+  type AccountSeeding,
+} from "./test_control_account";
+
+export type * from "./test_control_account";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -34,7 +44,7 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding {
+export interface GatewaySeeding extends AccountSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -47,7 +57,7 @@ export interface GatewaySeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl {
+export interface GatewayControl extends AccountControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -101,7 +111,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection {
+export interface GatewayInspection extends AccountInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -128,6 +138,7 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...accountSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -212,6 +223,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
 export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
+    ...accountControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -259,6 +271,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...accountInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>
