@@ -4,6 +4,7 @@ import { parseAccountEmail } from "../src/account/account_email_verification_scr
 import { AuthSessions } from "../src/account/auth_sessions";
 import { AccountRecoveryRequired, GatewayApi } from "../src/gateway/gateway_api";
 import { webCrypto } from "../src/platform/crypto";
+import { systemClock } from "../src/platform/system_clock";
 import { UndiciTransport } from "../src/platform/node/undici_transport";
 import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
 import { startGateway, type Running } from "./test_fixtures";
@@ -29,7 +30,11 @@ function app(platform = "android"): GatewayApi {
     r.origin,
     () => store.read("s"),
     (v) => (v === null ? store.delete("s") : store.write("s", v)),
-    { transportFactory: () => new UndiciTransport({ ca: r.gw.certificate.cert }), platform },
+    {
+      transportFactory: () => new UndiciTransport({ ca: r.gw.certificate.cert }),
+      platform,
+      clock: systemClock,
+    },
   );
   clients.push(api);
   return api;

@@ -1,6 +1,5 @@
 import VerifiedIcon from "@mui/icons-material/Verified";
 import { Button, Stack, Typography } from "@mui/material";
-import { useEffect } from "react";
 import { PageFrame } from "../ui/page_frame";
 import { useScreenState } from "../ui/use_screen_state";
 import { AccountColumn, BusyProgress, ErrorText, NoticeText } from "./account_views";
@@ -18,10 +17,6 @@ export interface AccountEmailVerificationScreenProps {
 export function AccountEmailVerificationScreen({ api, close }: AccountEmailVerificationScreenProps) {
   const state = useScreenState(() => new AccountEmailVerificationScreenState(api));
   state.bindApi(api);
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
   const { busy, current, verified, email } = state;
 
   return (

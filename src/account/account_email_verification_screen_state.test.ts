@@ -15,7 +15,7 @@ async function screen(me: unknown, send?: unknown) {
     logout: json(200, {}),
   });
   const state = new AccountEmailVerificationScreenState(g.api);
-  state.start();
+  void state.start();
   await new Promise((r) => setTimeout(r, 0));
   return { ...g, state };
 }

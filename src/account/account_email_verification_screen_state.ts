@@ -84,11 +84,9 @@ export class AccountEmailVerificationScreenState extends ScreenState {
   }
 
   /** First load when the page opens; a load cut short by leaving runs again on the next start. */
-  public start(): void {
+  protected override onStart(): void {
     if (!this.loaded) void this.run(() => this.reload());
   }
-
-  public stop(): void {}
 
   private checkAccount(): void {
     if (!this.current) throw new ApiException("session_changed");

@@ -1,4 +1,5 @@
 import { ApiException, GatewayApi } from "../gateway/gateway_api";
+import { systemClock } from "../platform/system_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
   json,
@@ -28,7 +29,7 @@ export async function accountGateway(routes: Record<string, Handler | ScriptedRe
     "https://gw.example",
     () => store.read(SESSION_KEY),
     (v) => (v === null ? store.delete(SESSION_KEY) : store.write(SESSION_KEY, v)),
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: systemClock },
   );
   await api.restore();
   return { api, store, transport };

@@ -66,7 +66,7 @@ describe("AuthSessionsScreenState", () => {
     const signOut = vi.fn(() => g.api.logout());
     const close = vi.fn();
     const state = new AuthSessionsScreenState(g.api, signOut, close);
-    state.start();
+    void state.start();
     await vi.waitFor(() => expect(state.list).not.toBeNull());
     return { ...g, state, signOut, close };
   }

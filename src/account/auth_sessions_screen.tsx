@@ -12,7 +12,6 @@ import {
   IconButton,
   Typography,
 } from "@mui/material";
-import { useEffect } from "react";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { PageFrame } from "../ui/page_frame";
 import { useScreenState } from "../ui/use_screen_state";
@@ -28,10 +27,6 @@ export interface AuthSessionsScreenProps {
 /** "로그인 기기": the account's logins, each with a button that ends it. */
 export function AuthSessionsScreen({ api, signOut, close }: AuthSessionsScreenProps) {
   const state = useScreenState(() => new AuthSessionsScreenState(api, signOut, close));
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
   const { busy, asking } = state;
 
   return (

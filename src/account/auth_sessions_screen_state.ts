@@ -53,11 +53,12 @@ export class AuthSessionsScreenState extends ScreenState {
     this.epoch = api.sessionEpoch;
   }
 
-  public start(): void {
+  /** First load when the page opens; a load cut short by leaving runs again on the next start. */
+  protected override onStart(): void {
     if (!this.loaded) void this.run(() => this.reload());
   }
 
-  public stop(): void {
+  protected override onStop(): void {
     this.revokeDialog.close(null);
   }
 

@@ -134,7 +134,7 @@ describe("SignupScreenState", () => {
     const pending = state.submit();
     expect(state.busy).toBe(true);
     expect(state.canPop()).toBe(false);
-    state.dispose();
+    state.stop();
     held.resolve(json(200, { queued: true }));
     await pending;
     expect([state.requestedAddress, state.notice]).toEqual([null, null]);
