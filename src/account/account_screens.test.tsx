@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { webCrypto } from "../platform/crypto";
 import { accountGateway, deferred, json } from "./account_test_fixture";
@@ -16,13 +17,15 @@ import { SignupScreen } from "./signup_screen";
 
 afterEach(cleanup);
 
+const strict = (node: ReactNode) => render(<StrictMode>{node}</StrictMode>);
+
 describe("SignupScreen", () => {
   it("shows the step's fields and messages, and disables everything while a request runs", async () => {
     const user = userEvent.setup();
     const held = deferred<ReturnType<typeof json>>();
     const { api } = await accountGateway({ "signup/code/request": () => held.promise }, false);
     let guard: (() => boolean) | null = null;
-    render(
+    strict(
       <SignupScreen
         api={api}
         close={vi.fn()}
@@ -61,7 +64,7 @@ describe("SignupScreen", () => {
 describe("PasswordScreen", () => {
   it("change mode offers the three password fields with their autofill hints", async () => {
     const { api } = await accountGateway({});
-    render(<PasswordScreen api={api} signOut={async () => {}} close={vi.fn()} />);
+    strict(<PasswordScreen api={api} signOut={async () => {}} close={vi.fn()} />);
     expect(screen.getByRole("heading", { name: "비밀번호 변경" })).toBeInTheDocument();
     expect(screen.getByLabelText("현재 비밀번호")).toHaveAttribute("autocomplete", "current-password");
     expect(screen.getByLabelText("새 비밀번호 (12자 이상)")).toHaveAttribute("autocomplete", "new-password");
@@ -85,7 +88,7 @@ describe("AuthSessionsScreen", () => {
     const { api, transport } = await accountGateway({
       "login-sessions": json(200, { max_sessions: 5, sessions: [session] }),
     });
-    render(<AuthSessionsScreen api={api} signOut={vi.fn()} close={vi.fn()} />);
+    strict(<AuthSessionsScreen api={api} signOut={vi.fn()} close={vi.fn()} />);
     expect(await screen.findByText("로그인 기기 1개 · 최대 5개")).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "웹 브라우저" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "로그인 해제" }));
@@ -110,7 +113,7 @@ describe("AccountDeletionScreen", () => {
           status_token: "s".repeat(40),
         }),
     });
-    render(
+    strict(
       <AccountDeletionScreen
         api={api}
         clearDeletedAccount={vi.fn()}
@@ -139,7 +142,7 @@ describe("the recovery question", () => {
     expect(recoveryDeadlineText(new Date(2027, 0, 9, 7, 5).getTime())).toBe("2027년 1월 9일 07:05");
     const user = userEvent.setup();
     const question = new AccountRecoveryQuestion();
-    render(<AccountRecoveryDialog question={question} />);
+    strict(<AccountRecoveryDialog question={question} />);
     let answer!: Promise<boolean>;
     act(() => {
       answer = question.confirmAccountRecovery(new Date(2027, 0, 9, 7, 5).getTime());
