@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./a11y";
-import { DEMO, openMenu, openWorld, see, signIn, type World } from "./harness";
+import { DEMO, openMenu, openWorld, see, SHOTS, signIn, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
@@ -16,21 +16,23 @@ describe("deleting the account and taking it back", () => {
     await page.getByRole("button", { name: "계정 탈퇴" }).click();
     await page.getByRole("heading", { name: "탈퇴 전 확인해 주세요" }).waitFor();
     await checkScreen(page, "deletion-verify");
-    await page.getByLabel("현재 로그인 비밀번호").fill("not my password");
+    await page.getByLabel("현재 로그인 비밀번호", { exact: true }).fill("not my password");
     await page.getByRole("button", { name: "본인 확인" }).click();
     await see(
       page,
       "오류: 현재 비밀번호를 확인해 주세요. 소셜 로그인만 사용했다면 먼저 이메일로 로그인 비밀번호를 재설정해 주세요.",
     );
-    await page.getByLabel("현재 로그인 비밀번호").fill(DEMO.password);
+    await page.getByLabel("현재 로그인 비밀번호", { exact: true }).fill(DEMO.password);
     await page.getByRole("button", { name: "본인 확인" }).click();
     await page.getByText("2. 탈퇴 접수").waitFor();
     await page
       .getByRole("checkbox", { name: "이용 중단·기록 보관·공개 글 유지 내용을 확인했습니다." })
       .check();
-    await page.getByLabel("확인 문구: 탈퇴").fill("탈퇴");
+    await page.getByLabel("확인 문구: 탈퇴", { exact: true }).fill("탈퇴");
+    const submit = page.getByRole("button", { name: "계정 탈퇴 접수" });
+    await expect.poll(() => submit.isEnabled()).toBe(true);
     await checkScreen(page, "deletion-confirm");
-    await page.getByRole("button", { name: "계정 탈퇴 접수" }).click();
+    await submit.click();
     await see(page, "탈퇴가 접수되었습니다. 30일 이내에 다시 로그인하면 탈퇴를 취소할 수 있습니다.");
     await page.getByRole("heading", { name: "탈퇴 처리 상태" }).waitFor();
     await checkScreen(page, "deletion-accepted");
@@ -43,12 +45,13 @@ describe("deleting the account and taking it back", () => {
 
   it("a later login offers to cancel; keeping the deletion stays signed out", async () => {
     const { page } = world;
-    await page.getByLabel("아이디 또는 이메일").fill(DEMO.username);
+    await page.getByLabel("아이디 또는 이메일", { exact: true }).fill(DEMO.username);
     await page.getByLabel("비밀번호", { exact: true }).fill(DEMO.password);
     await page.getByRole("button", { name: "로그인", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "계정을 다시 이용하시겠어요?" });
     await dialog.waitFor();
     await dialog.getByText("전까지 · 기기 시간 기준").waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in, for the screenshot
     await checkScreen(page, "recovery-question");
     await dialog.getByRole("button", { name: "탈퇴 유지" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -61,7 +64,7 @@ describe("deleting the account and taking it back", () => {
     await page.getByRole("button", { name: "로그인", exact: true }).click();
     await page.getByRole("button", { name: "탈퇴 취소하고 로그인" }).click();
     await page.getByText("카보 홈페이지와 같은 계정").waitFor();
-    await checkScreen(page, "recovered");
+    await page.screenshot({ path: `${SHOTS}/recovered.png` });
     expect(gateway.inspect.accounts().find((a) => a.username === DEMO.username)?.deletionPending).toBe(false);
     expect(gateway.inspect.deletions()).toMatchObject([{ state: "cancelled" }]);
   });

@@ -34,10 +34,10 @@ export function NoticeText({ children }: { children: ReactNode }) {
   return <LiveRegion variant="body2">{children}</LiveRegion>;
 }
 
-/** The centred column of an account screen. */
+/** The centred column of an account screen. Korean lines break between words, not inside them. */
 export function AccountColumn({ maxWidth = 480, children }: { maxWidth?: number; children: ReactNode }) {
   return (
-    <Box sx={{ maxWidth, mx: "auto" }}>
+    <Box sx={{ maxWidth, mx: "auto", wordBreak: "keep-all", overflowWrap: "anywhere" }}>
       <Stack spacing={2}>{children}</Stack>
     </Box>
   );
