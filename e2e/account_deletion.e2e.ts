@@ -8,10 +8,31 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
+describe("the address of an existing account", () => {
+  it("is verified through the mailed link", async () => {
+    const { page, gateway, context } = world;
+    gateway.seed.email(DEMO.username, "demo@example.kr");
+    await signIn(page);
+    await openMenu(page);
+    await page.getByRole("button", { name: "이메일 인증" }).click();
+    await see(page, "메일의 인증 링크를 연 뒤 아래에서 인증 상태를 확인해 주세요.");
+    await page.getByRole("button", { name: "인증 메일 요청" }).click();
+    await see(page, "인증 메일 발송을 요청했습니다. 받은편지함과 스팸함을 확인해 주세요.");
+    await checkScreen(page, "email-verification-sent");
+    const link = gateway.inspect.mail({ to: "demo@example.kr", kind: "email_verification" }).at(-1)?.link;
+    const browserTab = await context.newPage();
+    expect((await browserTab.goto(link!))?.status()).toBe(200);
+    await browserTab.close();
+    await page.getByRole("button", { name: "인증 상태 다시 확인" }).click();
+    await see(page, "이메일 인증이 완료되었습니다.");
+    await page.getByRole("button", { name: "뒤로" }).click();
+    await page.getByText("카보 홈페이지와 같은 계정").waitFor();
+  });
+});
+
 describe("deleting the account and taking it back", () => {
   it("accepts the deletion, signs this device out and tells how to cancel", async () => {
     const { page, gateway } = world;
-    await signIn(page);
     await openMenu(page);
     await page.getByRole("button", { name: "계정 탈퇴" }).click();
     await page.getByRole("heading", { name: "탈퇴 전 확인해 주세요" }).waitFor();

@@ -232,10 +232,10 @@ describe("account deletion", () => {
     expect((refusal as AccountRecoveryRequired).cancelBefore).toBe(r.clock.nowMs() + 30 * DAY);
     expect(await api.cancelAccountDeletion(refusal as AccountRecoveryRequired)).toBe(true);
     expect((await api.authorized("GET", "me"))["username"]).toBe("demo");
-    expect(r.gw.inspect.sessions("demo").at(-1)).toMatchObject({
-      deviceLabel: "KAVO android",
-      revoked: false,
-    });
+    // The cancel signs in the device that asked, under the name of its login.
+    expect(r.gw.inspect.sessions("demo").filter((s) => !s.revoked)).toMatchObject([
+      { deviceLabel: "KAVO android" },
+    ]);
     expect(r.gw.inspect.deletions()).toMatchObject([{ state: "cancelled" }]);
   });
 
