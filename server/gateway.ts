@@ -14,9 +14,18 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms), loginLimits (failed logins per user name and per address), onMail
- * (every mail sent: sign-up codes, reset and verification links; the same mails are kept in memory for
- * `inspect.mail()`).
+ * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
+ * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
+ * pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
+ * receives every mail sent (sign-up codes, reset and verification links); the same mails are kept in
+ * memory for `inspect.mail()`.
+ *
+ * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
+ * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
+ * password hashes run at once and a full queue is 503 "service_busy". A request body has 10 s and all
+ * bodies in flight share 16 MiB. A database locked by another process answers 503 "service_busy" after
+ * 200 ms. Every reply carries the security headers (security_headers.ts); a Host header naming another
+ * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease, email
@@ -67,7 +76,9 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
+import type { RealTunnelServer } from "./real_tunnel";
 
 export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
@@ -111,10 +122,14 @@ export interface GatewayOptions {
   maxDevicesPerAccount?: number;
   /** Tunnel addresses to hand out (all there are by default). */
   addressPoolSize?: number;
+  /** Names the gateway answers to in the Host header (default "localhost" and "127.0.0.1"). */
+  hostNames?: readonly string[];
   /** How long ended sessions, rotated tokens and closed leases are kept. */
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
+  realTunnel?: RealTunnelServer;
 }
 
 export interface Gateway {
@@ -147,11 +162,15 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
-  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const storedIdentity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const realTunnel = options.realTunnel;
+  const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const mail = new MailOutbox(options.onMail);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...accountRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...accountRoutes };
+  const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
+  realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -173,6 +192,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     faults,
     staticDir: options.staticDir,
     bodyReader,
+    hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -215,6 +235,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      realTunnel?.detach();
       await app.close();
       db.close();
     },
