@@ -22,6 +22,8 @@ import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
+import { AccountPages } from "../account/account_pages";
+import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
 
@@ -37,7 +39,16 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages));
+  const [views] = useState(
+    () =>
+      new ViewNavigator(
+        pages,
+        new AccountPages(pages, services.api, {
+          nowUtcMs: () => services.clock.nowUtcMs(),
+          crypto: webCrypto,
+        }),
+      ),
+  );
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
