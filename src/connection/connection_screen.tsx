@@ -81,7 +81,12 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer
+            state={state}
+            account={views.account}
+            open={menuOpen}
+            close={() => setMenuOpen(false)}
+          />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
@@ -91,14 +96,14 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
             <ConnectionBody state={state} />
           </Suspense>
         ) : (
-          <SignedOutBody state={state} />
+          <SignedOutBody state={state} account={views.account} />
         )}
       </Container>
     </Box>
   );
 }
 
-function SignedOutBody({ state }: { state: ConnectionScreenState }) {
+function SignedOutBody({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   return (
     <Stack spacing={3}>
@@ -111,13 +116,13 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
           </Button>
         </Stack>
       ) : (
-        <LoginView state={state} />
+        <LoginView state={state} account={account} />
       )}
     </Stack>
   );
 }
 
-function LoginView({ state }: { state: ConnectionScreenState }) {
+function LoginView({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   const progress = progressText(state.model);
   const formRef = useRef<HTMLFormElement>(null);
@@ -225,6 +230,16 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {progress}
           </Typography>
+        </Stack>
+      )}
+      {account !== null && (
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", justifyContent: "center" }}>
+          <Button disabled={busy} onClick={() => void account.openPasswordReset()}>
+            비밀번호를 잊으셨나요?
+          </Button>
+          <Button disabled={busy} onClick={() => void state.signIn.openSignup()}>
+            이메일로 계정 만들기
+          </Button>
         </Stack>
       )}
     </Stack>

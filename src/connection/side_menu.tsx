@@ -15,10 +15,15 @@ import {
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import DevicesIcon from "@mui/icons-material/Devices";
 import LogoutIcon from "@mui/icons-material/Logout";
+import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
+import PasswordIcon from "@mui/icons-material/Password";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
+import type { AccountPages } from "../account/account_pages";
 import type { ConnectionScreenState } from "./connection_screen_state";
 import {
   routingEntryEnabled,
@@ -30,10 +35,12 @@ import {
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
+  account,
   open,
   close,
 }: {
   state: ConnectionScreenState;
+  account: AccountPages | null;
   open: boolean;
   close: () => void;
 }) {
@@ -41,7 +48,12 @@ export function MenuDrawer({
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          account={account}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+        />
       </Drawer>
       <CompatibilityDialog
         info={state.model.platformInfo}
@@ -92,10 +104,12 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
+  account,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
+  account: AccountPages | null;
   close: () => void;
   openCompatibility: () => void;
 }) {
@@ -138,12 +152,38 @@ function SideMenu({
           </>
         )}
         {signedIn && <Divider />}
+        {signedIn && account !== null && (
+          <>
+            {item(
+              "로그인 기기",
+              <DevicesIcon />,
+              () => void account.openAuthSessions(() => state.signIn.logout()),
+            )}
+            {item("이메일 인증", <MarkEmailReadIcon />, () => {
+              const epoch = state.services.api.sessionEpoch;
+              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+            })}
+            {item("비밀번호 변경", <PasswordIcon />, () => {
+              void account
+                .openPasswordChange(() => state.signIn.clearSession())
+                .then((changed) => state.signIn.afterPasswordChange(changed));
+            })}
+            <Divider />
+          </>
+        )}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
             {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
+            {account !== null &&
+              item("계정 탈퇴", <PersonRemoveIcon />, () => {
+                const accountId = state.model.config?.accountId ?? null;
+                void state.signIn.whileAccountDeletionOpen(() =>
+                  account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
+                );
+              })}
           </>
         )}
       </List>
