@@ -17,7 +17,11 @@ import AltRouteIcon from "@mui/icons-material/AltRoute";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import DevicesIcon from "@mui/icons-material/Devices";
 import LogoutIcon from "@mui/icons-material/Logout";
+import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
+import PasswordIcon from "@mui/icons-material/Password";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
@@ -125,6 +129,7 @@ function SideMenu({
     </ListItemButton>
   );
   const signedIn = state.signedIn;
+  const account = views.account;
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -153,12 +158,38 @@ function SideMenu({
         )}
         {signedIn && <Divider />}
         {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
+        {signedIn && account !== null && (
+          <>
+            {item(
+              "로그인 기기",
+              <DevicesIcon />,
+              () => void account.openAuthSessions(() => state.signIn.logout()),
+            )}
+            {item("이메일 인증", <MarkEmailReadIcon />, () => {
+              const epoch = state.services.api.sessionEpoch;
+              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+            })}
+            {item("비밀번호 변경", <PasswordIcon />, () => {
+              void account
+                .openPasswordChange(() => state.signIn.clearSession())
+                .then((changed) => state.signIn.afterPasswordChange(changed));
+            })}
+            <Divider />
+          </>
+        )}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
             {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
+            {account !== null &&
+              item("계정 탈퇴", <PersonRemoveIcon />, () => {
+                const accountId = state.model.config?.accountId ?? null;
+                void state.signIn.whileAccountDeletionOpen(() =>
+                  account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
+                );
+              })}
           </>
         )}
       </List>
