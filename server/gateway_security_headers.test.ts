@@ -34,7 +34,7 @@ const get = (path: string, host = "localhost") =>
 
 const EXPECTED = {
   "content-security-policy":
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   "strict-transport-security": "max-age=31536000",
   "x-frame-options": "DENY",
   "referrer-policy": "no-referrer",

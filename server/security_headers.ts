@@ -11,9 +11,6 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  // The Linux engine's channel: a WebSocket to the daemon on the loopback address, on a port chosen at
-  // its start (the daemon also demands its per-start secret).
-  "connect-src 'self' ws://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
