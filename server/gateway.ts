@@ -16,7 +16,9 @@
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
  * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
  * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
- * pruneIntervalMs; each has the value a running service would use unless a test says otherwise.
+ * pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
+ * receives every mail sent (sign-up codes, reset and verification links); the same mails are kept in
+ * memory for `inspect.mail()`.
  *
  * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
  * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
@@ -26,21 +28,27 @@
  * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
+ *            email
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
- *            setAccessTokenTtl, setDevicePageSize
+ *            setAccessTokenTtl, setDevicePageSize, requireLoginAfterCancel
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?), boardPosts(kind?)
+ *            offers(username), leases(filter?), boardPosts(kind?), mail(filter?), email(username),
+ *            deletions(accountId?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
  * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
- * signed in or out), "boards/write", "usage". A request that breaks the contract (wrong method,
+ * signed in or out), "boards/write", "usage", and the account routes: "signup/code/request",
+ * "signup/code/verify", "signup", "password", "password/reset/request", "password/reset/confirm", "me",
+ * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
+ * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
+ * "account-deletion/cancel". A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
@@ -52,6 +60,8 @@ import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
+import { MailOutbox, type Mail } from "./mail_outbox";
+import { accountRoutes } from "./routes_account";
 import { authRoutes } from "./routes_auth";
 import {
   createControl,
@@ -79,6 +89,7 @@ export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
 export type { RequestRecord } from "./http_app";
 export type { GatewayCertificate } from "./certificate";
+export type { Mail } from "./mail_outbox";
 export type { PruneCounts, Retention } from "./pruning";
 export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
 export type * from "./test_control";
@@ -104,6 +115,8 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Every mail the gateway sends (sign-up codes, reset and verification links). */
+  onMail?: (mail: Mail) => void;
   /** Failed logins allowed per user name and per client address (production values by default). */
   loginLimits?: Partial<LoginLimits>;
   /** Time allowed for a whole request body (10 s by default). */
@@ -158,8 +171,15 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const realTunnel = options.realTunnel;
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
-  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
+  const mail = new MailOutbox(options.onMail);
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
+  const baseRoutes: RouteTable = {
+    ...authRoutes,
+    ...provisioningRoutes,
+    ...boardRoutes,
+    ...usageRoutes,
+    ...accountRoutes,
+  };
   const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
   realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
@@ -221,6 +241,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       const address = app.server.address() as AddressInfo;
       // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
       const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
+      mail.origin = `https://${name}:${address.port}`;
       return { origin: `https://${name}:${address.port}`, port: address.port };
     },
     async close() {

@@ -130,6 +130,8 @@ function main(): void {
     clock: systemClock,
     crypto: webCrypto,
     lifecycle: documentLifecycle(),
+    // A login refused for a pending deletion can cancel it from the login form.
+    cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.

@@ -22,6 +22,8 @@ import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
+import { AccountPages } from "../account/account_pages";
+import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
 
@@ -37,7 +39,17 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages, services));
+  const [views] = useState(
+    () =>
+      new ViewNavigator(
+        pages,
+        services,
+        new AccountPages(pages, services.api, {
+          nowUtcMs: () => services.clock.nowUtcMs(),
+          crypto: webCrypto,
+        }),
+      ),
+  );
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
@@ -80,14 +92,14 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
             <ConnectionBody state={state} />
           </Suspense>
         ) : (
-          <SignedOutBody state={state} />
+          <SignedOutBody state={state} account={views.account} />
         )}
       </Container>
     </Box>
   );
 }
 
-function SignedOutBody({ state }: { state: ConnectionScreenState }) {
+function SignedOutBody({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   return (
     <Stack spacing={3}>
@@ -100,13 +112,13 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
           </Button>
         </Stack>
       ) : (
-        <LoginView state={state} />
+        <LoginView state={state} account={account} />
       )}
     </Stack>
   );
 }
 
-function LoginView({ state }: { state: ConnectionScreenState }) {
+function LoginView({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   const progress = progressText(state.model);
   const formRef = useRef<HTMLFormElement>(null);
@@ -214,6 +226,16 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {progress}
           </Typography>
+        </Stack>
+      )}
+      {account !== null && (
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", justifyContent: "center" }}>
+          <Button disabled={busy} onClick={() => void account.openPasswordReset()}>
+            비밀번호를 잊으셨나요?
+          </Button>
+          <Button disabled={busy} onClick={() => void state.signIn.openSignup()}>
+            이메일로 계정 만들기
+          </Button>
         </Stack>
       )}
     </Stack>

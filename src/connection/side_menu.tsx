@@ -18,7 +18,11 @@ import AltRouteIcon from "@mui/icons-material/AltRoute";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import DevicesIcon from "@mui/icons-material/Devices";
 import LogoutIcon from "@mui/icons-material/Logout";
+import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
+import PasswordIcon from "@mui/icons-material/Password";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Fragment, useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
@@ -134,6 +138,7 @@ function SideMenu({
     </ListItem>
   );
   const signedIn = state.signedIn;
+  const account = views.account;
   const groups: ReactNode[][] = [
     signedIn
       ? [
@@ -156,10 +161,40 @@ function SideMenu({
     signedIn ? [item("사용량", <QueryStatsIcon />, () => void views.openUsage())] : [],
     [
       item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards()),
-      "android_sdk" in state.model.platformInfo &&
-        item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility),
-    ].filter(Boolean),
-    signedIn ? [item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())] : [],
+      ...(signedIn && account !== null
+        ? [
+            item(
+              "로그인 기기",
+              <DevicesIcon />,
+              () => void account.openAuthSessions(() => state.signIn.logout()),
+            ),
+            item("이메일 인증", <MarkEmailReadIcon />, () => {
+              const epoch = state.services.api.sessionEpoch;
+              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+            }),
+            item("비밀번호 변경", <PasswordIcon />, () => {
+              void account
+                .openPasswordChange(() => state.signIn.clearSession())
+                .then((changed) => state.signIn.afterPasswordChange(changed));
+            }),
+          ]
+        : []),
+    ],
+    "android_sdk" in state.model.platformInfo
+      ? [item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)]
+      : [],
+    signedIn
+      ? [
+          item("로그아웃", <LogoutIcon />, () => void state.signIn.logout()),
+          account !== null &&
+            item("계정 탈퇴", <PersonRemoveIcon />, () => {
+              const accountId = state.model.config?.accountId ?? null;
+              void state.signIn.whileAccountDeletionOpen(() =>
+                account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
+              );
+            }),
+        ].filter(Boolean)
+      : [],
   ];
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">

@@ -1,5 +1,7 @@
 import { webCrypto } from "../platform/crypto";
 import type { ConnectionServices } from "./connection_model";
+import type { AccountPages } from "../account/account_pages";
+import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 import { lazyScreen } from "../ui/load_boundary";
@@ -23,10 +25,14 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
   public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
+  /** The question a login refused for a pending deletion asks; `NavigatorOverlays` shows it. */
+  public readonly recovery = new AccountRecoveryQuestion();
 
-  constructor(
+  public constructor(
     private readonly pages: Navigator,
     private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+    /** The account screens; without them sign-up opens nothing. */
+    public readonly account: AccountPages | null = null,
   ) {
     super();
   }
@@ -97,13 +103,13 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     }
   }
 
-  // Sign-up, app settings and account recovery have no screens in this build yet.
-  public async openSignup(): Promise<boolean> {
-    return false;
+  public openSignup(): Promise<boolean> {
+    return this.account?.openSignup() ?? Promise.resolve(false);
   }
+  // App settings have no screen in this build yet.
   public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
-  public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
-    return false;
+  public confirmAccountRecovery(cancelBefore: number): Promise<boolean> {
+    return this.recovery.confirmAccountRecovery(cancelBefore);
   }
 
   public closeTopScreen(): boolean {

@@ -31,6 +31,19 @@ export const ERROR_CODES = [
   "account_recovery_unavailable",
   "account_restored_login_required",
   "account_changed",
+  "deletion_busy",
+  "invalid_password",
+  "confirmation_required",
+  "invalid_deletion_proof",
+  // sign-up, password, e-mail verification, login sessions
+  "invalid_email",
+  "invalid_code",
+  "invalid_verification_proof",
+  "email_taken",
+  "weak_password",
+  "email_unavailable",
+  "email_required",
+  "login_required",
   // provisioning: configuration, devices, leases
   "vpn_password_unavailable",
   "protocol_unavailable",
@@ -85,7 +98,6 @@ export const ERROR_CODES = [
   // boards and usage (their screens have their own sentences)
   "invalid_page",
   "invalid_query",
-  "login_required",
   "board_busy",
   "invalid_action",
   "invalid_body",
