@@ -58,12 +58,17 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
+  origin?: string;
 }
 
 export interface RouteDef {
   method: "GET" | "POST";
-  /** Signed-in routes demand a valid access token before anything else is looked at. */
-  signedIn: boolean;
+  /**
+   * Signed-in routes demand a valid access token before anything else is looked at. "optional" routes
+   * check a token when one is sent; without one the caller has an empty account id.
+   */
+  signedIn: boolean | "optional";
   /** Query members the route takes; any other member is refused. */
   query?: { required?: readonly string[]; optional?: readonly string[] };
   handle(

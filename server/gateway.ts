@@ -49,6 +49,8 @@ import {
   type GatewaySeeding,
 } from "./test_control";
 import { provisioningRoutes } from "./routes_provisioning";
+import { socialRoutes } from "./routes_social";
+import { registerSocialPages } from "./social_pages";
 import { loadServerIdentity } from "./server_identity";
 
 export type { Clock, LeaseTiming } from "./api";
@@ -106,7 +108,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
   const ctx: RouteContext = { db, clock, settings, identity };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...socialRoutes };
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -131,6 +133,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     },
   });
 
+  registerSocialPages(app, ctx);
+
   let closed = false;
   return {
     async listen(port = DEFAULT_PORT, host = DEFAULT_HOST) {
@@ -138,7 +142,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       const address = app.server.address() as AddressInfo;
       // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
       const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
-      return { origin: `https://${name}:${address.port}`, port: address.port };
+      ctx.origin = `https://${name}:${address.port}`;
+      return { origin: ctx.origin, port: address.port };
     },
     async close() {
       if (closed) return;

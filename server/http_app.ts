@@ -192,9 +192,10 @@ async function handleApi(
     const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
     if (!def) throw new GatewayError(404, "not_found");
     if (req.method !== def.method) throw invalidRequest();
-    const caller = def.signedIn
-      ? authenticate(opts.ctx, req.headers.authorization)
-      : { accountId: "", sessionId: "" };
+    const caller =
+      def.signedIn === true || (def.signedIn === "optional" && req.headers.authorization !== undefined)
+        ? authenticate(opts.ctx, req.headers.authorization)
+        : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
     result = await def.handle({ body, query, caller }, opts.ctx);

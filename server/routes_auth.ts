@@ -29,7 +29,7 @@ function invalidRefreshToken(): GatewayError {
 }
 
 /** Issues a fresh access and refresh token for a session. */
-function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unknown> {
+export function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unknown> {
   const now = ctx.clock.nowMs();
   const accessToken = newToken("kat_");
   const refreshToken = newToken("krt_");

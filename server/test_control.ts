@@ -7,6 +7,14 @@ import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from
 import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
+import {
+  socialControl,
+  socialInspection,
+  socialSeeding,
+  type SocialControl,
+  type SocialInspection,
+  type SocialSeeding,
+} from "./test_control_social";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -34,7 +42,7 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding {
+export interface GatewaySeeding extends SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -47,7 +55,7 @@ export interface GatewaySeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl {
+export interface GatewayControl extends SocialControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -101,7 +109,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection {
+export interface GatewayInspection extends SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -128,6 +136,7 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -212,6 +221,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
 export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
+    ...socialControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -259,6 +269,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>
