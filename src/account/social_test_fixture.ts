@@ -1,4 +1,5 @@
 import { GatewayApi } from "../gateway/gateway_api";
+import type { Lifecycle, LifecycleState } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
@@ -114,4 +115,65 @@ export function codeOf(p: Promise<unknown>): Promise<string> {
     () => "ok",
     (e: unknown) => (e instanceof Error && "code" in e ? String((e as { code: unknown }).code) : String(e)),
   );
+}
+
+/** A lifecycle that changes only when told. */
+export class ManualLifecycle implements Lifecycle {
+  public state: LifecycleState = "foreground";
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  public subscribe(listener: (s: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  public set(state: LifecycleState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+  public get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * A gateway for the screens: the phone is offered Google, Apple and WeChat (Alipay is listed as not
+ * ready), `linked` holds the account's links, and completions answer `complete`.
+ */
+export function screenGateway(
+  w: SocialWorld,
+  options: { linked?: SocialProvider[]; complete?: () => ScriptedReply } = {},
+): { linked: Set<SocialProvider> } {
+  const linked = new Set(options.linked ?? []);
+  w.handle.fn = (req) => {
+    const route = req.route.split("?")[0];
+    if (route === "social/providers")
+      return json(200, {
+        schema_version: 1,
+        platform: "android",
+        providers: [
+          { provider: "google", browser_enabled: true },
+          { provider: "apple", browser_enabled: true },
+          { provider: "wechat", browser_enabled: true },
+          { provider: "alipay", browser_enabled: false },
+        ],
+      });
+    if (route === "social/links")
+      return json(200, {
+        links: (["google", "apple", "wechat", "alipay"] as const).map((p) => ({
+          provider: p,
+          linked: linked.has(p),
+        })),
+      });
+    if (route === "social/challenge") return challengeReply(req);
+    if (route === "social/complete")
+      return options.complete?.() ?? json(200, { pending: true, retry_after: 5 });
+    if (route === "social/unlink") {
+      const body = req.body as { provider: SocialProvider; password: string };
+      if (body.password !== "pw") return json(401, { error: "invalid_credentials" });
+      linked.delete(body.provider);
+      return json(200, { provider: body.provider, linked: false });
+    }
+    if (route === "logout") return json(200, {});
+    return json(404, { error: "not_found" });
+  };
+  return { linked };
 }
