@@ -31,6 +31,16 @@ export const ERROR_CODES = [
   "account_recovery_unavailable",
   "account_restored_login_required",
   "account_changed",
+  // social login and linked accounts
+  "social_auth_busy",
+  "social_auth_cancelled",
+  "social_account_not_linked",
+  "social_identity_conflict",
+  "social_challenge_busy",
+  "social_challenge_expired",
+  "social_challenge_not_found",
+  "social_provider_unavailable",
+  "browser_unavailable",
   // provisioning: configuration, devices, leases
   "vpn_password_unavailable",
   "protocol_unavailable",
