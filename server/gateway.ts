@@ -17,20 +17,23 @@
  * method, redacted path, status, ms).
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, socialLink
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
- *            setAccessTokenTtl, setDevicePageSize
+ *            setAccessTokenTtl, setDevicePageSize, setSocialOffers
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?)
+ *            offers(username), leases(filter?), socialLinks(username?), socialChallenges()
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * "client-leases/renew", "client-leases/revoke", "social/providers", "social/challenge",
+ * "social/complete", "social/links", "social/unlink". Outside the API, "/auth/social/consent/<host><path>"
+ * stands in for the identity providers' consent pages (the browser build opens their authorization URLs
+ * there) and "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
