@@ -189,6 +189,22 @@ describe("start", () => {
     expect(w.opened).toHaveLength(2);
   });
 
+  it("a cancel while the attempt is being stored deletes it after the write lands", async () => {
+    const w = await socialWorld();
+    let release!: () => void;
+    w.store.holdNext("write", new Promise<void>((r) => (release = r)), SOCIAL_KEY);
+    const start = codeOf(w.auth.start("google"));
+    await w.clock.flush();
+    expect(w.transport.to("social/challenge")).toHaveLength(1);
+    const cancel = w.auth.cancel();
+    release();
+    await cancel;
+    expect(await start).toBe("session_changed");
+    expect(w.auth.attempt).toBeNull();
+    expect(w.store.log.filter((e) => e.key === SOCIAL_KEY).map((e) => e.op)).toEqual(["write", "delete"]);
+    expect(w.store.data.has(SOCIAL_KEY)).toBe(false);
+  });
+
   it("a failed store write fails the start, and the next write still lands", async () => {
     const w = await socialWorld();
     w.store.failNext("write", { key: SOCIAL_KEY });
