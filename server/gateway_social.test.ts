@@ -4,6 +4,7 @@ import { SocialAuth } from "../src/account/social_auth";
 import { ApiException, GatewayApi } from "../src/gateway/gateway_api";
 import { UndiciTransport } from "../src/platform/node/undici_transport";
 import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
+import { systemClock } from "../src/platform/system_clock";
 import { s256 } from "./routes_social";
 import { startGateway, type Running } from "./test_fixtures";
 
@@ -27,7 +28,7 @@ function client(): Client {
     r.origin,
     () => store.read("session"),
     (v) => (v === null ? store.delete("session") : store.write("session", v)),
-    { transportFactory: () => new UndiciTransport({ ca }) },
+    { transportFactory: () => new UndiciTransport({ ca }), clock: systemClock },
   );
   const opened: string[] = [];
   const auth = new SocialAuth(

@@ -4,6 +4,7 @@ import {
   expectMembers,
   invalidRequest,
   text,
+  type ApiCall,
   type Caller,
   type RouteContext,
   type RouteTable,
@@ -80,11 +81,16 @@ function signedInCaller(caller: Caller): boolean {
   return caller.accountId !== "";
 }
 
-async function checkPassword(ctx: RouteContext, accountId: string, password: string): Promise<void> {
-  const row = ctx.db.prepare("SELECT password_hash FROM accounts WHERE id = ?").get(accountId) as
-    { password_hash: string } | undefined;
-  if (!row || !(await verifyPassword(password, row.password_hash)))
+/** The signed-in caller's password, checked through the same failure limits as a login. */
+async function checkPassword(ctx: RouteContext, call: ApiCall, password: string): Promise<void> {
+  const row = ctx.db
+    .prepare("SELECT username, password_hash FROM accounts WHERE id = ?")
+    .get(call.caller.accountId) as { username: string; password_hash: string } | undefined;
+  if (!row) throw new GatewayError(401, "unauthorized");
+  const attempt = ctx.loginThrottle.begin(row.username, call.address, ctx.clock.nowMs());
+  if (!(await verifyPassword(password, row.password_hash)))
     throw new GatewayError(401, "invalid_credentials");
+  attempt.succeeded();
 }
 
 /** The authorization URL of a challenge at the provider, with our state, nonce and callback. */
@@ -172,7 +178,7 @@ export const socialRoutes: RouteTable = {
         if (signedInCaller(call.caller) || body["password"] !== undefined) throw invalidRequest();
       } else {
         if (!signedInCaller(call.caller)) throw new GatewayError(401, "unauthorized");
-        await checkPassword(ctx, call.caller.accountId, text(body, "password", 1024));
+        await checkPassword(ctx, call, text(body, "password", 1024));
       }
       if (!browserEnabled(ctx, platform, provider.name))
         throw new GatewayError(400, "social_provider_unavailable");
@@ -285,7 +291,7 @@ export const socialRoutes: RouteTable = {
       const provider = providerNamed(text(body, "provider", 32));
       const password = text(body, "password", 1024);
       if (!provider) throw invalidRequest();
-      await checkPassword(ctx, call.caller.accountId, password);
+      await checkPassword(ctx, call, password);
       ctx.db
         .prepare("DELETE FROM social_links WHERE account_id = ? AND provider = ?")
         .run(call.caller.accountId, provider.name);

@@ -15,7 +15,7 @@ import { SocialAccountsScreenState } from "./social_accounts_screen_state";
 import { PasswordDialog } from "./social_password_dialog";
 import { SocialPendingCard } from "./social_pending_card";
 import type { SocialScreenServices } from "./social_screens_services";
-import { useSocialScreenState } from "./social_screen_state";
+import { useScreenState } from "../ui/use_screen_state";
 
 export interface SocialAccountsScreenProps {
   services: SocialScreenServices;
@@ -27,7 +27,7 @@ export interface SocialAccountsScreenProps {
 
 /** "연결한 로그인 계정": which providers are linked, and linking or unlinking one. */
 export function SocialAccountsScreen({ services, accountId, close, guardBack }: SocialAccountsScreenProps) {
-  const state = useSocialScreenState(() => new SocialAccountsScreenState(services.socialAuth, accountId));
+  const state = useScreenState(() => new SocialAccountsScreenState(services.socialAuth, accountId));
   const canPop = useCallback(() => !state.busy, [state]);
   const reload = useCallback(() => state.load(), [state]);
   const question = state.question;

@@ -2,7 +2,7 @@ import { PendingDialog } from "../ui/pending_dialog";
 import type { SocialAuth } from "./social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo, SOCIAL_PROVIDER_NAMES, type SocialProvider } from "./social_provider";
-import { SocialScreenState } from "./social_screen_state";
+import { ScreenState } from "../ui/screen_state";
 
 export interface ProviderCard {
   readonly provider: SocialProvider;
@@ -21,7 +21,7 @@ export interface PasswordQuestion {
 }
 
 /** "연결한 로그인 계정": the providers with their link state; links and unlinks after the password. */
-export class SocialAccountsScreenState extends SocialScreenState {
+export class SocialAccountsScreenState extends ScreenState {
   public busy = true;
   public progress = "연결한 계정을 확인하는 중입니다";
   public error: string | null = null;
@@ -31,7 +31,8 @@ export class SocialAccountsScreenState extends SocialScreenState {
   public readonly passwordDialog = new PendingDialog<string>();
   public question: PasswordQuestion | null = null;
 
-  private readonly redraw = () => this.update();
+  private readonly redraw = () => this.setState();
+  private loaded = false;
 
   public constructor(
     private readonly socialAuth: SocialAuth,
@@ -40,15 +41,16 @@ export class SocialAccountsScreenState extends SocialScreenState {
     super();
   }
 
-  protected resume(): void {
+  protected override onStart(): void {
     this.socialAuth.addListener(this.redraw);
+    if (!this.loaded) {
+      this.loaded = true;
+      void this.load();
+    }
   }
-  protected pause(): void {
+  protected override onStop(): void {
     this.socialAuth.removeListener(this.redraw);
     this.passwordDialog.close(null);
-  }
-  protected override firstStart(): void {
-    void this.load();
   }
 
   public get cards(): ProviderCard[] {
@@ -70,33 +72,33 @@ export class SocialAccountsScreenState extends SocialScreenState {
 
   /** Takes up a stored link attempt, then reads the providers and the links together. */
   public async load(): Promise<void> {
-    this.update(() => {
+    this.setState(() => {
       this.busy = true;
       this.progress = "연결한 계정을 확인하는 중입니다";
     });
     try {
       await this.socialAuth.restore({ accountId: this.accountId });
       const [providers, links] = await Promise.all([this.socialAuth.available(), this.socialAuth.links()]);
-      this.update(() => {
+      this.setState(() => {
         this.providers = providers;
         this.links = links;
         this.error = null;
       });
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     } finally {
-      this.update(() => (this.busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 
   /** Asks for the password, then unlinks (and reloads) or starts a link in the browser. */
   public async confirm(provider: SocialProvider, unlinking: boolean): Promise<void> {
     if (this.busy) return;
-    this.update(() => (this.question = { provider, unlinking }));
+    this.setState(() => (this.question = { provider, unlinking }));
     const password = await this.passwordDialog.open();
-    this.update(() => (this.question = null));
-    if (password === null || password === "" || !this.exists) return;
-    this.update(() => {
+    this.setState(() => (this.question = null));
+    if (password === null || password === "" || !this.alive) return;
+    this.setState(() => {
       this.busy = true;
       this.error = null;
       this.progress = unlinking ? "계정 연결을 해제하는 중입니다" : "인증 화면을 여는 중입니다";
@@ -109,9 +111,9 @@ export class SocialAccountsScreenState extends SocialScreenState {
         await this.socialAuth.start(provider, { accountId: this.accountId, password });
       }
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     } finally {
-      this.update(() => (this.busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 }

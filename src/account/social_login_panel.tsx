@@ -3,7 +3,7 @@ import { LiveRegion } from "../ui/live_region";
 import { SocialLoginPanelState } from "./social_login_panel_state";
 import { SocialPendingCard } from "./social_pending_card";
 import type { SocialScreenServices } from "./social_screens_services";
-import { useSocialScreenState } from "./social_screen_state";
+import { useScreenState } from "../ui/use_screen_state";
 
 export interface SocialLoginPanelProps {
   services: SocialScreenServices;
@@ -13,7 +13,7 @@ export interface SocialLoginPanelProps {
 
 /** Sign-in with a linked provider, under the password form. */
 export function SocialLoginPanel({ services, onComplete }: SocialLoginPanelProps) {
-  const state = useSocialScreenState(() => new SocialLoginPanelState(services.socialAuth));
+  const state = useScreenState(() => new SocialLoginPanelState(services.socialAuth));
   return (
     <Stack spacing={1.5} component="section" aria-labelledby="social-login-heading">
       <Typography id="social-login-heading" component="h2" variant="h6" sx={{ fontWeight: 700 }}>

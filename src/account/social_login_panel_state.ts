@@ -1,7 +1,7 @@
 import type { SocialAuth } from "./social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo, SOCIAL_PROVIDER_NAMES, type SocialProvider } from "./social_provider";
-import { SocialScreenState } from "./social_screen_state";
+import { ScreenState } from "../ui/screen_state";
 
 export interface ProviderButton {
   readonly provider: SocialProvider;
@@ -11,26 +11,28 @@ export interface ProviderButton {
 }
 
 /** The social login panel under the password form. */
-export class SocialLoginPanelState extends SocialScreenState {
+export class SocialLoginPanelState extends ScreenState {
   public busy = true;
   public progress = "로그인 방식을 확인하는 중입니다";
   public error: string | null = null;
   public providers = new Map<SocialProvider, boolean>();
 
-  private readonly redraw = () => this.update();
+  private readonly redraw = () => this.setState();
+  private loaded = false;
 
   public constructor(private readonly socialAuth: SocialAuth) {
     super();
   }
 
-  protected resume(): void {
+  protected override onStart(): void {
     this.socialAuth.addListener(this.redraw);
+    if (!this.loaded) {
+      this.loaded = true;
+      void this.load();
+    }
   }
-  protected pause(): void {
+  protected override onStop(): void {
     this.socialAuth.removeListener(this.redraw);
-  }
-  protected override firstStart(): void {
-    void this.load();
   }
 
   /** One button per provider, in the providers' order. */
@@ -52,18 +54,18 @@ export class SocialLoginPanelState extends SocialScreenState {
     try {
       await this.socialAuth.restore();
       const providers = await this.socialAuth.available();
-      this.update(() => (this.providers = providers));
+      this.setState(() => (this.providers = providers));
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     } finally {
-      this.update(() => (this.busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 
   /** Begins a login with the provider; the browser opens and the pending card takes over. */
   public async startLogin(provider: SocialProvider): Promise<void> {
     if (this.busy) return;
-    this.update(() => {
+    this.setState(() => {
       this.busy = true;
       this.error = null;
       this.progress = "인증 화면을 여는 중입니다";
@@ -71,9 +73,9 @@ export class SocialLoginPanelState extends SocialScreenState {
     try {
       await this.socialAuth.start(provider);
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     } finally {
-      this.update(() => (this.busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 }

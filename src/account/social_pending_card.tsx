@@ -2,7 +2,7 @@ import { Button, Card, CardActions, CardContent, LinearProgress, Stack, Typograp
 import { LiveRegion } from "../ui/live_region";
 import { SocialPendingCardState } from "./social_pending_card_state";
 import type { SocialScreenServices } from "./social_screens_services";
-import { useSocialScreenState } from "./social_screen_state";
+import { useScreenState } from "../ui/use_screen_state";
 
 const CHECKING = "인증 결과를 확인하는 중입니다";
 
@@ -15,7 +15,7 @@ export interface SocialPendingCardProps {
 
 /** The waiting attempt: what it waits for, and the three ways on. Nothing but an error without one. */
 export function SocialPendingCard({ services, accountId, onComplete }: SocialPendingCardProps) {
-  const state = useSocialScreenState(
+  const state = useScreenState(
     () =>
       new SocialPendingCardState(
         services.socialAuth,

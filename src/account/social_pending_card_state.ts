@@ -2,7 +2,7 @@ import type { Clock, Lifecycle, TimerHandle } from "../platform/ports";
 import type { SocialAuth } from "./social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo } from "./social_provider";
-import { SocialScreenState } from "./social_screen_state";
+import { ScreenState } from "../ui/screen_state";
 
 export const PENDING_CHECK_INTERVAL_MS = 6000;
 
@@ -10,13 +10,13 @@ export const PENDING_CHECK_INTERVAL_MS = 6000;
  * The card shown while an attempt waits for the browser. It checks for the completion every 6 seconds
  * while the app is in the foreground and on every return to the foreground.
  */
-export class SocialPendingCardState extends SocialScreenState {
+export class SocialPendingCardState extends ScreenState {
   public busy = false;
   public error: string | null = null;
 
   private timer: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
-  private readonly redraw = () => this.update();
+  private readonly redraw = () => this.setState();
 
   public constructor(
     private readonly socialAuth: SocialAuth,
@@ -35,7 +35,7 @@ export class SocialPendingCardState extends SocialScreenState {
     return attempt === null ? null : providerInfo(attempt.provider).label;
   }
 
-  protected resume(): void {
+  protected override onStart(): void {
     this.socialAuth.addListener(this.redraw);
     this.unsubscribeLifecycle = this.lifecycle.subscribe((state) => {
       if (state === "foreground") void this.check();
@@ -45,7 +45,7 @@ export class SocialPendingCardState extends SocialScreenState {
     }, PENDING_CHECK_INTERVAL_MS);
   }
 
-  protected pause(): void {
+  protected override onStop(): void {
     this.socialAuth.removeListener(this.redraw);
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
@@ -56,16 +56,16 @@ export class SocialPendingCardState extends SocialScreenState {
   /** "완료 확인": asks once whether the attempt finished, and on success runs the completion. */
   public async check(): Promise<void> {
     if (this.busy || this.socialAuth.attempt === null) return;
-    this.update(() => {
+    this.setState(() => {
       this.busy = true;
       this.error = null;
     });
     try {
       if (await this.socialAuth.poll(this.accountId)) await this.onComplete();
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     } finally {
-      this.update(() => (this.busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 
@@ -80,11 +80,11 @@ export class SocialPendingCardState extends SocialScreenState {
   }
 
   private async action(operation: () => Promise<void>): Promise<void> {
-    this.update(() => (this.error = null));
+    this.setState(() => (this.error = null));
     try {
       await operation();
     } catch (e) {
-      this.update(() => (this.error = socialAuthMessage(e)));
+      this.setState(() => (this.error = socialAuthMessage(e)));
     }
   }
 }

@@ -104,8 +104,8 @@ describe("SocialPendingCardState", () => {
     await w.auth.start("google");
     const lifecycle = new ManualLifecycle();
     const card = new SocialPendingCardState(w.auth, lifecycle, w.clock, null, async () => {});
-    card.start();
-    card.start();
+    void card.start();
+    void card.start();
     const polls = () => w.transport.to("social/complete").length;
     await w.clock.advance(PENDING_CHECK_INTERVAL_MS - 1);
     expect(polls()).toBe(0);
@@ -121,7 +121,7 @@ describe("SocialPendingCardState", () => {
     expect(lifecycle.listenerCount).toBe(0);
     await w.clock.advance(PENDING_CHECK_INTERVAL_MS * 2);
     expect(polls()).toBe(2);
-    card.start();
+    void card.start();
     await w.clock.advance(PENDING_CHECK_INTERVAL_MS);
     expect(polls()).toBe(3);
     card.stop();
