@@ -33,8 +33,9 @@
  * "client-leases/renew", "client-leases/revoke", "social/providers", "social/challenge",
  * "social/complete", "social/links", "social/unlink". Outside the API, "/auth/social/consent/<host><path>"
  * stands in for the identity providers' consent pages (the browser build opens their authorization URLs
- * there) and "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks the contract (wrong method,
- * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
+ * there) and "/auth/social/<provider>/callback" is the service's callback they redirect to. A request
+ * that breaks the contract (wrong method, missing, extra or mistyped members, unknown query members) is
+ * answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
