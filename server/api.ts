@@ -91,11 +91,21 @@ export function expectMembers(
   return body;
 }
 
-/** A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). */
+/**
+ * A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). A lone surrogate
+ * (an escape such as "\ud800" without its pair) is refused: it has no UTF-8 form to store or send.
+ */
 export function text(o: JsonObject, key: string, max: number, allowEmpty = false): string {
   const v = o[key];
-  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0)) throw invalidRequest();
+  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0) || !isWellFormed(v))
+    throw invalidRequest();
   return v;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(v: string): boolean {
+  return !LONE_SURROGATE.test(v);
 }
 
 export function optionalText(o: JsonObject, key: string, max: number): string | undefined {

@@ -62,12 +62,6 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
     .code(status)
     .header("content-type", "text/html; charset=utf-8")
     .header("cache-control", "no-store")
-    .header("x-content-type-options", "nosniff")
-    .header("referrer-policy", "no-referrer")
-    .header(
-      "content-security-policy",
-      "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'",
-    )
     .send(page(title, body));
 }
 
