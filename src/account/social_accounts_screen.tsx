@@ -10,6 +10,7 @@ import {
 } from "@mui/material";
 import { useCallback } from "react";
 import { LiveRegion } from "../ui/live_region";
+import type { Navigator } from "../ui/navigator";
 import { PageFrame, type BackGuard } from "../ui/page_frame";
 import { SocialAccountsScreenState } from "./social_accounts_screen_state";
 import { PasswordDialog } from "./social_password_dialog";
@@ -86,4 +87,30 @@ export function SocialAccountsScreen({ services, accountId, close, guardBack }: 
       )}
     </PageFrame>
   );
+}
+
+/**
+ * Pushes the linked-accounts screen onto the page stack; resolves when it has closed. A back gesture is
+ * refused while the screen is busy.
+ */
+export function openSocialAccounts(
+  pages: Navigator,
+  services: SocialScreenServices,
+  accountId: string,
+): Promise<void> {
+  let guard: (() => boolean) | null = null;
+  return pages
+    .push<void>(
+      <SocialAccountsScreen
+        services={services}
+        accountId={accountId}
+        close={() => pages.pop()}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+      />,
+      { canPop: () => guard?.() ?? true },
+    )
+    .then(() => undefined);
 }
