@@ -4,6 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SocialAuth } from "../account/social_auth";
+import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
@@ -12,6 +14,8 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
+import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
+import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
@@ -92,6 +96,17 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
+  // 9. Social login. The simulator build has no real providers: their pages open the local gateway's
+  // consent page instead.
+  const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
+  const socialAuth = new SocialAuth(
+    api,
+    (url) => browser.open(url),
+    PLATFORM,
+    () => store.read(keys.social),
+    (value) => writeOrDelete(keys.social, value),
+    { clock: systemClock },
+  );
   // 12. The routing store.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // 13. The erase operation handed to the main screen.
@@ -116,6 +131,8 @@ function main(): void {
     routingStore,
     eraseAccountKeys: erase,
     clock: systemClock,
+    socialAuth,
+    socialScreens: { socialAuth, lifecycle: documentLifecycle(), clock: systemClock },
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
