@@ -15,6 +15,7 @@ import {
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
@@ -26,6 +27,8 @@ import {
   routingSubtitle,
   showRoutingReset,
 } from "./connection_view";
+import type { SocialScreenServices } from "../account/social_screens_services";
+import { useNavigator } from "../ui/navigator";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -113,6 +116,13 @@ function SideMenu({
     </ListItemButton>
   );
   const signedIn = state.signedIn;
+  const pages = useNavigator();
+  const socialScreens = state.services.socialScreens;
+  const accountId = state.model.config?.accountId ?? null;
+  const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
+    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    await openSocialAccounts(pages, services, account);
+  };
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -138,6 +148,16 @@ function SideMenu({
           </>
         )}
         {signedIn && <Divider />}
+        {signedIn && socialScreens !== undefined && accountId !== null && (
+          <>
+            {item(
+              "연결한 로그인 계정",
+              <LinkIcon />,
+              () => void openLinkedAccounts(socialScreens, accountId),
+            )}
+            <Divider />
+          </>
+        )}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
