@@ -154,6 +154,16 @@ describe("social login through the local gateway", () => {
     c.api.close();
   });
 
+  it("forgets challenges a day after they expired", async () => {
+    const c = client();
+    await c.auth.start("google");
+    await c.auth.cancel();
+    r.clock.advance(24 * 3600 * 1000 + 301_000);
+    await c.auth.start("apple");
+    expect(r.gw.inspect.socialChallenges().map((ch) => ch.provider)).toEqual(["apple"]);
+    c.api.close();
+  });
+
   it("answers nothing about a challenge without its verifier", async () => {
     r.gw.seed.socialLink("demo", "google");
     const c = client();

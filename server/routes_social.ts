@@ -25,6 +25,7 @@ import {
 
 /** How long a challenge waits for the provider step and the completion. */
 export const CHALLENGE_TTL_S = 300;
+const STALE_CHALLENGE_MS = 24 * 3600 * 1000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const STATE = /^app_[A-Za-z0-9_-]{43}$/;
 
@@ -183,6 +184,8 @@ export const socialRoutes: RouteTable = {
       if (!browserEnabled(ctx, platform, provider.name))
         throw new GatewayError(400, "social_provider_unavailable");
       const now = ctx.clock.nowMs();
+      // Challenges are good for minutes; a day later nothing can refer to them any more.
+      ctx.db.prepare("DELETE FROM social_challenges WHERE expires_at < ?").run(now - STALE_CHALLENGE_MS);
       const row: ChallengeRow = {
         state: newToken("app_"),
         provider: provider.name,

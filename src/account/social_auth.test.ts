@@ -3,6 +3,7 @@ import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { challengeOf } from "./social_pkce";
 import { webCrypto } from "../platform/crypto";
+import { socialAuthMessage } from "./social_auth_message";
 import { validAuthorizationUrl } from "./social_url";
 import {
   ACCOUNT,
@@ -430,6 +431,19 @@ describe("links and unlink", () => {
     expect(w.transport.to("social/unlink")[0]!.body).toEqual({ provider: "google", password: "pw" });
     w.handle.fn = () => json(200, { provider: "google", linked: true });
     expect(await codeOf(w.auth.unlink("google", "pw"))).toBe("invalid_response");
+  });
+});
+
+describe("socialAuthMessage", () => {
+  it.each([
+    [new ApiException("social_identity_conflict", 409), "이 계정은 다른 KAVO 계정에 연결되어 있습니다."],
+    [new ApiException("rate_limited", 429), "인증 요청을 처리 중입니다. 잠시 후 다시 확인해 주세요."],
+    [new ApiException("unauthorized", 401), "로그인 상태가 바뀌었습니다. 다시 시작해 주세요."],
+    [new ApiException("lease_closed"), "계정 인증을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요."],
+    // A failure without a gateway code still explains itself.
+    [new TypeError("broken"), "계정 인증을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요."],
+  ])("%s", (failure, text) => {
+    expect(socialAuthMessage(failure)).toBe(text);
   });
 });
 
