@@ -76,6 +76,7 @@ import { socialRoutes } from "./routes_social";
 import { registerSocialPages } from "./social_pages";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
+import type { RealTunnelServer } from "./real_tunnel";
 
 export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
@@ -122,6 +123,8 @@ export interface GatewayOptions {
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
+  realTunnel?: RealTunnelServer;
 }
 
 export interface Gateway {
@@ -154,10 +157,14 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
-  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const storedIdentity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const realTunnel = options.realTunnel;
+  const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...socialRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...socialRoutes };
+  const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
+  realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -223,6 +230,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      realTunnel?.detach();
       await app.close();
       db.close();
     },

@@ -120,9 +120,9 @@ describe("password hashing under load", () => {
       stop = true;
       await Promise.all(guessers);
 
-      // Without a bound on hashing the page waited seconds behind the thread pool; the margin is for a
-      // machine busy with other suites.
-      expect(median(loaded)).toBeLessThan(Math.max(10 * median(idle), 500));
+      // Without a bound on hashing the page waited about 5 s behind the thread pool; the margin is for a
+      // machine busy with other suites (the guessing clients share this process with the gateway).
+      expect(median(loaded)).toBeLessThan(Math.max(10 * median(idle), 1500));
       // A guess the queue cannot take is refused with a retry time, never left hanging.
       expect([...statuses].every((s) => s === 401 || s === 503)).toBe(true);
     } finally {

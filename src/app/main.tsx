@@ -14,6 +14,7 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
+import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { systemClock } from "../platform/system_clock";
@@ -26,7 +27,7 @@ import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
-const simulatedEngineModule = import("../platform/web/simulated_engine");
+const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -39,6 +40,8 @@ const PLATFORM = "android";
  * the user interface. Nothing here waits for the network, the store or the engine.
  */
 function main(): void {
+  // The Linux engine's secret arrives in the address fragment; it leaves the address before anything else.
+  const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
   // 1. The toolkit's binding: the document is ready once this module runs.
   document.title = APP_TITLE;
   // 2. Licence notices, produced only when the licence page asks.
@@ -65,9 +68,10 @@ function main(): void {
     (value) => writeOrDelete(keys.session, value),
     { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
   );
-  // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
+  // The native bridge over the vpn channel; in the browser the simulated engine answers it, unless the
+  // build was made for the Linux engine daemon.
   const native = new NativeVpn(
-    lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
+    engineChannel ?? lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
   // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
@@ -149,7 +153,9 @@ function main(): void {
 
 /** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
-  const engine = (await simulatedEngineModule).browserSimulatedEngine();
+  const engine = (
+    await (simulatedEngineModule ?? import("../platform/web/simulated_engine"))
+  ).browserSimulatedEngine();
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
