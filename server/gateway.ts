@@ -187,6 +187,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     staticDir: options.staticDir,
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
+    connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);

@@ -88,7 +88,7 @@ async function checkPassword(ctx: RouteContext, call: ApiCall, password: string)
     .prepare("SELECT username, password_hash FROM accounts WHERE id = ?")
     .get(call.caller.accountId) as { username: string; password_hash: string } | undefined;
   if (!row) throw new GatewayError(401, "unauthorized");
-  const attempt = ctx.loginThrottle.begin(row.username, call.address, ctx.clock.nowMs());
+  const attempt = await ctx.loginThrottle.admit(row.username, call.address, ctx.clock.nowMs());
   if (!(await verifyPassword(password, row.password_hash)))
     throw new GatewayError(401, "invalid_credentials");
   attempt.succeeded();

@@ -17,6 +17,7 @@ import { lazyChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
+import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
@@ -42,11 +43,11 @@ const PLATFORM = "android";
 function main(): void {
   // The Linux engine's secret arrives in the address fragment; it leaves the address before anything else.
   const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
-  // 1. The toolkit's binding: the document is ready once this module runs.
+  // The document is ready once this module runs.
   document.title = APP_TITLE;
-  // 2. Licence notices, produced only when the licence page asks.
+  // Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // 3-4. The service origin (its text as written) and the keys formed from it.
+  // The service origin, as its text is written, and the per-origin keys formed from it.
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
@@ -57,7 +58,7 @@ function main(): void {
     value === null ? store.delete(key) : store.write(key, value);
   // Read by the prior-use test of the first-run introduction.
   let sessionPresent = false;
-  // 5. The gateway client; an invalid origin ends start-up here.
+  // The gateway client; an invalid origin ends start-up here.
   const api = new GatewayApi(
     origin,
     async () => {
@@ -66,7 +67,13 @@ function main(): void {
       return value;
     },
     (value) => writeOrDelete(keys.session, value),
-    { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
+    {
+      transportFactory: () => new FetchTransport(),
+      platform: PLATFORM,
+      clock: systemClock,
+      // Tabs share the stored session: one refreshes it at a time, and the others take its new tokens.
+      exclusiveRefresh: acrossTabs(keys.session),
+    },
   );
   // The native bridge over the vpn channel; in the browser the simulated engine answers it, unless the
   // build was made for the Linux engine daemon.
@@ -74,8 +81,8 @@ function main(): void {
     engineChannel ?? lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
-  // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
-  // connects, so each is created at its first use.
+  // Device keys and leases, each with its own queue. Their code is needed only once the user connects,
+  // so each is created at its first use.
   const devices = lazyService(
     async () =>
       new (await import("../provisioning/wireguard_devices")).WireGuardDevices(
@@ -100,7 +107,7 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
-  // 9. Social login. The simulator build has no real providers: their pages open the local gateway's
+  // Social login. The simulator build has no real providers: their pages open the local gateway's
   // consent page instead.
   const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
   const socialAuth = new SocialAuth(
@@ -111,9 +118,9 @@ function main(): void {
     (value) => writeOrDelete(keys.social, value),
     { clock: systemClock },
   );
-  // 12. The routing store.
+  // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
-  // 13. The erase operation handed to the main screen.
+  // Removes every entry of one account; the main screen runs it after an account is deleted.
   const erase = (accountId: string) =>
     eraseAccountKeys(
       accountId,
@@ -122,7 +129,7 @@ function main(): void {
       async () => (await store.readAll()).keys(),
     );
   void sessionPresent;
-  // 14. The user interface.
+  // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
   const root = document.getElementById("root");
@@ -146,7 +153,7 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} />
+      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
     </StrictMode>,
   );
 }

@@ -1,6 +1,6 @@
-import { lazy, Suspense } from "react";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -9,9 +9,7 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
-const VpnPassScreen = lazy(() =>
-  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
-);
+const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -29,16 +27,15 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
-      <Suspense fallback={null}>
-        <VpnPassScreen
-          {...args}
-          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
-          guardBack={(canPop) => {
-            guard = canPop;
-            return () => (guard = null);
-          }}
-        />
-      </Suspense>,
+      <VpnPassScreen
+        {...args}
+        close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+        onLoadBack={() => this.pages.pop(null)}
+      />,
       { canPop: () => guard?.() ?? true },
     );
     return result ?? null;
