@@ -4,6 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SocialAuth } from "../account/social_auth";
+import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
@@ -13,6 +15,8 @@ import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
+import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
+import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
@@ -22,7 +26,6 @@ import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
-import { documentLifecycle } from "../platform/web/web_ports";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
@@ -104,6 +107,17 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
+  // Social login. The simulator build has no real providers: their pages open the local gateway's
+  // consent page instead.
+  const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
+  const socialAuth = new SocialAuth(
+    api,
+    (url) => browser.open(url),
+    PLATFORM,
+    () => store.read(keys.social),
+    (value) => writeOrDelete(keys.social, value),
+    { clock: systemClock },
+  );
   // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // Removes every entry of one account; the main screen runs it after an account is deleted.
@@ -120,6 +134,8 @@ function main(): void {
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  // One foreground/background source for every screen that follows it.
+  const lifecycle = documentLifecycle();
   const services: ClientAppServices = {
     api,
     native,
@@ -129,9 +145,11 @@ function main(): void {
     eraseAccountKeys: erase,
     clock: systemClock,
     crypto: webCrypto,
-    lifecycle: documentLifecycle(),
+    lifecycle,
     // A login refused for a pending deletion can cancel it from the login form.
     cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
+    socialAuth,
+    socialScreens: { socialAuth, lifecycle, clock: systemClock },
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.

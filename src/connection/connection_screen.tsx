@@ -31,6 +31,9 @@ import { progressText } from "./connection_view";
 // for them.
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
+const SocialLoginPanel = lazy(() =>
+  import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
+);
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
@@ -237,6 +240,14 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
             이메일로 계정 만들기
           </Button>
         </Stack>
+      )}
+      {state.services.socialScreens && (
+        <Suspense fallback={null}>
+          <SocialLoginPanel
+            services={state.services.socialScreens}
+            onComplete={() => state.signIn.completeSocialLogin()}
+          />
+        </Suspense>
       )}
     </Stack>
   );

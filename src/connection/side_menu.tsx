@@ -18,6 +18,7 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import DevicesIcon from "@mui/icons-material/Devices";
+import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
 import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
 import PasswordIcon from "@mui/icons-material/Password";
@@ -33,6 +34,8 @@ import {
   routingSubtitle,
   showRoutingReset,
 } from "./connection_view";
+import type { SocialScreenServices } from "../account/social_screens_services";
+import { useNavigator } from "../ui/navigator";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -130,6 +133,13 @@ function SideMenu({
   );
   const signedIn = state.signedIn;
   const account = views.account;
+  const pages = useNavigator();
+  const socialScreens = state.services.socialScreens;
+  const accountId = state.model.config?.accountId ?? null;
+  const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
+    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    await openSocialAccounts(pages, services, account);
+  };
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -174,6 +184,16 @@ function SideMenu({
                 .openPasswordChange(() => state.signIn.clearSession())
                 .then((changed) => state.signIn.afterPasswordChange(changed));
             })}
+            <Divider />
+          </>
+        )}
+        {signedIn && socialScreens !== undefined && accountId !== null && (
+          <>
+            {item(
+              "연결한 로그인 계정",
+              <LinkIcon />,
+              () => void openLinkedAccounts(socialScreens, accountId),
+            )}
             <Divider />
           </>
         )}
