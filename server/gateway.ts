@@ -49,6 +49,7 @@ import {
   type GatewaySeeding,
 } from "./test_control";
 import { provisioningRoutes } from "./routes_provisioning";
+import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { loadServerIdentity } from "./server_identity";
 
 export type { Clock, LeaseTiming } from "./api";
@@ -90,6 +91,8 @@ export interface Gateway {
   readonly control: GatewayControl;
   readonly faults: FaultRegistry;
   readonly inspect: GatewayInspection;
+  /** Desktop releases on the origin ("/apps/windows/latest" and the installers). */
+  readonly releases: AppReleaseControl;
 }
 
 export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -110,6 +113,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
+  const releases = new AppReleases();
 
   const app = buildApp({
     cert: certificate.cert,
@@ -118,6 +122,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
+    pathHandlers: [releases.handle],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -143,6 +148,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     async close() {
       if (closed) return;
       closed = true;
+      releases.close();
       await app.close();
       db.close();
     },
@@ -152,5 +158,6 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     control: createControl(ctx),
     faults,
     inspect: createInspection(ctx, records),
+    releases,
   };
 }

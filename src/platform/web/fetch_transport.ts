@@ -36,8 +36,10 @@ export class FetchTransport implements HttpTransport {
     }
     const status = res.type === "opaqueredirect" ? 302 : res.status;
     const reader = res.body?.getReader() ?? null;
+    const length = res.headers.get("content-length");
     return {
       status,
+      declaredLength: length !== null && /^[0-9]{1,15}$/.test(length) ? Number(length) : null,
       body: (async function* () {
         try {
           if (!reader) return;
