@@ -52,6 +52,8 @@ export interface GatewayControl {
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
   closeLease(leaseId: string): void;
+  /** Drops a lease from the gateway's records, as if it had never been made (requests for it get 404). */
+  forgetLease(leaseId: string): void;
   /** Every access token (of one account, or all) stops working; refresh tokens stay valid. */
   expireAccessTokens(username?: string): void;
   /** Ends every session of the account: its access and refresh tokens are refused from now on. */
@@ -226,6 +228,9 @@ export function createControl(ctx: RouteContext): GatewayControl {
     },
     closeLease(leaseId) {
       closeLeaseNow(db, leaseId, ctx.clock.nowMs());
+    },
+    forgetLease(leaseId) {
+      db.prepare("DELETE FROM leases WHERE id = ?").run(leaseId);
     },
     expireAccessTokens(username) {
       const now = ctx.clock.nowMs();

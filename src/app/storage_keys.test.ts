@@ -1,10 +1,21 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../platform/ports";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { priorUse } from "./prior_use";
-import { encodedOrigin } from "../provisioning/storage_keys";
 import { VpnRoutingStore } from "../routing/vpn_routing";
-import { authorityKeys, originAuthority } from "./storage_keys";
+import {
+  accountFamilyPrefix,
+  accountKey,
+  authorityKeys,
+  encodedOrigin,
+  isTraceOfUse,
+  originAuthority,
+  originKey,
+  STORAGE_NAMESPACES,
+  type AccountNamespace,
+  type OriginNamespace,
+} from "./storage_keys";
 
 const noStore = { read: async () => null, write: async () => {} };
 const routingKey = (origin: string, account: string) =>
@@ -35,6 +46,57 @@ describe("key namespaces", () => {
     expect(routingKey("https://one.example", ACCOUNT)).not.toBe(routingKey("https://two.example", ACCOUNT));
     expect(Object.values(authorityKeys("https://one.example"))).not.toContain(
       authorityKeys("https://two.example").session,
+    );
+  });
+});
+
+describe("namespace registry", () => {
+  const entries = Object.entries(STORAGE_NAMESPACES);
+  const originNamespaces = entries.filter(([, n]) => n.per === "origin").map(([k]) => k as OriginNamespace);
+  const accountNamespaces = entries
+    .filter(([, n]) => n.per === "account")
+    .map(([k]) => k as AccountNamespace);
+
+  it("no prefix begins another, every one is a dotted kavo name, and only the first-run one is no trace of use", () => {
+    for (const [a, na] of entries) {
+      expect(na.prefix).toMatch(/^kavo\.([a-z0-9_]+\.)+$/);
+      for (const [b, nb] of entries) if (a !== b) expect(nb.prefix.startsWith(na.prefix)).toBe(false);
+      expect(isTraceOfUse(na.prefix + "x")).toBe(a !== "onboarding");
+    }
+  });
+
+  const host = fc.domain().map((d) => d.toLowerCase());
+  const origin = fc
+    .tuple(host, fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }), fc.boolean())
+    .map(([h, port, slash]) => `https://${h}${port === undefined ? "" : `:${port}`}${slash ? "/" : ""}`);
+  const account = fc.uuid({ version: 4 });
+  const leaseTail = fc.tuple(
+    fc.uuid({ version: 4 }),
+    fc.constantFrom("wireguard", "shadowsocks", "hysteria2"),
+  );
+
+  it("two different owners never get the same key, and an account's lease family holds only its own leases", () => {
+    type Owner = { key: string; who: string };
+    const ownersOf = (o: string, a: string, [device, protocol]: [string, string]): Owner[] => [
+      ...originNamespaces.map((ns) => ({ key: originKey(ns, o), who: `${ns}|${originAuthority(o)}` })),
+      ...accountNamespaces.map((ns) => ({ key: accountKey(ns, o, a), who: `${ns}|${o}|${a}` })),
+      {
+        key: `${accountFamilyPrefix("lease", o, a)}${device}.${protocol}`,
+        who: `lease entry|${o}|${a}|${device}|${protocol}`,
+      },
+    ];
+    fc.assert(
+      fc.property(origin, origin, account, account, leaseTail, leaseTail, (o1, o2, a1, a2, t1, t2) => {
+        const all = [...ownersOf(o1, a1, t1), ...ownersOf(o2, a2, t2)];
+        const byKey = new Map<string, string>();
+        for (const { key, who } of all) {
+          expect(byKey.get(key) ?? who).toBe(who);
+          byKey.set(key, who);
+        }
+        const family = accountFamilyPrefix("lease", o1, a1);
+        for (const { key, who } of all)
+          if (key.startsWith(family)) expect(who.startsWith(`lease entry|${o1}|${a1}|`)).toBe(true);
+      }),
     );
   });
 });

@@ -323,6 +323,9 @@ export class ConnectionScreenState extends ScreenState {
     this._polling = true;
     const busyOnEntry = this._busy;
     try {
+      // Only a failure of the lease steps says anything about the lease; a failed status read or
+      // configuration refresh leaves it as it was.
+      let renewing = false;
       try {
         if (this._nativeProtocols.size > 0) await this._syncState();
         if (!busyOnEntry) {
@@ -331,12 +334,13 @@ export class ConnectionScreenState extends ScreenState {
             this._pollCount++;
             if (this._pollCount % RELOAD_EVERY_CYCLES === 0) await this._reload();
           }
+          renewing = true;
           await this._renewWgIfNeeded();
           await this._renewClientKeyIfNeeded();
         }
       } catch (e) {
         this._error = _message(e);
-        if (e instanceof ApiException && LEASE_LOST_CODES.includes(e.code)) {
+        if (renewing && e instanceof ApiException && LEASE_LOST_CODES.includes(e.code)) {
           if (this._wgSession !== null) this._wgLeaseLost = true;
           if (this._clientKeySession !== null) this._clientKeyLeaseLost = true;
         }
@@ -569,8 +573,13 @@ export class ConnectionScreenState extends ScreenState {
    * A failure keeps the sessions and `_releasePending`, so a retry or the next connect finishes the release.
    */
   async _disconnectTunnel(): Promise<void> {
-    const wg = this._wgSession;
-    const clientKey = this._clientKeySession;
+    // Only the signed-in account's leases can be released; one of an account that has signed out runs
+    // out at the gateway.
+    const account = this.signedIn ? (this._config?.accountId ?? null) : null;
+    const owed = <S extends { accountId: string }>(s: S | null): S | null =>
+      s !== null && s.accountId === account ? s : null;
+    const wg = owed(this._wgSession);
+    const clientKey = owed(this._clientKeySession);
     this._releasePending = wg !== null || clientKey !== null;
     await this.native.disconnect();
     const start = this._elapsed;
@@ -784,8 +793,9 @@ export class ConnectionScreenState extends ScreenState {
 
   /**
    * Takes the tunnel down and signs out. Each step runs even when an earlier one failed; the account data
-   * of the controller is cleared in every case, and the last failure is the one raised. Lease sessions are
-   * left for the poll loop to drop once the tunnel is down.
+   * of the controller is cleared in every case, and the last failure is the one raised. Leases are not
+   * revoked: a release still owed is dropped, and lease sessions of a tunnel still up are left for the poll
+   * loop's stop check, which drops them once the tunnel is down.
    */
   async _clearSession(): Promise<void> {
     let failed = false;
@@ -805,6 +815,10 @@ export class ConnectionScreenState extends ScreenState {
       });
     await step(() => this.socialAuth.cancel());
     await step(() => this.api.logout());
+    // The account's leases are left to run out at the gateway: no release is owed any more, and once the
+    // tunnel is down its lease sessions go with the account.
+    this._releasePending = false;
+    if (this._nativeProtocols.size === 0 || this._state === "disconnected") this._dropSessions();
     this._config = null;
     this._routingAccountId = null;
     this._routingLoaded = false;

@@ -242,6 +242,7 @@ export class FakeGateway {
         return json(200, this.leaseReply(lease));
       }
       case "client-leases/renew": {
+        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
         const lease = this.leases.get(body.lease_id as string);
         if (!lease) return json(404, { error: "lease_not_found" });
         if (lease.state === "active") lease.expiresAt = this.now() + this.leaseMs;
@@ -250,6 +251,7 @@ export class FakeGateway {
         return json(200, reply);
       }
       case "client-leases/revoke": {
+        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
         const lease = this.leases.get(body.lease_id as string);
         if (!lease) return json(404, { error: "lease_not_found" });
         if (lease.state !== "closed") lease.state = lease.readsUntilClosed > 0 ? "revoking" : "closed";

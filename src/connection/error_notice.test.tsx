@@ -1,3 +1,4 @@
+import { receivedCode } from "../gateway/error_codes";
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -23,7 +24,7 @@ describe("ErrorNotice", () => {
   });
 
   it("has no detail section without a diagnostic line", () => {
-    render(<ErrorNotice error={_message(new PlatformError("A_bad_code"))} />);
+    render(<ErrorNotice error={_message(new PlatformError(receivedCode("A_bad_code")))} />);
     expect(screen.getByRole("status")).toHaveTextContent(
       "요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.",
     );

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { AccountRecoveryRequired, ApiException } from "../gateway/api_exception";
 import { FormatError } from "../gateway/json";
 import { MissingPluginError, PlatformError } from "../platform/ports";
-import { DEFAULT_MESSAGE, MESSAGE_TABLE, _diagnostic, _message } from "./messages";
+import { receivedCode } from "../gateway/error_codes";
+import { DEFAULT_MESSAGE, MESSAGES, diagnostic, message } from "./messages";
 
-describe("_message sentences", () => {
+describe("message sentences", () => {
   it.each([
     ["unauthorized", "로그인이 필요합니다. 계정 정보를 확인해 주세요."],
     ["invalid_refresh_token", "로그인이 필요합니다. 계정 정보를 확인해 주세요."],
@@ -33,26 +34,26 @@ describe("_message sentences", () => {
     ["ike_service_stopped", "IKEv2 엔진이 종료됐습니다. 다시 연결해 주세요."],
     ["auth_principal_locked", "잠시 후 다시 시도해 주세요."],
   ])("%s as gateway or engine code gets its sentence", (code, sentence) => {
-    expect(_message(new ApiException(code, 409, "zzz")).split("\n")[0]).toBe(sentence);
-    expect(_message(new PlatformError(code)).split("\n")[0]).toBe(sentence);
+    expect(message(new ApiException(receivedCode(code), 409, "zzz")).split("\n")[0]).toBe(sentence);
+    expect(message(new PlatformError(receivedCode(code))).split("\n")[0]).toBe(sentence);
   });
 
   it("every listed code maps to its own row's sentence", () => {
-    for (const [codes, sentence] of MESSAGE_TABLE) {
-      for (const code of codes)
-        expect(_message(new PlatformError(code))).toBe(`${sentence}\n기기 VPN 시작/상태 확인 · ${code}`);
-    }
+    for (const [code, sentence] of Object.entries(MESSAGES))
+      expect(message(new PlatformError(receivedCode(code)))).toBe(
+        `${sentence}\n기기 VPN 시작/상태 확인 · ${code}`,
+      );
   });
 
   it.each(["session_changed", "Lease_closed", "lease_closed ", "constructor", "__proto__", ""])(
     "%j falls back to the default sentence",
     (code) => {
-      expect(_message(new ApiException(code)).split("\n")[0]).toBe(DEFAULT_MESSAGE);
+      expect(message(new ApiException(receivedCode(code))).split("\n")[0]).toBe(DEFAULT_MESSAGE);
     },
   );
 });
 
-describe("_diagnostic", () => {
+describe("diagnostic", () => {
   it.each([
     [
       "session_changed without kind or status",
@@ -84,7 +85,7 @@ describe("_diagnostic", () => {
       new ApiException("lease_pending", 200, "lease_status"),
       "\n연결 권한 확인 · lease_pending / HTTP 200",
     ],
-    ["release", new ApiException("x", 500, "lease_release"), "\n이전 연결 종료 · x / HTTP 500"],
+    ["release", new ApiException(receivedCode("x"), 500, "lease_release"), "\n이전 연결 종료 · x / HTTP 500"],
     [
       "IKEv2 credentials",
       new ApiException("vpn_password_unavailable", 503, "ike_credentials"),
@@ -101,30 +102,34 @@ describe("_diagnostic", () => {
       "\n앱 연결 준비 · invalid_response / HTTP 200",
     ],
     ["engine status code", new PlatformError("ss_tun_failed"), "\n기기 VPN 시작/상태 확인 · ss_tun_failed"],
-    ["64-character code", new PlatformError("a".repeat(64)), `\n기기 VPN 시작/상태 확인 · ${"a".repeat(64)}`],
+    [
+      "64-character code",
+      new PlatformError(receivedCode("a".repeat(64))),
+      `\n기기 VPN 시작/상태 확인 · ${"a".repeat(64)}`,
+    ],
   ])("%s", (_name, error, line) => {
-    expect(_diagnostic(error)).toBe(line);
+    expect(diagnostic(error)).toBe(line);
   });
 
   it("names the request kind of a refused login pending deletion", () => {
     const e = new AccountRecoveryRequired("token", 0).withKind("authentication");
-    expect(_diagnostic(e)).toBe("\n로그인 확인 · account_deletion_pending / HTTP 409");
-    expect(_diagnostic(new AccountRecoveryRequired("token", 0))).toBe(
+    expect(diagnostic(e)).toBe("\n로그인 확인 · account_deletion_pending / HTTP 409");
+    expect(diagnostic(new AccountRecoveryRequired("token", 0))).toBe(
       "\n앱 연결 준비 · account_deletion_pending / HTTP 409",
     );
   });
 
   it.each([
-    ["65 characters", new ApiException("a".repeat(65), 400, "configuration")],
-    ["a digit", new ApiException("lease_closed2", 410, "lease_renewal")],
-    ["an upper-case letter", new PlatformError("Consent_denied")],
-    ["a line break", new PlatformError("engine_busy\nx")],
+    ["65 characters", new ApiException(receivedCode("a".repeat(65)), 400, "configuration")],
+    ["a digit", new ApiException(receivedCode("lease_closed2"), 410, "lease_renewal")],
+    ["an upper-case letter", new PlatformError(receivedCode("Consent_denied"))],
+    ["a line break", new PlatformError(receivedCode("engine_busy\nx"))],
     ["no code at all", new FormatError("invalid_routing_policy")],
     ["a missing engine", new MissingPluginError("com.kavo.vpn/vpn", "connect")],
     ["a plain value", "boom"],
     ["nothing", undefined],
   ])("gives no line for %s", (_name, error) => {
-    expect(_diagnostic(error)).toBe("");
-    expect(_message(error)).not.toContain("\n");
+    expect(diagnostic(error)).toBe("");
+    expect(message(error)).not.toContain("\n");
   });
 });

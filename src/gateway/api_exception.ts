@@ -1,7 +1,9 @@
+import type { AnyErrorCode } from "./error_codes";
+
 /** The error of every gateway call and of most service checks. */
 export class ApiException extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AnyErrorCode,
     readonly httpStatus: number | null = null,
     readonly kind: string | null = null,
   ) {

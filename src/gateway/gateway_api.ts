@@ -1,4 +1,5 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
+import { receivedCode } from "./error_codes";
 import {
   isObject,
   parseIsoWithZone,
@@ -201,7 +202,8 @@ export class GatewayApi {
       if (reply === null) throw new ApiException("invalid_response", status);
       if (status >= 200 && status <= 299) return reply;
       const error = reply["error"];
-      const code = typeof error === "string" && ERROR_CODE.test(error) ? error : "request_failed";
+      const code =
+        typeof error === "string" && ERROR_CODE.test(error) ? receivedCode(error) : "request_failed";
       if (route === "login" && status === 409 && code === "account_deletion_pending")
         throw recoveryError(reply);
       throw new ApiException(code, status);

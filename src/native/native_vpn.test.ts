@@ -1,3 +1,4 @@
+import { receivedCode } from "../gateway/error_codes";
 import { describe, expect, it } from "vitest";
 import { MissingPluginError, PlatformError } from "../platform/ports";
 import { ScriptedChannel, type ChannelHandler } from "../platform/testing/scripted_channel";
@@ -15,7 +16,7 @@ function bridge(handler: ChannelHandler | null) {
 function answering(method: string, reply: unknown) {
   return bridge((m) => {
     if (m === method) return reply;
-    throw new PlatformError("unexpected_call");
+    throw new PlatformError(receivedCode("unexpected_call"));
   }).native;
 }
 

@@ -5,21 +5,42 @@
  * Errors that cross the bridge are rebuilt here from their code, never trusted by identity: whatever the
  * channel throws becomes a `PlatformError` (code, message, details) or a `MissingPluginError`.
  */
-import type { JsonObject } from "../gateway/json";
+import { receivedCode, type ErrorCode } from "../gateway/error_codes";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
+import type { VpnEngine } from "./vpn_engine";
 import {
+  IKEV2_ENGINES,
   protocolApiId,
   protocolFromApiId,
   VPN_PROTOCOLS,
   vpnStateFromName,
   WIREGUARD_TRANSPORTS,
+  NO_ROUTING_SUPPORT,
+  type ConnectableProtocol,
+  type Ikev2Engine,
+  type NativeStatus,
+  type PlatformInfo,
+  type RoutingApplication,
+  type RoutingSupport,
   type VpnProtocol,
-  type VpnState,
-  type WireGuardTransportName,
+  type WireGuardKeyPair,
+  type WireGuardTransport,
 } from "./vpn_types";
 
-export type { VpnProtocol, VpnState } from "./vpn_types";
+export type { VpnEngine } from "./vpn_engine";
+export type {
+  ConnectableProtocol,
+  Ikev2Engine,
+  NativeStatus,
+  PlatformInfo,
+  RoutingApplication,
+  RoutingSupport,
+  VpnProtocol,
+  VpnState,
+  WireGuardKeyPair,
+  WireGuardTransport,
+} from "./vpn_types";
 export {
   VPN_PROTOCOLS,
   VPN_STATES,
@@ -29,6 +50,9 @@ export {
   protocolLabel,
   vpnStateFromName,
   LEASE_PROTOCOLS,
+  IKEV2_ENGINES,
+  WIREGUARD_TRANSPORTS,
+  NO_ROUTING_SUPPORT,
 } from "./vpn_types";
 
 /** The application identifier that prefixes the platform channels. */
@@ -36,56 +60,8 @@ export const APP_ID = "com.kavo.vpn";
 /** Name of the vpn method channel. */
 export const VPN_CHANNEL_NAME = `${APP_ID}/vpn`;
 
-/** One reading of the engine. */
-export interface NativeStatus {
-  readonly state: VpnState;
-  readonly protocol: VpnProtocol | null;
-  readonly errorCode: string | null;
-  readonly phase: string | null;
-}
-
-/** What the engine can do for split tunnelling with one protocol. `appPicker` implies `apps`. */
-export interface RoutingSupport {
-  readonly apps: boolean;
-  readonly cidr: boolean;
-  readonly appPicker: boolean;
-}
-
-export const NO_ROUTING_SUPPORT: RoutingSupport = Object.freeze({
-  apps: false,
-  cidr: false,
-  appPicker: false,
-});
-
-/** One installed application that a routing policy may name. */
-export interface RoutingApplication {
-  readonly id: string;
-  readonly name: string;
-  readonly signingIdentity: string;
-  readonly group: string | null;
-}
-
-export const IKEV2_ENGINES = ["strongswan_userspace", "android_system", "windows_ras_eap26"] as const;
-export type Ikev2Engine = (typeof IKEV2_ENGINES)[number];
-export { WIREGUARD_TRANSPORTS } from "./vpn_types";
-export type WireGuardTransport = WireGuardTransportName;
-
-/** The engine's description of the device; each entry present only when the engine gave an acceptable value. */
-export interface PlatformInfo {
-  android_sdk?: number;
-  ikev2_engine?: Ikev2Engine;
-  system_ipsec?: boolean;
-  wireguard_transports?: WireGuardTransport[];
-}
-
-/** A key pair from the engine: both members 44-character Base64 texts. */
-export interface WireGuardKeyPair {
-  readonly private_key: string;
-  readonly public_key: string;
-}
-
 /** Status error codes the app shows; any other code in a "state" reply is dropped. */
-export const STATUS_ERROR_CODES: readonly string[] = [
+export const STATUS_ERROR_CODES: readonly ErrorCode[] = [
   "routing_application_changed",
   "routing_application_unavailable",
   "invalid_routing_policy",
@@ -109,13 +85,6 @@ export const CONNECTING_PHASES: readonly string[] = [
 export const MAX_INSTALLED_APPLICATIONS = 4096;
 export const MAX_APPLICATION_NAME_LENGTH = 512;
 
-/** The protocol entry of the client configuration, as far as connecting needs it. */
-export interface ConnectableProtocol {
-  readonly protocol: VpnProtocol;
-  readonly available: boolean;
-  readonly configuration: JsonObject | null;
-}
-
 type Reply = unknown;
 
 function isMap(v: Reply): v is Record<string, unknown> {
@@ -132,7 +101,7 @@ function errorName(e: unknown): string | null {
     : null;
 }
 
-export class NativeVpn {
+export class NativeVpn implements VpnEngine {
   constructor(private readonly _channel: MethodChannel) {}
 
   get channelName(): string {
@@ -155,7 +124,7 @@ export class NativeVpn {
       };
       if (typeof raw.code === "string" && raw.code.length > 0) {
         throw new PlatformError(
-          raw.code,
+          receivedCode(raw.code),
           typeof raw.message === "string" ? raw.message : null,
           raw.details ?? null,
         );
@@ -186,7 +155,7 @@ export class NativeVpn {
     return {
       state,
       protocol,
-      errorCode: typeof code === "string" && STATUS_ERROR_CODES.includes(code) ? code : null,
+      errorCode: STATUS_ERROR_CODES.find((known) => known === code) ?? null,
       phase:
         state === "connecting" && typeof phase === "string" && CONNECTING_PHASES.includes(phase)
           ? phase

@@ -1,4 +1,6 @@
-/** Enumerations shared with the native engine. `apiId` is the identifier on every wire. */
+/** Enumerations and records shared with the native engine. `apiId` is the identifier on every wire. */
+import type { ErrorCode } from "../gateway/error_codes";
+import type { JsonObject } from "../gateway/json";
 
 export const VPN_PROTOCOLS = ["ikev2", "wireguard", "shadowsocks", "vlessReality", "hysteria2"] as const;
 export type VpnProtocol = (typeof VPN_PROTOCOLS)[number];
@@ -51,3 +53,58 @@ export type WireGuardTransportName = (typeof WIREGUARD_TRANSPORTS)[number];
 export function isWireGuardTransportName(v: unknown): v is WireGuardTransportName {
   return (WIREGUARD_TRANSPORTS as readonly unknown[]).includes(v);
 }
+
+/** One reading of the engine. */
+export interface NativeStatus {
+  readonly state: VpnState;
+  readonly protocol: VpnProtocol | null;
+  readonly errorCode: ErrorCode | null;
+  readonly phase: string | null;
+}
+
+/** One installed application that a routing policy may name. */
+export interface RoutingApplication {
+  readonly id: string;
+  readonly name: string;
+  readonly signingIdentity: string;
+  readonly group: string | null;
+}
+
+export const IKEV2_ENGINES = ["strongswan_userspace", "android_system", "windows_ras_eap26"] as const;
+export type Ikev2Engine = (typeof IKEV2_ENGINES)[number];
+
+export type WireGuardTransport = WireGuardTransportName;
+
+/** The engine's description of the device; each entry present only when the engine gave an acceptable value. */
+export interface PlatformInfo {
+  android_sdk?: number;
+  ikev2_engine?: Ikev2Engine;
+  system_ipsec?: boolean;
+  wireguard_transports?: WireGuardTransport[];
+}
+
+/** A key pair from the engine: both members 44-character Base64 texts. */
+export interface WireGuardKeyPair {
+  readonly private_key: string;
+  readonly public_key: string;
+}
+
+/** The protocol entry of the client configuration, as far as connecting needs it. */
+export interface ConnectableProtocol {
+  readonly protocol: VpnProtocol;
+  readonly available: boolean;
+  readonly configuration: JsonObject | null;
+}
+
+/** What the engine can do for split tunnelling with one protocol. `appPicker` implies `apps`. */
+export interface RoutingSupport {
+  readonly apps: boolean;
+  readonly cidr: boolean;
+  readonly appPicker: boolean;
+}
+
+export const NO_ROUTING_SUPPORT: RoutingSupport = Object.freeze({
+  apps: false,
+  cidr: false,
+  appPicker: false,
+});

@@ -1,3 +1,5 @@
+import type { AnyErrorCode } from "../gateway/error_codes";
+
 /**
  * Platform ports. Services receive these and never reach for browser or Node globals themselves, so the
  * same code runs in the browser build, in Node tests and in the Android shell.
@@ -55,7 +57,7 @@ export type HttpTransportFactory = () => HttpTransport;
 /** Error of a method-channel call, rebuilt from its code on our side of the bridge. */
 export class PlatformError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AnyErrorCode,
     message?: string | null,
     readonly details: unknown = null,
   ) {

@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
 import { isUuid4 } from "../gateway/json";
-import { encodedOrigin, LEASE_PREFIX, originText, ROUTING_PREFIX, WIREGUARD_PREFIX } from "./storage_keys";
+import { accountFamilyPrefix, accountKey, originText } from "../app/storage_keys";
 
 /**
  * Removes every entry this app stored for one account under the service origin: the device record, the
@@ -15,10 +15,10 @@ export async function eraseAccountKeys(
   listKeys: () => Promise<Iterable<string>>,
 ): Promise<void> {
   if (!isUuid4(accountId)) throw new ApiException("invalid_response");
-  const encoded = encodedOrigin(typeof origin === "string" ? origin : originText(origin));
-  const deviceKey = `${WIREGUARD_PREFIX}${encoded}.${accountId}`;
-  const routingKey = `${ROUTING_PREFIX}${encoded}.${accountId}`;
-  const leasePrefix = `${LEASE_PREFIX}${encoded}.${accountId}.`;
+  const text = typeof origin === "string" ? origin : originText(origin);
+  const deviceKey = accountKey("wireguard", text, accountId);
+  const routingKey = accountKey("routing", text, accountId);
+  const leasePrefix = accountFamilyPrefix("lease", text, accountId);
   let keys: string[];
   try {
     keys = [...new Set(await listKeys())];

@@ -472,6 +472,97 @@ describe("ClientLeases release of other protocols", () => {
   });
 });
 
+describe("ClientLeases entries that outlive their lease", () => {
+  it.each<[string, (l: ClientLeases) => Promise<unknown>]>([
+    ["read", (l) => l.read(ACCOUNT, DEVICE, "shadowsocks")],
+    ["renew", (l) => l.renew(ACCOUNT, DEVICE, "shadowsocks")],
+    ["revoke", (l) => l.revoke(ACCOUNT, DEVICE, "shadowsocks")],
+  ])("a %s the gateway answers lease_not_found deletes the entry", async (_n, act) => {
+    const { leases, store, gateway } = await setup();
+    gateway.reserveState = "active";
+    await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
+    gateway.leases.clear();
+    expect(await code(act(leases))).toBe("lease_not_found");
+    expect(store.data.has(keyOf("shadowsocks"))).toBe(false);
+    await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
+  });
+
+  it("a repeated reservation answered with a new lease takes it only when the gateway forgot the old one", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.reserveState = "active";
+    const old = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    const stored = () => JSON.parse(store.data.get(keyOf("hysteria2"))!) as { lease_id: string };
+
+    // The gateway still knows the old lease: another id in the reply is refused and the entry stays.
+    gateway.intercept = (req) =>
+      req.route === "client-leases/reserve"
+        ? json(200, leaseReply("hysteria2", { leaseId: OTHER_LEASE }))
+        : undefined;
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"))).toBe("invalid_response");
+    expect(stored().lease_id).toBe(old.leaseId);
+
+    gateway.intercept = () => undefined;
+    gateway.leases.clear();
+    transport.requests.length = 0;
+    const renewed = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    expect(renewed.leaseId).not.toBe(old.leaseId);
+    expect(stored().lease_id).toBe(renewed.leaseId);
+    expect(transport.requests.map((r) => r.route)).toEqual([
+      "client-leases/reserve",
+      `client-leases?lease_id=${old.leaseId}`,
+    ]);
+    expect((await leases.read(ACCOUNT, DEVICE, "hysteria2")).leaseId).toBe(renewed.leaseId);
+  });
+
+  it("a forgotten lease of another protocol does not hold up the reservation", async () => {
+    const { leases, store, gateway, transport } = await setup();
+    gateway.reserveState = "active";
+    await leases.reserve(ACCOUNT, DEVICE, "shadowsocks", "wireguard");
+    gateway.leases.clear();
+    transport.requests.length = 0;
+    expect((await leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard")).protocol).toBe("wireguard");
+    expect(transport.requests.map((r) => r.route.split("?")[0])).toEqual([
+      "client-leases",
+      "client-leases/reserve",
+    ]);
+    expect(store.data.has(keyOf("shadowsocks"))).toBe(false);
+  });
+
+  it.each<[string, ScriptedReply, boolean]>([
+    ["403 protocol_unavailable", json(403, { error: "protocol_unavailable" }), false],
+    ["404 device_not_found", json(404, { error: "device_not_found" }), false],
+    ["403 device_revoked", json(403, { error: "device_revoked" }), false],
+    ["400 invalid_request", json(400, { error: "invalid_request" }), false],
+    ["409 device_release_pending", json(409, { error: "device_release_pending" }), false],
+    ["409 request_conflict", json(409, { error: "request_conflict" }), true],
+    ["403 account_mismatch", json(403, { error: "account_mismatch" }), true],
+    ["429 too_many_requests", json(429, { error: "too_many_requests" }), true],
+    ["503 service_unavailable", json(503, { error: "service_unavailable" }), true],
+    ["a network failure", { fail: "network" }, true],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }, true],
+  ])("a reservation answered %s: entry kept = %s", async (_n, refusal, kept) => {
+    const { leases, store, gateway, transport, clock } = await setup();
+    gateway.intercept = (req) =>
+      (req.body as { protocol?: string } | undefined)?.protocol === "hysteria2" ? refusal : undefined;
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"))).not.toBe("resolved");
+    expect(store.data.has(keyOf("hysteria2"))).toBe(kept);
+
+    // A reservation of another protocol re-sends a kept entry to learn its lease, and passes a deleted one.
+    transport.requests.length = 0;
+    const pending = code(leases.reserve(ACCOUNT, DEVICE, "wireguard", "wireguard"));
+    await clock.advance(20_000);
+    const protocols = () =>
+      transport.to("client-leases/reserve").map((r) => (r.body as { protocol: string }).protocol);
+    if (kept) {
+      expect(await pending).not.toBe("resolved");
+      expect(protocols()).toEqual(["hysteria2"]);
+    } else {
+      expect(await pending).toBe("resolved");
+      expect(protocols()).toEqual(["wireguard"]);
+    }
+  });
+});
+
 describe("ClientLeases.activeClientKeyFor", () => {
   async function activeVless() {
     const s = await setup();

@@ -20,7 +20,7 @@ import { systemClock } from "../platform/system_clock";
 import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
 import { ClientLease } from "./client_lease";
-import { encodedOrigin, LEASE_PREFIX, originText } from "./storage_keys";
+import { accountFamilyPrefix, originText } from "../app/storage_keys";
 
 /** Reads one secure-store entry; null when the key is absent. */
 export type StoreRead = (key: string) => Promise<string | null>;
@@ -52,6 +52,40 @@ const RELEASE_READS = 15;
 const RELEASE_STEP_MS = 1000;
 
 /**
+ * Refusals of a reservation by which the gateway says it made no lease for the request: the protocol or
+ * the device is not available to the account, the request broke the contract, or the device still holds
+ * another lease. An entry that never got a lease id is deleted when one of these answers it, so that it is
+ * not sent again before every later reservation. Every other failure (the network, time-outs, 5xx, 401,
+ * 429, a mismatched account or request, a reply that fails its checks) may have left a lease behind and
+ * keeps the entry for the retry.
+ */
+const NO_LEASE_MADE: ReadonlySet<string> = new Set([
+  "protocol_unavailable",
+  "device_not_found",
+  "device_revoked",
+  "invalid_request",
+  "device_release_pending",
+  "address_or_device_in_use",
+  "port_or_device_in_use",
+]);
+
+/** The gateway answered that it does not know the lease. */
+function gatewayForgotLease(e: unknown): boolean {
+  return e instanceof ApiException && e.code === "lease_not_found" && e.httpStatus === 404;
+}
+
+/** The gateway refused a reservation in a way that says no lease was made for it. */
+function refusedWithoutLease(e: unknown): boolean {
+  return (
+    e instanceof ApiException &&
+    e.httpStatus !== null &&
+    e.httpStatus >= 400 &&
+    e.httpStatus < 500 &&
+    NO_LEASE_MADE.has(e.code)
+  );
+}
+
+/**
  * The journal entry of one account, device and protocol. Written before the reservation is sent, so a
  * repeated reservation carries the same request key, client key and transport.
  */
@@ -67,7 +101,7 @@ export class _LeaseIntent {
     readonly wireguardTransport: WireGuardTransportName,
   ) {}
 
-  withLeaseId(leaseId: string): _LeaseIntent {
+  withLeaseId(leaseId: string | null): _LeaseIntent {
     return new _LeaseIntent(
       this.accountId,
       this.deviceId,
@@ -240,7 +274,7 @@ export class ClientLeases {
   _storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
     if (!isUuid4(accountId) || !isUuid4(deviceId) || protocol === "ikev2")
       throw new ApiException("invalid_lease_request");
-    return `${LEASE_PREFIX}${encodedOrigin(this._origin)}.${accountId}.${deviceId}.${protocolApiId(protocol)}`;
+    return `${accountFamilyPrefix("lease", this._origin, accountId)}${deviceId}.${protocolApiId(protocol)}`;
   }
 
   private async _read(
@@ -321,21 +355,29 @@ export class ClientLeases {
     const key = this._storageKey(accountId, deviceId, protocol);
     const entry = await this._read(key, accountId, deviceId, protocol);
     if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
-    const reply =
-      action === "read"
-        ? await this._api.authorized("GET", `client-leases?lease_id=${entry.leaseId}`)
-        : await this._api.authorized("POST", `client-leases/${action}`, {
-            body: jsonObject([
-              ["account_id", accountId],
-              ["lease_id", entry.leaseId],
-            ]),
-          });
+    let reply: JsonObject;
+    try {
+      reply =
+        action === "read"
+          ? await this._api.authorized("GET", `client-leases?lease_id=${entry.leaseId}`)
+          : await this._api.authorized("POST", `client-leases/${action}`, {
+              body: jsonObject([
+                ["account_id", accountId],
+                ["lease_id", entry.leaseId],
+              ]),
+            });
+    } catch (e) {
+      // The gateway no longer knows the lease: it will never report it closed, so the entry goes now.
+      if (gatewayForgotLease(e)) await this._write(key, null);
+      throw e;
+    }
     const lease = ClientLease._fromJson(reply, entry);
     if (lease.state === "closed") await this._write(key, null);
     return lease;
   }
 
-  async _submitReservation(key: string, entry: _LeaseIntent): Promise<ClientLease> {
+  async _submitReservation(key: string, sent: _LeaseIntent): Promise<ClientLease> {
+    let entry = sent;
     const body: Array<[string, JsonValue]> = [
       ["account_id", entry.accountId],
       ["device_id", entry.deviceId],
@@ -345,11 +387,36 @@ export class ClientLeases {
     if (entry.clientKey !== null) body.push(["client_key", entry.clientKey]);
     if (entry.wireguardTransport !== "wireguard")
       body.push(["wireguard_transport", entry.wireguardTransport]);
-    const reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
-    const lease = ClientLease._fromJson(reply, entry);
+    let reply: JsonObject;
+    try {
+      reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
+    } catch (e) {
+      if (entry.leaseId === null && refusedWithoutLease(e)) await this._write(key, null);
+      throw e;
+    }
+    let lease: ClientLease;
+    try {
+      lease = ClientLease._fromJson(reply, entry);
+    } catch (e) {
+      // A gateway that has forgotten the entry's lease answers its request key with a new lease. Taken
+      // only once the gateway confirms it does not know the old one; the new id is stored below.
+      if (entry.leaseId === null || !(await this._gatewayForgot(entry.leaseId))) throw e;
+      entry = entry.withLeaseId(null);
+      lease = ClientLease._fromJson(reply, entry);
+    }
     if (lease.state === "closed") await this._write(key, null);
     else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));
     return lease;
+  }
+
+  /** Whether the gateway answers that it does not know the lease; any other outcome counts as no. */
+  private async _gatewayForgot(leaseId: string): Promise<boolean> {
+    try {
+      await this._api.authorized("GET", `client-leases?lease_id=${leaseId}`);
+      return false;
+    } catch (e) {
+      return gatewayForgotLease(e);
+    }
   }
 
   /**
@@ -362,17 +429,37 @@ export class ClientLeases {
       const key = this._storageKey(accountId, deviceId, other);
       const entry = await this._read(key, accountId, deviceId, other);
       if (entry === null) continue;
-      let lease =
-        entry.leaseId === null
-          ? await this._submitReservation(key, entry)
-          : await this._action(accountId, deviceId, other, "read");
-      if (lease.state === "closed") continue;
-      if (lease.state !== "revoking") lease = await this._action(accountId, deviceId, other, "revoke");
-      for (let i = 0; i < RELEASE_READS && lease.state !== "closed"; i++) {
-        await delay(this._clock, RELEASE_STEP_MS);
-        lease = await this._action(accountId, deviceId, other, "read");
+      try {
+        await this._release(key, entry);
+      } catch (e) {
+        // A lease the gateway no longer knows holds nothing; its entry is already gone.
+        if (gatewayForgotLease(e)) continue;
+        throw e;
       }
-      if (lease.state !== "closed") throw new ApiException("device_release_pending");
     }
+  }
+
+  /** Revokes the lease of one entry of another protocol and waits until it is closed. */
+  private async _release(key: string, entry: _LeaseIntent): Promise<void> {
+    const { accountId, deviceId, protocol } = entry;
+    let lease: ClientLease;
+    if (entry.leaseId === null) {
+      try {
+        lease = await this._submitReservation(key, entry);
+      } catch (e) {
+        // No lease was made for the entry (which is already gone), so there is nothing to release.
+        if (refusedWithoutLease(e)) return;
+        throw e;
+      }
+    } else {
+      lease = await this._action(accountId, deviceId, protocol, "read");
+    }
+    if (lease.state === "closed") return;
+    if (lease.state !== "revoking") lease = await this._action(accountId, deviceId, protocol, "revoke");
+    for (let i = 0; i < RELEASE_READS && lease.state !== "closed"; i++) {
+      await delay(this._clock, RELEASE_STEP_MS);
+      lease = await this._action(accountId, deviceId, protocol, "read");
+    }
+    if (lease.state !== "closed") throw new ApiException("device_release_pending");
   }
 }

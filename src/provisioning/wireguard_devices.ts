@@ -16,7 +16,7 @@ import { decodeCanonicalKey } from "../platform/base64";
 import { webCrypto } from "../platform/crypto";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
-import { encodedOrigin, originText, WIREGUARD_PREFIX } from "./storage_keys";
+import { accountKey, originText } from "../app/storage_keys";
 
 /** What the registry needs of the native bridge: a fresh WireGuard key pair as two Base64 texts. */
 export interface WireGuardKeySource {
@@ -227,7 +227,7 @@ export class WireGuardDevices {
 
   _key(accountId: string): string {
     if (!isUuid4(accountId)) throw new ApiException("invalid_response");
-    return `${WIREGUARD_PREFIX}${encodedOrigin(this._origin)}.${accountId}`;
+    return accountKey("wireguard", this._origin, accountId);
   }
 
   _newDeviceId(): string {

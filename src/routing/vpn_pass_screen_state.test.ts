@@ -1,3 +1,4 @@
+import { receivedCode } from "../gateway/error_codes";
 import { describe, expect, it, vi } from "vitest";
 import { NativeVpn, VPN_CHANNEL_NAME, type RoutingSupport } from "../native/native_vpn";
 import { PlatformError } from "../platform/ports";
@@ -36,7 +37,7 @@ function editor(
     options.handler ??
       ((m) => {
         if (m === "installed_applications") return INSTALLED;
-        throw new PlatformError("unexpected_call");
+        throw new PlatformError(receivedCode("unexpected_call"));
       }),
   );
   const close = vi.fn<(p?: VpnRoutingPolicy) => void>();
@@ -160,7 +161,7 @@ describe("VpnPassScreenState engine calls", () => {
       support: { apps: true, cidr: false, appPicker: true },
       handler: (m) => {
         if (m === "installed_applications") return INSTALLED;
-        if (picked === "fail") throw new PlatformError("picker_failed");
+        if (picked === "fail") throw new PlatformError(receivedCode("picker_failed"));
         return picked;
       },
     });

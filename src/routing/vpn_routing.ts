@@ -18,7 +18,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../gateway/json";
-import type { RoutingSupport } from "../native/native_vpn";
+import type { RoutingSupport } from "../native/vpn_types";
+import { accountKey } from "../app/storage_keys";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex, webCrypto } from "../platform/crypto";
 import { CHINA_LIST_LINES, CHINA_LIST_SHA256, loadChinaAsset } from "./vpn_routing_china";
@@ -284,7 +285,7 @@ export class VpnRoutingStore {
   /** Raises `FormatError("invalid_account")` for an account id that is not a version-4 UUID. */
   key(accountId: string): string {
     if (!isUuid4(accountId)) throw new FormatError("invalid_account");
-    return `kavo.routing.${encodeURIComponent(this.origin)}.${accountId}`;
+    return accountKey("routing", this.origin, accountId);
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   type TimerHandle,
 } from "../ports";
 import { systemClock } from "../system_clock";
+import { receivedCode } from "../../gateway/error_codes";
 import { SIMULATED_APPS, type SimulatedApp } from "./simulated_apps";
 
 export const SIMULATED_ENGINE_CHANNEL = "com.kavo.vpn/vpn";
@@ -146,7 +147,8 @@ function isServerName(v: unknown): boolean {
   );
 }
 function fail(code: string, message?: string): never {
-  throw new PlatformError(code, message ?? null);
+  // The engine is the far side of the channel: its codes are not ours to type.
+  throw new PlatformError(receivedCode(code), message ?? null);
 }
 function clone<T>(v: T): T {
   return structuredClone(v);

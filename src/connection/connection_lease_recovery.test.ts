@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { json } from "../platform/testing/scripted_transport";
+import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
+
+// Mishaps of a real gateway after which the next connect must still work, without a reinstall, an
+// account erasure or a restart.
+
+const leaseKeys = (h: Harness) => [...h.store.data.keys()].filter((k) => k.startsWith("kavo.lease."));
+
+async function expectConnected(h: Harness): Promise<void> {
+  expect(h.state._error).toBeNull();
+  expect(h.state._state).toBe("connected");
+}
+
+describe("the next connect after a lease mishap", () => {
+  it("a lease the gateway forgot is dropped from the journal at disconnect; both protocols connect again", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    await expectConnected(h);
+    h.gateway.leases.clear();
+    await h.run(h.state._disconnect());
+    expect(h.state._error).toBeNull();
+    expect(leaseKeys(h)).toEqual([]);
+
+    await h.connect("shadowsocks");
+    await expectConnected(h);
+    await h.run(h.state._disconnect());
+    await h.connect("wireguard");
+    await expectConnected(h);
+  });
+
+  it("a reservation refused outright is not sent again before another protocol's", async () => {
+    const h = await Harness.create();
+    h.gateway.intercept = (req) =>
+      req.route === "client-leases/reserve" && (req.body as { protocol: string }).protocol === "shadowsocks"
+        ? json(403, { error: "protocol_unavailable" })
+        : undefined;
+    await h.start();
+    await h.connect("shadowsocks");
+    expect(h.state._error).toContain("protocol_unavailable");
+    const refused = h.gateway.to("client-leases/reserve").length;
+
+    await h.connect("wireguard");
+    await expectConnected(h);
+    expect(h.gateway.to("client-leases/reserve")).toHaveLength(refused + 1);
+  });
+
+  it("a release owed at sign-out is not asked of the next account", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.gateway.intercept = (req) => (req.route === "client-leases/revoke" ? { fail: "network" } : undefined);
+    await h.run(h.state._disconnect());
+    expect(h.state._error).toContain("network_unavailable");
+    expect(h.state._releasePending).toBe(true);
+    h.gateway.intercept = null;
+
+    await h.run(h.state._logout());
+    h.gateway.accountId = OTHER_ACCOUNT;
+    h.state.setLoginIdentifier("other");
+    h.state.setLoginPassword("pw");
+    await h.run(h.state._login());
+    expect(h.state._config?.accountId).toBe(OTHER_ACCOUNT);
+    const revokes = h.gateway.to("client-leases/revoke").length;
+
+    await h.connect("ikev2");
+    await expectConnected(h);
+    expect(h.gateway.to("client-leases/revoke")).toHaveLength(revokes);
+    await h.run(h.state._disconnect());
+    await h.connect("wireguard");
+    await expectConnected(h);
+  });
+
+  it("a configuration refresh that is not JSON leaves the tunnel and its lease up", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("shadowsocks");
+    await expectConnected(h);
+    h.gateway.intercept = (req) =>
+      req.route === "client-config" ? { status: 200, body: "<html>busy</html>" } : undefined;
+    const refreshes = h.gateway.to("client-config").length;
+    await h.clock.advance(32_000);
+    expect(h.gateway.to("client-config").length).toBeGreaterThan(refreshes);
+    expect(h.state._error).toContain("invalid_response");
+    expect(h.state._state).toBe("connected");
+    expect(h.state._clientKeyLeaseLost).toBe(false);
+    expect(h.engine.calls).not.toContain("disconnect");
+
+    h.gateway.intercept = null;
+    await h.run(h.state._disconnect());
+    await h.connect("shadowsocks");
+    await expectConnected(h);
+  });
+});
