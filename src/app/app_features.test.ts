@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { receivedCode } from "../gateway/error_codes";
 import { MissingPluginError, PlatformError, type HttpTransport } from "../platform/ports";
 import { webCrypto } from "../platform/crypto";
 import { FakeClock } from "../platform/testing/fake_clock";
@@ -90,7 +91,7 @@ describe("AppFeatures on a platform that updates itself", () => {
     const { f, methods } = features(
       androidPlatform({ value: null }, (method) => {
         if (method === "updateDownload") return new Promise<void>((r) => (release = () => r()));
-        if (method === "updateInstall") throw new PlatformError("install_blocked");
+        if (method === "updateInstall") throw new PlatformError(receivedCode("install_blocked"));
         return null;
       }),
     );
@@ -116,7 +117,7 @@ describe("AppFeatures start-up", () => {
     expect(missing.notified()).toBe(1);
 
     const broken = features(() => {
-      throw new PlatformError("channel_broken");
+      throw new PlatformError(receivedCode("channel_broken"));
     });
     await expect(broken.f.initialize()).rejects.toMatchObject({ code: "channel_broken" });
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { receivedCode } from "../gateway/error_codes";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
@@ -12,7 +13,7 @@ const KEYS = authorityKeys("https://gw.example");
 function wired(initial: Record<string, string>, installedUpdate: unknown = false) {
   const store = new MemorySecureStore(initial);
   const channel = new ScriptedChannel("com.kavo.vpn/app", (method) => {
-    if (method !== "installedUpdate") throw new PlatformError("unknown_method");
+    if (method !== "installedUpdate") throw new PlatformError(receivedCode("unknown_method"));
     if (installedUpdate instanceof Error) throw installedUpdate;
     return installedUpdate;
   });
@@ -67,7 +68,7 @@ describe("FirstRunStore.start", () => {
     unreadable.store.failNext("read");
     expect(await unreadable.firstRun.start(false)).toBeNull();
 
-    const noChannel = wired({}, new PlatformError("channel_failed"));
+    const noChannel = wired({}, new PlatformError(receivedCode("channel_failed")));
     expect(await noChannel.firstRun.start(false)).toBeNull();
     expect(noChannel.stored()).toBeNull();
 

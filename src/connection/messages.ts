@@ -136,6 +136,12 @@ export const MESSAGES = {
   ike_start_failed: IKE_ENGINE_ENDED,
   ike_engine_stopped: IKE_ENGINE_ENDED,
   ike_service_stopped: IKE_ENGINE_ENDED,
+  invalid_release: DEFAULT_MESSAGE,
+  invalid_version: DEFAULT_MESSAGE,
+  download_rejected: DEFAULT_MESSAGE,
+  download_too_large: DEFAULT_MESSAGE,
+  download_timeout: DEFAULT_MESSAGE,
+  update_verification_failed: DEFAULT_MESSAGE,
 } as const satisfies Record<ErrorCode, string>;
 
 // Codes compare exactly; a map keeps "constructor" and "__proto__" from reaching Object.prototype.

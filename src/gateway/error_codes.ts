@@ -82,6 +82,13 @@ export const ERROR_CODES = [
   "ike_start_failed",
   "ike_engine_stopped",
   "ike_service_stopped",
+  // app updates (the settings screen shows its own sentence; these stay internal)
+  "invalid_release",
+  "invalid_version",
+  "download_rejected",
+  "download_too_large",
+  "download_timeout",
+  "update_verification_failed",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
