@@ -2,21 +2,41 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
+import { LicenseRegistry } from "../ui/license_registry";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
+import { ShellProvider, type ShellServices } from "./shell_context";
 import { buildAppTheme } from "./theme";
 
 export const APP_TITLE = "KAVO VPN";
+
+/** A root without a browser or licences (tests of the main screen): links do not open, the list is empty. */
+const NO_SHELL: ShellServices = {
+  browser: { open: async () => false },
+  licenses: new LicenseRegistry(),
+  packageLicenses: async () => [],
+};
 
 /** The services created once at start-up, handed to the main screen. */
 export type ClientAppServices = ConnectionServices;
 
 /** The root of the user interface: title, theme, and the main screen as home under the page stack. */
-export function ClientApp({ services, pages }: { services: ClientAppServices; pages: Navigator }) {
+export function ClientApp({
+  services,
+  pages,
+  shell,
+}: {
+  services: ClientAppServices;
+  pages: Navigator;
+  /** What the help and licence pages need beside the gateway client; without it nothing opens. */
+  shell?: ShellServices;
+}) {
   const theme = useMemo(() => buildAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+      <ShellProvider services={shell ?? NO_SHELL}>
+        <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+      </ShellProvider>
     </ThemeProvider>
   );
 }

@@ -10,13 +10,19 @@ import { VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
-import { lazyChannel } from "../platform/web/lazy_channel";
+import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
+import { windowBrowserOpener } from "../platform/web/web_ports";
+import { webCrypto } from "../platform/crypto";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
+import { APP_CHANNEL_NAME, AppFeatures } from "./app_features";
 import { APP_TITLE, ClientApp } from "./client_app";
+import { FirstRunStore } from "./first_run_store";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
+import { parsePackageLicenses } from "./package_licenses";
+import { priorUse } from "./prior_use";
 import { authorityKeys } from "./storage_keys";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
@@ -90,6 +96,26 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
+  // 10. The app channel's features; nothing happens until the main screen initialises them.
+  const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
+  const features = new AppFeatures({
+    channel: appChannel,
+    origin: api.origin,
+    transportFactory: () => new FetchTransport(),
+    sha256: webCrypto.sha256,
+    clock: systemClock,
+  });
+  // 11. First-run progress, with the prior-use test.
+  const firstRunStore = new FirstRunStore(
+    () => store.read(keys.onboarding),
+    () =>
+      priorUse({
+        sessionPresent: () => sessionPresent,
+        listKeys: async () => (await store.readAll()).keys(),
+        appChannel,
+      }),
+    (value) => store.write(keys.onboarding, value),
+  );
   // 12. The routing store.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // 13. The erase operation handed to the main screen.
@@ -100,7 +126,6 @@ function main(): void {
       origin,
       async () => (await store.readAll()).keys(),
     );
-  void sessionPresent;
   // 14. The user interface.
   const pages = new Navigator();
   bindHistoryBack(pages);
@@ -109,7 +134,22 @@ function main(): void {
   createRoot(root).render(
     <ClientApp
       pages={pages}
-      services={{ api, native, devices, leases, routingStore, eraseAccountKeys: erase, clock: systemClock }}
+      services={{
+        api,
+        native,
+        devices,
+        leases,
+        routingStore,
+        eraseAccountKeys: erase,
+        clock: systemClock,
+        features,
+        firstRunStore,
+      }}
+      shell={{
+        browser: windowBrowserOpener,
+        licenses: licenseRegistry,
+        packageLicenses: loadPackageLicenses,
+      }}
     />,
   );
 }
@@ -121,6 +161,20 @@ async function loadSimulatedEngine() {
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
   return engine;
+}
+
+/** The browser build's platform part on the app channel, created at its first call. */
+async function loadSimulatedAppPlatform() {
+  const platform = (await import("../platform/web/simulated_app_platform")).browserSimulatedAppPlatform();
+  if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoApp?: unknown }).__kavoApp = platform;
+  return platform;
+}
+
+/** The licences of the bundled npm packages, collected by the build beside the app. */
+async function loadPackageLicenses() {
+  const reply = await fetch(new URL("licenses/packages.json", document.baseURI), { cache: "no-cache" });
+  if (!reply.ok) throw new Error(`licence list unavailable (${reply.status})`);
+  return parsePackageLicenses(await reply.text());
 }
 
 main();
