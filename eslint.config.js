@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const browserGlobals = [
@@ -36,6 +37,19 @@ export default tseslint.config(
     },
   },
   {
+    // Modules form layers: no import cycle, type-only imports included.
+    files: ["**/*.ts", "**/*.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
     // Services reach the platform only through ports: no browser globals outside the web adapters and the entry.
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: [
@@ -59,6 +73,7 @@ export default tseslint.config(
               group: ["**/platform/web/*", "**/server/*"],
               message: "Only the entry wires platform adapters.",
             },
+            { group: ["node:*"], message: "The app runs in the browser: no Node modules." },
           ],
         },
       ],

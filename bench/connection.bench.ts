@@ -62,7 +62,7 @@ export async function connectionBench(): Promise<void> {
     rawTimes.push(performance.now() - t);
     if (i === 0)
       console.log(`connect requests: ${routes.join(", ")}${connectArgs ? "" : " (engine not started)"}`);
-    w.state.dispose();
+    w.state.stop();
   }
   connectTimes.sort((a, b) => a - b);
   rawTimes.sort((a, b) => a - b);
@@ -87,5 +87,5 @@ export async function connectionBench(): Promise<void> {
   console.log(
     `soak 1,800 cycles: heap ${(before / 1048576).toFixed(1)} MiB -> ${(after / 1048576).toFixed(1)} MiB (${(((after - before) / before) * 100).toFixed(1)}%), pollCount ${h.state._pollCount}, state ${h.state._state}`,
   );
-  h.state.dispose();
+  h.state.stop();
 }

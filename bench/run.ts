@@ -1,6 +1,8 @@
 import { connectionBench } from "./connection.bench";
+import { gatewayBench } from "./gateway.bench";
 import { startupBench } from "./startup.bench";
 
 const only = process.argv[2];
 if (!only || only === "startup") await startupBench();
 if (!only || only === "connection") await connectionBench();
+if (!only || only === "gateway") await gatewayBench();

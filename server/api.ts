@@ -1,5 +1,6 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
+import type { LoginLimits, LoginThrottle } from "./login_throttle";
 import type { ServerIdentity } from "./server_identity";
 
 /** An error reply: the status and the body's "error" code, plus members some replies carry. */
@@ -12,6 +13,14 @@ export class GatewayError extends Error {
     super(code);
     this.name = "GatewayError";
   }
+}
+
+/**
+ * The gateway cannot take the request now (a full work queue, the database held by another writer);
+ * the same request may succeed after `retryAfterS` seconds.
+ */
+export function serviceBusy(retryAfterS = 1): GatewayError {
+  return new GatewayError(503, "service_busy", { retry_after: retryAfterS });
 }
 
 /** The request breaks the contract (method, members, types, ranges). */
@@ -38,6 +47,11 @@ export interface LiveSettings {
   leaseTiming: LeaseTiming;
   accessTokenTtlMs: number;
   devicePageSize: number;
+  loginLimits: LoginLimits;
+  /** Registered devices an account may have at a time. */
+  maxDevicesPerAccount: number;
+  /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
+  addressPoolSize: number;
 }
 
 export interface Caller {
@@ -51,6 +65,8 @@ export interface ApiCall {
   query: ReadonlyMap<string, string>;
   /** Set for signed-in routes. */
   caller: Caller;
+  /** The client's network address. */
+  address: string;
 }
 
 export interface RouteContext {
@@ -58,6 +74,8 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** Failed-login counts per user name and per client address; every password check goes through it. */
+  loginThrottle: LoginThrottle;
 }
 
 export interface RouteDef {

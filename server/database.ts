@@ -86,12 +86,34 @@ CREATE TABLE IF NOT EXISTS leases (
   UNIQUE (account_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
+CREATE INDEX IF NOT EXISTS leases_open_by_device ON leases (device_id, expires_at);
+CREATE TABLE IF NOT EXISTS refresh_token_parents (
+  token_hash TEXT PRIMARY KEY REFERENCES refresh_tokens(token_hash) ON DELETE CASCADE,
+  parent_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
+CREATE INDEX IF NOT EXISTS leases_by_device_protocol ON leases (device_id, protocol, reserved_at);
 `;
+
+/**
+ * How long a statement waits for another connection's write lock. Every statement runs on the event
+ * loop, so the wait stalls the whole gateway: it is kept short and a request that runs out of it is
+ * answered 503 with a retry time (`isDatabaseBusy`).
+ */
+export const BUSY_TIMEOUT_MS = 200;
+
+/** The database was locked by another connection for longer than the busy time-out. */
+export function isDatabaseBusy(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    (e.code.startsWith("SQLITE_BUSY") || e.code.startsWith("SQLITE_LOCKED"))
+  );
+}
 
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);

@@ -14,7 +14,7 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms).
+ * method, redacted path, status, ms), loginLimits (failed logins per user name and per address).
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease
@@ -36,8 +36,11 @@
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
 import { generateCertificate, loadOrCreateCertificate, type GatewayCertificate } from "./certificate";
-import { openDatabase, type Db } from "./database";
+import { BodyReader, DEFAULT_BODY_LIMITS } from "./body_reader";
+import { ADDRESS_SLOTS, DEFAULT_MAX_DEVICES_PER_ACCOUNT } from "./devices";
+import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
+import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
 import { authRoutes } from "./routes_auth";
 import {
@@ -48,6 +51,13 @@ import {
   type GatewayInspection,
   type GatewaySeeding,
 } from "./test_control";
+import {
+  DEFAULT_PRUNE_INTERVAL_MS,
+  DEFAULT_RETENTION,
+  pruneDatabase,
+  type PruneCounts,
+  type Retention,
+} from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
 import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { loadServerIdentity } from "./server_identity";
@@ -56,6 +66,7 @@ export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
 export type { RequestRecord } from "./http_app";
 export type { GatewayCertificate } from "./certificate";
+export type { PruneCounts, Retention } from "./pruning";
 export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
 export type * from "./test_control";
 
@@ -80,6 +91,20 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Failed logins allowed per user name and per client address (production values by default). */
+  loginLimits?: Partial<LoginLimits>;
+  /** Time allowed for a whole request body (10 s by default). */
+  bodyTimeoutMs?: number;
+  /** Body bytes all unfinished requests may hold together (16 MiB by default). */
+  maxBodyBytesInFlight?: number;
+  /** Registered devices per account (50 by default); a registration past it is 409 "device_limit_reached". */
+  maxDevicesPerAccount?: number;
+  /** Tunnel addresses to hand out (all there are by default). */
+  addressPoolSize?: number;
+  /** How long ended sessions, rotated tokens and closed leases are kept. */
+  retention?: Partial<Retention>;
+  /** Time between two prunings (10 minutes by default; the first runs at creation). */
+  pruneIntervalMs?: number;
 }
 
 export interface Gateway {
@@ -93,6 +118,10 @@ export interface Gateway {
   readonly inspect: GatewayInspection;
   /** Desktop releases on the origin ("/apps/windows/latest" and the installers). */
   readonly releases: AppReleaseControl;
+  /** Request body bytes held right now by requests whose body is still arriving. */
+  readonly bodyBytesInFlight: number;
+  /** Prunes now (the schedule does the same); answers what was deleted. */
+  prune(): PruneCounts;
 }
 
 export async function createGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -106,15 +135,28 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     leaseTiming: { ...DEFAULT_LEASE_TIMING, ...options.leaseTiming },
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+    addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
   const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
-  const ctx: RouteContext = { db, clock, settings, identity };
+  const loginThrottle = new LoginThrottle(() => settings.loginLimits);
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
   const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
   const releases = new AppReleases();
+  const bodyReader = new BodyReader({
+    ...DEFAULT_BODY_LIMITS,
+    ...(options.bodyTimeoutMs !== undefined ? { timeoutMs: options.bodyTimeoutMs } : {}),
+    ...(options.maxBodyBytesInFlight !== undefined ? { maxBytesInFlight: options.maxBodyBytesInFlight } : {}),
+  });
 
+  const internalError = (error: unknown) => {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";
+    (log ?? ((line: string) => process.stderr.write(line + "\n")))(`internal error: ${message}`);
+  };
   const app = buildApp({
     cert: certificate.cert,
     key: certificate.key,
@@ -123,6 +165,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     faults,
     staticDir: options.staticDir,
     pathHandlers: [releases.handle],
+    bodyReader,
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -130,11 +173,26 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
         `${record.method} ${record.path} ${record.status ?? "reset"} ${record.ms}ms${record.fault ? ` fault=${record.fault}` : ""}`,
       );
     },
-    onInternalError(error) {
-      const message = error instanceof Error ? `${error.name}: ${error.message}` : "unknown failure";
-      (log ?? ((line: string) => process.stderr.write(line + "\n")))(`internal error: ${message}`);
-    },
+    onInternalError: internalError,
   });
+
+  const retention: Retention = { ...DEFAULT_RETENTION, ...options.retention };
+  const prune = (): PruneCounts => {
+    const now = clock.nowMs();
+    loginThrottle.sweep(now);
+    return pruneDatabase(db, now, retention);
+  };
+  const scheduledPrune = () => {
+    try {
+      prune();
+    } catch (e) {
+      // Another writer holds the database: the next round catches up.
+      if (!isDatabaseBusy(e)) internalError(e);
+    }
+  };
+  scheduledPrune();
+  const pruneTimer = setInterval(scheduledPrune, options.pruneIntervalMs ?? DEFAULT_PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
 
   let closed = false;
   return {
@@ -149,6 +207,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       if (closed) return;
       closed = true;
       releases.close();
+      clearInterval(pruneTimer);
       await app.close();
       db.close();
     },
@@ -159,5 +218,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     faults,
     inspect: createInspection(ctx, records),
     releases,
+    get bodyBytesInFlight() {
+      return bodyReader.bytesInFlight;
+    },
+    prune,
   };
 }

@@ -98,24 +98,48 @@ describe("login", () => {
 });
 
 describe("token refresh and logout", () => {
-  it("rotates the pair: the new tokens work, the used refresh token is refused and ends the session", async () => {
+  const refresh = (token: unknown) => r.client.post("token/refresh", { refresh_token: token });
+
+  it("rotates the pair: the new tokens work; the used token back after the grace is refused and ends the session", async () => {
     const first = (await login("demo", PASSWORD)).json!;
-    const second = await r.client.post("token/refresh", { refresh_token: first.refresh_token });
+    const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     expect(second.json?.refresh_token).not.toBe(first.refresh_token);
     expect(second.json?.access_token).not.toBe(first.access_token);
     expect((await r.client.get("client-config", second.json?.access_token as string)).status).toBe(200);
 
-    const reused = await r.client.post("token/refresh", { refresh_token: first.refresh_token });
+    r.clock.advance(60_000);
+    const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(401);
     expect(reused.json).toEqual({ error: "invalid_refresh_token" });
     // A replayed token means the pair may be in other hands: the session is over.
-    expect((await r.client.post("token/refresh", { refresh_token: second.json?.refresh_token })).status).toBe(
-      401,
-    );
+    expect((await refresh(second.json?.refresh_token)).status).toBe(401);
     expect((await r.client.get("client-config", second.json?.access_token as string)).json).toEqual({
       error: "unauthorized",
     });
+  });
+
+  it("takes the token just replaced once more within the grace (a lost reply, a second tab); both pairs work", async () => {
+    const first = (await login("demo", PASSWORD)).json!;
+    const tabA = (await refresh(first.refresh_token)).json!;
+    r.clock.advance(59_999);
+    const tabB = await refresh(first.refresh_token);
+    expect(tabB.status).toBe(200);
+    expect(tabB.json?.refresh_token).not.toBe(tabA.refresh_token);
+    for (const pair of [tabA, tabB.json!]) {
+      expect((await r.client.get("client-config", pair.access_token as string)).status).toBe(200);
+      expect((await refresh(pair.refresh_token)).status).toBe(200);
+    }
+    expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(false);
+  });
+
+  it("treats a token two rotations old as a replay even within the grace", async () => {
+    const first = (await login("demo", PASSWORD)).json!;
+    const second = (await refresh(first.refresh_token)).json!;
+    const third = (await refresh(second.refresh_token)).json!;
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    expect((await refresh(third.refresh_token)).status).toBe(401);
+    expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(true);
   });
 
   it("expires access tokens on the gateway's clock while the refresh token stays usable", async () => {

@@ -2,13 +2,21 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
-import { GatewayError, invalidRequest, type RouteContext, type RouteDef, type RouteTable } from "./api";
+import { isDatabaseBusy } from "./database";
+import {
+  GatewayError,
+  invalidRequest,
+  serviceBusy,
+  type RouteContext,
+  type RouteDef,
+  type RouteTable,
+} from "./api";
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
+import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
-const BODY_LIMIT = 1024 * 1024;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 /** Query members whose values say nothing secret and may appear in logs. */
 const LOGGABLE_QUERY = new Set(["lease_id", "cursor", "platform", "page", "unit", "board", "kind"]);
@@ -38,6 +46,7 @@ export interface AppOptions {
   staticDir?: string;
   /** Handlers tried, in order, for paths outside the API before the built app is served. */
   pathHandlers?: ReadonlyArray<(req: FastifyRequest, reply: FastifyReply, path: string) => Promise<boolean>>;
+  bodyReader: BodyReader;
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
@@ -72,6 +81,8 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
 }
 
 function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
+  const retryAfter = e.extra.retry_after;
+  if (typeof retryAfter === "number") reply.header("retry-after", String(retryAfter));
   return sendJson(reply, e.status, { error: e.code, ...e.extra });
 }
 
@@ -199,7 +210,7 @@ async function handleApi(
       : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
-    result = await def.handle({ body, query, caller }, opts.ctx);
+    result = await def.handle({ body, query, caller, address: req.ip }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
       if (
@@ -213,6 +224,10 @@ async function handleApi(
     }
     if (e instanceof FormatError) {
       sendError(reply, invalidRequest());
+      return;
+    }
+    if (isDatabaseBusy(e)) {
+      sendError(reply, serviceBusy());
       return;
     }
     opts.onInternalError(e);
@@ -262,13 +277,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     https: { key: opts.key, cert: opts.cert },
     logger: false,
-    bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser("*", (_req, payload, done) => opts.bodyReader.read(payload, done));
 
   app.addHook("onRequest", (req, reply, done) => {
     const { path, search } = splitUrl(req.url);
@@ -292,8 +306,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     done();
   });
 
-  app.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
-    // Only framework failures land here (unreadable or oversized request bodies).
+  app.setErrorHandler((error: { statusCode?: number }, req, reply) => {
+    if (error instanceof BodyRefused) {
+      // The rest of a refused body is not wanted: the connection goes once the answer is out.
+      reply.header("connection", "close");
+      reply.raw.once("finish", () => req.raw.socket.destroy());
+      return sendError(reply, error);
+    }
+    // Only framework failures land here (unreadable request bodies).
     if (error.statusCode === 413) return sendJson(reply, 413, { error: "payload_too_large" });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
       return sendError(reply, invalidRequest());

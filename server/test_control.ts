@@ -1,6 +1,7 @@
 import { isUuid4 } from "../src/gateway/json";
 import { isCanonicalKey } from "../src/platform/base64";
 import type { LeaseTiming, RouteContext } from "./api";
+import { allocateAddressIndex } from "./devices";
 import type { RequestRecord } from "./http_app";
 import { closeLeaseNow, insertLease, leaseState, type LeaseRow, type LeaseState } from "./leases";
 import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from "./offers";
@@ -173,9 +174,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
       const deviceId = d.deviceId ?? newUuid4();
       if (!isUuid4(deviceId) || !isCanonicalKey(d.publicKey, 32))
         throw new Error("device id or public key malformed");
-      const next = db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as {
-        n: number;
-      };
+      const addressIndex = allocateAddressIndex(db, ctx.settings.addressPoolSize, ctx.clock.nowMs());
       db.prepare(
         "INSERT INTO devices (id, account_id, platform, public_key, state, address_index, registered_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       ).run(
@@ -184,7 +183,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
         d.platform ?? "android",
         d.publicKey,
         d.state ?? "registered",
-        next.n,
+        addressIndex,
         ctx.clock.nowMs(),
         d.state === "revoked" ? ctx.clock.nowMs() : null,
       );

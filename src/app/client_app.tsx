@@ -19,6 +19,16 @@ const NO_SHELL: ShellServices = {
 /** The services created once at start-up, handed to the main screen. */
 export type ClientAppServices = ConnectionServices;
 
+/**
+ * Ends the lives of the app-wide services. The entry calls it once, when the page goes away for good;
+ * screens never do.
+ */
+export function closeAppServices(services: ClientAppServices): void {
+  services.features?.dispose();
+  services.socialAuth?.dispose();
+  services.api.close();
+}
+
 /** The root of the user interface: title, theme, and the main screen as home under the page stack. */
 export function ClientApp({
   services,

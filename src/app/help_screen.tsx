@@ -17,7 +17,7 @@ import { PageFrame } from "../ui/page_frame";
 import { HELP_LINKS, HelpScreenState } from "./help_screen_state";
 import { LicensePage } from "./license_page";
 import { useShell } from "./shell_context";
-import { useStartedState } from "./use_started_state";
+import { useScreenState } from "../ui/use_screen_state";
 
 export const HELP_TITLE = "도움말 및 약관";
 export const OPEN_FAILED =
@@ -33,7 +33,7 @@ const STEPS = [
 export function HelpScreen({ api, close }: { api: { readonly origin: URL }; close: () => void }) {
   const shell = useShell();
   const pages = useNavigator();
-  const state = useStartedState(() => new HelpScreenState(api.origin, shell.browser));
+  const state = useScreenState(() => new HelpScreenState(api.origin, shell.browser));
 
   const link = (label: string, path: string) => {
     const failed = state.failedUrl !== null && state.failedUrl === state.urlOf(path);

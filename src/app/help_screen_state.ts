@@ -16,7 +16,6 @@ export const HELP_LINKS = {
 export class HelpScreenState extends ScreenState {
   private _opening = false;
   private _failedUrl: string | null = null;
-  private shown = true;
 
   public constructor(
     private readonly origin: URL,
@@ -37,14 +36,6 @@ export class HelpScreenState extends ScreenState {
     return new URL(path, this.origin).href;
   }
 
-  public start(): void {
-    this.shown = true;
-  }
-
-  public stop(): void {
-    this.shown = false;
-  }
-
   /** Opens the link in the system browser; does nothing while another one is being opened. */
   public async open(path: string): Promise<void> {
     if (this._opening) return;
@@ -59,13 +50,10 @@ export class HelpScreenState extends ScreenState {
     } catch {
       opened = false;
     }
-    if (!this.shown) {
-      this._opening = false;
-      return;
-    }
-    this.setState(() => {
-      if (!opened) this._failedUrl = url;
-      this._opening = false;
-    });
+    // A page that went away meanwhile shows nothing of the outcome, but is not left stuck opening.
+    const shown = this.alive;
+    this._opening = false;
+    if (shown && !opened) this._failedUrl = url;
+    this.setState();
   }
 }

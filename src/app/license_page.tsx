@@ -12,7 +12,7 @@ import { Fragment } from "react";
 import { PageFrame } from "../ui/page_frame";
 import { LicensePageState } from "./license_page_state";
 import { useShell } from "./shell_context";
-import { useStartedState } from "./use_started_state";
+import { useScreenState } from "../ui/use_screen_state";
 
 /**
  * The standard licence page: the application's name, then every package with its licence texts. Like
@@ -20,7 +20,7 @@ import { useStartedState } from "./use_started_state";
  */
 export function LicensePage({ applicationName, close }: { applicationName: string; close: () => void }) {
   const shell = useShell();
-  const state = useStartedState(() => new LicensePageState(shell.licenses, shell.packageLicenses));
+  const state = useScreenState(() => new LicensePageState(shell.licenses, shell.packageLicenses));
   return (
     <PageFrame title="Licenses" onBack={close}>
       <Stack spacing={2}>

@@ -36,32 +36,30 @@ export class LicensePageState extends ScreenState {
     return this._incomplete;
   }
 
-  /** Loads the texts once; a restart finds them loaded or loading. */
-  public async start(): Promise<void> {
+  /**
+   * Loads the texts once; a restart finds them loaded or loading. What arrives while the page is away is
+   * kept (only the redraw is skipped), so nothing is lost across a remount.
+   */
+  protected override async onStart(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.setState(() => (this._loading = true));
+    this._loading = true;
+    this.setState();
     try {
-      for await (const entry of this.registry.entries())
-        this.setState(() => {
-          for (const name of entry.packages) this.add(name, entry.text);
-        });
+      for await (const entry of this.registry.entries()) {
+        for (const name of entry.packages) this.add(name, entry.text);
+        this.setState();
+      }
     } catch {
-      this.setState(() => (this._incomplete = true));
+      this._incomplete = true;
     }
     try {
-      const bundled = await this.packageLicenses();
-      this.setState(() => {
-        for (const p of bundled) this.add(p.name, p.text);
-      });
+      for (const p of await this.packageLicenses()) this.add(p.name, p.text);
     } catch {
-      this.setState(() => (this._incomplete = true));
+      this._incomplete = true;
     }
-    this.setState(() => (this._loading = false));
-  }
-
-  public stop(): void {
-    // The texts stay; nothing runs that needs stopping.
+    this._loading = false;
+    this.setState();
   }
 
   private add(name: string, text: string): void {

@@ -2,28 +2,29 @@ import "@fontsource/noto-sans-kr/korean-400.css";
 import "@fontsource/noto-sans-kr/korean-700.css";
 import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
-import { VpnRoutingStore } from "../routing/vpn_routing";
+import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { windowBrowserOpener } from "../platform/web/web_ports";
-import { webCrypto } from "../platform/crypto";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
 import { APP_CHANNEL_NAME, AppFeatures } from "./app_features";
-import { APP_TITLE, ClientApp } from "./client_app";
+import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { FirstRunStore } from "./first_run_store";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "./package_licenses";
 import { priorUse } from "./prior_use";
 import { authorityKeys } from "./storage_keys";
+import { webCrypto } from "../platform/crypto";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = import("../platform/web/simulated_engine");
@@ -66,7 +67,10 @@ function main(): void {
     { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
   );
   // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
-  const native = new NativeVpn(lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine));
+  const native = new NativeVpn(
+    lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
+    shippedChinaList(webCrypto.sha256),
+  );
   // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
   // connects, so each is created at its first use.
   const devices = lazyService(
@@ -78,7 +82,7 @@ function main(): void {
         read,
         writeOrDelete,
         Promise.resolve(),
-        { origin },
+        { origin, crypto: webCrypto },
       ),
     ["localRegistered", "register", "privateKeyFor"],
   );
@@ -89,10 +93,7 @@ function main(): void {
         read,
         writeOrDelete,
         Promise.resolve(),
-        {
-          origin,
-          clock: systemClock,
-        },
+        { origin, clock: systemClock, crypto: webCrypto },
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
@@ -131,26 +132,35 @@ function main(): void {
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  const services: ClientAppServices = {
+    api,
+    native,
+    devices,
+    leases,
+    routingStore,
+    eraseAccountKeys: erase,
+    clock: systemClock,
+    features,
+    firstRunStore,
+  };
+  // The app-wide services end with the page, not with any screen. A page kept for going back to
+  // (persisted) keeps them.
+  window.addEventListener("pagehide", (e) => {
+    if (!e.persisted) closeAppServices(services);
+  });
+  // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
-    <ClientApp
-      pages={pages}
-      services={{
-        api,
-        native,
-        devices,
-        leases,
-        routingStore,
-        eraseAccountKeys: erase,
-        clock: systemClock,
-        features,
-        firstRunStore,
-      }}
-      shell={{
-        browser: windowBrowserOpener,
-        licenses: licenseRegistry,
-        packageLicenses: loadPackageLicenses,
-      }}
-    />,
+    <StrictMode>
+      <ClientApp
+        pages={pages}
+        services={services}
+        shell={{
+          browser: windowBrowserOpener,
+          licenses: licenseRegistry,
+          packageLicenses: loadPackageLicenses,
+        }}
+      />
+    </StrictMode>,
   );
 }
 

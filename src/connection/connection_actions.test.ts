@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { closeAppServices } from "../app/client_app";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
@@ -346,13 +347,29 @@ describe("desktop actions", () => {
     expect(features.published.at(-1)).toEqual([false, true, true]);
   });
 
-  it("shut-down ends the services' lives and the poll loop", async () => {
+  it("a stop ends the poll loop and the features' actions, leaves the services open, and a start resumes both", async () => {
     const { h, features } = await withFeatures();
-    h.state.dispose();
-    expect(features.isDisposed).toBe(true);
-    expect(h.api.closed).toBe(true);
+    h.state.stop();
+    expect([h.state.alive, features.isDisposed, h.api.closed]).toEqual([false, false, false]);
+    expect(features.actionHandler).toBeNull();
     const polls = h.channel.count("state");
     await h.clock.advance(10_000);
     expect(h.channel.count("state")).toBe(polls);
+
+    await h.start();
+    expect(h.state.alive).toBe(true);
+    await h.clock.advance(4_000);
+    expect(h.channel.count("state")).toBe(polls + 2);
+    await features.actionHandler!("connect");
+    await h.clock.advance(4_000);
+    expect(h.state._state).toBe("connected");
+    // The start-up operation ran once.
+    expect(h.gateway.to("client-config")).toHaveLength(2);
+  });
+
+  it("the app root, not the screen, ends the app-wide services", async () => {
+    const { h, features } = await withFeatures();
+    closeAppServices(h.state.services);
+    expect([features.isDisposed, h.api.closed]).toEqual([true, true]);
   });
 });

@@ -334,7 +334,7 @@ describe("disconnect", () => {
     h.engine.stickDisconnect();
     const stopping = h.state._disconnectTunnel().catch((e: unknown) => e);
     await h.clock.advance(1000);
-    h.state.dispose();
+    h.state.stop();
     const error = await h.run(stopping);
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: "engine_busy" });

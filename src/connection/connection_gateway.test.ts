@@ -25,7 +25,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  h.state.dispose();
+  h.state.stop();
+  h.api.close();
   h.engine.dispose();
   await r.stop();
 });

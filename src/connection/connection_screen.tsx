@@ -41,9 +41,6 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
   const [extrasReady, setExtrasReady] = useState(false);
-  useEffect(() => {
-    void state.start();
-  }, [state]);
   const restoring = state._restoring;
   useEffect(() => {
     if (!restoring) setExtrasReady(true);

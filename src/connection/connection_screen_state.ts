@@ -156,8 +156,9 @@ export class ConnectionScreenState extends ScreenState {
   readonly firstRunStore: FirstRunPort;
   readonly socialAuth: SocialAuthPort;
 
-  private _started = false;
+  private _startUp: Promise<void> | null = null;
   private readonly _featuresListener = () => this._featuresChanged();
+  private readonly _actionHandler = (action: string) => this._featureAction(action);
 
   constructor(
     readonly services: ConnectionServices,
@@ -197,14 +198,29 @@ export class ConnectionScreenState extends ScreenState {
 
   // ---- life cycle -----------------------------------------------------------------------------------
 
-  /** Start-up, run once when the screen is first shown. */
-  async start(): Promise<void> {
-    if (this._started || !this.alive) return;
-    this._started = true;
+  /**
+   * Starts the screen's work: listens to the features, takes their actions and runs the poll loop. The
+   * start-up operation runs on the first start only; a later start resumes the loop.
+   */
+  protected override onStart(): Promise<void> {
     this.features.addListener(this._featuresListener);
-    this.features.actionHandler = (action) => this._featureAction(action);
+    this.features.actionHandler = this._actionHandler;
     // The first cycle comes two seconds after start-up begins; it does nothing while start-up is busy.
     this._pollTimer = this._clock.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._startUp ??= this._runStartUp();
+    return this._startUp;
+  }
+
+  /** Stops the poll loop and lets go of the features; the app-wide services stay open. */
+  protected override onStop(): void {
+    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this.features.removeListener(this._featuresListener);
+    if (this.features.actionHandler === this._actionHandler) this.features.actionHandler = null;
+  }
+
+  /** Start-up: the engine's description, the stored session, the first run, the account's data. */
+  private async _runStartUp(): Promise<void> {
     await this._perform(async () => {
       this._nativeProtocols = await this.native.protocols();
       this._platformInfo = await this.native.platformInfo();
@@ -231,17 +247,6 @@ export class ConnectionScreenState extends ScreenState {
     } catch {
       // The desktop features are optional; the main screen runs without them.
     }
-  }
-
-  override dispose(): void {
-    if (!this.alive) return;
-    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    this.features.removeListener(this._featuresListener);
-    this.features.dispose();
-    this.api.close();
-    this.socialAuth.dispose();
-    super.dispose();
   }
 
   // ---- the operation wrapper --------------------------------------------------------------------------

@@ -27,6 +27,8 @@ import { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingStore } from "../routing/vpn_routing";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import type { ConnectionNavigator } from "./connection_ports";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 export const ORIGIN = "https://vpn.example.test";
 export const ACCOUNT = "5d6f1e2a-3b4c-4d5e-8f60-718293a4b5c6";
@@ -356,11 +358,14 @@ export class Harness {
     const generated = pair;
     const base = this.channel;
     // Key generation is answered at once so that fake time need not wait for real cryptography.
-    this.native = new NativeVpn({
-      name: base.name,
-      invoke: (method: string, args?: unknown) =>
-        method === "generate_wireguard_key" ? Promise.resolve({ ...generated }) : base.invoke(method, args),
-    });
+    this.native = new NativeVpn(
+      {
+        name: base.name,
+        invoke: (method: string, args?: unknown) =>
+          method === "generate_wireguard_key" ? Promise.resolve({ ...generated }) : base.invoke(method, args),
+      },
+      shippedChinaList(webCrypto.sha256),
+    );
     const store = this.store;
     const signedIn = options.signedIn ?? true;
     if (signedIn) store.data.set("session", SESSION_TEXT);
@@ -380,9 +385,11 @@ export class Harness {
       (k) => store.read(k),
       writeOrDelete,
       Promise.resolve(),
+      { crypto: webCrypto },
     );
     this.leases = new ClientLeases(this.api, (k) => store.read(k), writeOrDelete, Promise.resolve(), {
       clock: this.clock,
+      crypto: webCrypto,
     });
     this.routingStore = new VpnRoutingStore(
       ORIGIN,
@@ -449,7 +456,7 @@ export class Harness {
 
   /** Starts the controller and waits until start-up has finished. */
   async start(): Promise<void> {
-    await this.run(this.state.start());
+    await this.run(Promise.resolve(this.state.start()));
   }
 
   /** Connects with `protocol` and lets the engine finish connecting. */

@@ -11,7 +11,6 @@ import {
 import { replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
-import { systemClock } from "../platform/system_clock";
 import {
   TransportFailure,
   type Clock,
@@ -36,7 +35,7 @@ export interface GatewayOptions {
   transportFactory: HttpTransportFactory;
   /** The platform name sent with a login ("android" on the phone). */
   platform?: string;
-  clock?: Clock;
+  clock: Clock;
   /** Time allowed to open the exchange, until the reply's status arrives. Tests only. */
   openTimeoutMs?: number;
   /** Time allowed to read and decode the reply once it started. Tests only. */
@@ -96,7 +95,7 @@ export class GatewayApi {
   ) {
     this.origin = parseOrigin(origin);
     if (!_options?.transportFactory) throw new ArgumentError("A transport factory is required");
-    this._clock = _options.clock ?? systemClock;
+    this._clock = _options.clock;
     this._platform = _options.platform ?? "android";
     this._openTimeoutMs = _options.openTimeoutMs ?? DEFAULT_LIMIT_MS;
     this._exchangeTimeoutMs = _options.exchangeTimeoutMs ?? DEFAULT_LIMIT_MS;

@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../platform/testing/scripted_transport";
+import { FakeClock } from "../platform/testing/fake_clock";
 
 const KEY = "kavo.session.gw.example";
 const stored = (a: string, r: string) => JSON.stringify({ access_token: a, refresh_token: r });
@@ -18,7 +19,7 @@ function setup(handler: (req: RecordedRequest) => ScriptedReply | Promise<Script
     "https://gw.example",
     () => store.read(KEY),
     (v) => (v === null ? store.delete(KEY) : store.write(KEY, v)),
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   return { api, store, transport };
 }
@@ -27,12 +28,6 @@ function deferred<T = void>() {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok",
-    (e: unknown) => (e instanceof ApiException ? e.code : String(e)),
-  );
-
 describe("authorized", () => {
   it("three concurrent 401s share one refresh and each retries once with the new token", async () => {
     const { api, transport } = setup(
@@ -88,7 +83,7 @@ describe("authorized", () => {
       stored("a", "r"),
     );
     await api.restore();
-    expect(await codeOf(api.authorized("GET", "me"))).toBe("nope");
+    await expect(api.authorized("GET", "me")).rejects.toMatchObject({ code: "nope" });
     expect(transport.to("token/refresh")).toHaveLength(1);
   });
 
@@ -102,11 +97,12 @@ describe("authorized", () => {
       stored("a", "r"),
     );
     await api.restore();
-    const pending = codeOf(api.authorized("GET", "me"));
+    const pending = api.authorized("GET", "me");
+    pending.catch(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
     await api.logout();
     gate.resolve();
-    expect(await pending).toBe("session_changed");
+    await expect(pending).rejects.toMatchObject({ code: "session_changed" });
   });
 
   it("without a session fails unauthorized with 401 and sends nothing", async () => {
@@ -184,11 +180,11 @@ describe("login and logout", () => {
       return json(200, { access_token: "a", refresh_token: "r-1" });
     });
     await api.login("demo", "pw");
-    expect(await codeOf(api.logout())).toBe("logout_server_cleanup_failed");
+    await expect(api.logout()).rejects.toMatchObject({ code: "logout_server_cleanup_failed" });
     expect(api.signedIn).toBe(false);
     expect(store.data.has(KEY)).toBe(false);
-    expect(await codeOf(api.login("demo", "pw"))).toBe("logout_incomplete");
-    expect(await codeOf(api.restore())).toBe("logout_incomplete");
+    await expect(api.login("demo", "pw")).rejects.toMatchObject({ code: "logout_incomplete" });
+    await expect(api.restore()).rejects.toMatchObject({ code: "logout_incomplete" });
     revokeOk = true;
     await api.logout();
     expect(transport.to("logout").map((r) => r.body)).toEqual([
@@ -212,10 +208,10 @@ describe("login and logout", () => {
     );
     await api.login("demo", "pw");
     if (localFails) store.failNext("delete");
-    expect(await codeOf(api.logout())).toBe(code);
+    await expect(api.logout()).rejects.toMatchObject({ code: code });
     expect(api.signedIn).toBe(false);
     serverFails = false;
-    expect(await codeOf(api.logout())).toBe("ok");
+    await expect(api.logout()).resolves.toBeUndefined();
     expect(store.data.has(KEY)).toBe(false);
   });
 
@@ -231,7 +227,7 @@ describe("login and logout", () => {
   it("a login whose storage write fails is not signed in", async () => {
     const { api, store } = setup(() => json(200, { access_token: "a", refresh_token: "r" }));
     store.failNext("write");
-    expect(await codeOf(api.login("demo", "pw"))).toBe("secure_storage_unavailable");
+    await expect(api.login("demo", "pw")).rejects.toMatchObject({ code: "secure_storage_unavailable" });
     expect(api.signedIn).toBe(false);
   });
 });
@@ -250,17 +246,18 @@ describe("store chain", () => {
         if (n === 2) throw new Error("disk full");
         writes.push(v);
       },
-      { transportFactory: () => new ScriptedTransport(() => json(200, {})) },
+      { transportFactory: () => new ScriptedTransport(() => json(200, {})), clock: new FakeClock() },
     );
     const { TokenSession } = await import("./token_session");
     const s1 = new TokenSession("a1", "r1");
     const s2 = new TokenSession("a2", "r2");
     const first = api._save(s1);
-    const second = codeOf(api._save(s2));
+    const second = api._save(s2);
+    second.catch(() => undefined);
     const third = api._save(null);
     gate.resolve();
     await first;
-    expect(await second).toBe("secure_storage_unavailable");
+    await expect(second).rejects.toMatchObject({ code: "secure_storage_unavailable" });
     await third;
     expect(writes).toEqual([stored("a1", "r1"), null]);
   });
@@ -270,12 +267,12 @@ describe("social login session operations", () => {
   it("accepts a reply only on the attempt's epoch while signed out", async () => {
     const { api } = setup(() => json(200, {}));
     const epoch = api.beginSocialLogin();
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch))).toBe(
-      "invalid_response",
-    );
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1))).toBe(
-      "session_changed",
-    );
+    await expect(
+      api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch),
+    ).rejects.toMatchObject({ code: "invalid_response" });
+    await expect(
+      api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1),
+    ).rejects.toMatchObject({ code: "session_changed" });
     await api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch);
     expect(api.signedIn).toBe(true);
     expect(() => api.beginSocialLogin()).toThrow(ApiException);

@@ -216,7 +216,7 @@ describe("ClientLeases journal", () => {
         (key) => stopping(() => store.read(key)) as Promise<string | null>,
         (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))) as Promise<void>,
         Promise.resolve(),
-        { clock },
+        { clock, crypto: webCrypto },
       );
       void stopped.reserve(ACCOUNT, DEVICE, protocol, transport).catch(() => undefined);
       await clock.flush();
@@ -676,6 +676,8 @@ describe("identifiers", () => {
     const noop = async () => undefined;
     const slashed = new ClientLeases(api, async () => null, noop, Promise.resolve(), {
       origin: TEST_ORIGIN + "/",
+      clock: new FakeClock(),
+      crypto: webCrypto,
     });
     expect(slashed._storageKey(ACCOUNT, DEVICE, "wireguard")).toBe(
       `kavo.lease.${ORIGIN_PART}%2F.${ACCOUNT}.${DEVICE}.wireguard`,

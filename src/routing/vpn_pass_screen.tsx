@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect } from "react";
+import { useCallback } from "react";
 import type { RoutingApplication } from "../native/native_vpn";
 import { LiveRegion } from "../ui/live_region";
 import { PageFrame, type BackGuard } from "../ui/page_frame";
@@ -44,9 +44,6 @@ const GUIDE =
 /** The routing editor: which applications and address ranges bypass the tunnel, and the China switch. */
 export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
   const state = useScreenState(() => new VpnPassScreenState(inputs));
-  useEffect(() => {
-    void state.start();
-  }, [state]);
   const canPop = useCallback(() => state.canPop(), [state]);
   const saving = state._saving;
   const loading = state._loading;

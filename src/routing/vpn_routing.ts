@@ -21,7 +21,7 @@ import {
 import type { RoutingSupport } from "../native/vpn_types";
 import { accountKey } from "../app/storage_keys";
 import { PlatformError } from "../platform/ports";
-import { utf8, toHex, webCrypto } from "../platform/crypto";
+import { utf8, toHex } from "../platform/crypto";
 import { CHINA_LIST_LINES, CHINA_LIST_SHA256, loadChinaAsset } from "./vpn_routing_china";
 
 export { CHINA_LIST_DATE, CHINA_LIST_LINES, CHINA_LIST_SHA256 } from "./vpn_routing_china";
@@ -113,8 +113,11 @@ export interface VpnRoutingPolicyInit {
   chinaBypass?: boolean;
 }
 
-/** Where the China list comes from: its checked routes in file order. The default is the shipped asset. */
+/** Where the China list comes from: its checked routes in file order. */
 export type ChinaListLoader = () => Promise<readonly string[]>;
+
+/** SHA-256 of some bytes, from the platform's crypto. */
+export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 
 /**
  * The routes of a China list asset, in file order, after checking it against the digest and line count
@@ -123,12 +126,13 @@ export type ChinaListLoader = () => Promise<readonly string[]>;
  */
 export async function checkChinaList(
   bytes: Uint8Array,
+  sha256: Sha256,
   expected: { readonly sha256: string; readonly lines: number } = {
     sha256: CHINA_LIST_SHA256,
     lines: CHINA_LIST_LINES,
   },
 ): Promise<string[]> {
-  if (toHex(await webCrypto.sha256(bytes)) !== expected.sha256) invalid();
+  if (toHex(await sha256(bytes)) !== expected.sha256) invalid();
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -146,8 +150,8 @@ export async function checkChinaList(
 }
 
 /** The shipped China list, loaded and checked anew on every call. */
-export async function loadChinaList(): Promise<string[]> {
-  return checkChinaList(await loadChinaAsset());
+export function shippedChinaList(sha256: Sha256): ChinaListLoader {
+  return async () => checkChinaList(await loadChinaAsset(), sha256);
 }
 
 /** A read-only view of a map: the mutators throw. */
@@ -252,7 +256,7 @@ export class VpnRoutingPolicy {
    * list (file order) followed by the policy's routes that are not on it. Raises
    * `FormatError("invalid_routing_policy")` when the asset is refused.
    */
-  async toNativeJson(loader: ChinaListLoader = loadChinaList): Promise<JsonObject> {
+  async toNativeJson(loader: ChinaListLoader): Promise<JsonObject> {
     const o = this.toJson();
     delete o.china_bypass;
     if (!this.chinaBypass) return o;
