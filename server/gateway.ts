@@ -27,6 +27,9 @@
  *            offers(username), leases(filter?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
+ *   releases publishWindows, withdrawWindows, setDocumentText, failNext (redirect, stall, undeclared
+ *            length), requests: the desktop release document "/apps/windows/latest" and its installers
+ *            under "/downloads/windows/" (outside the API; see routes_apps.ts)
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
