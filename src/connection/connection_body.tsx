@@ -19,7 +19,7 @@ import type { ConnectionScreenState } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
 
 /** The signed-in view: the error box, the connection card, and the routing entry below it. */
-export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
+export function ConnectionBody({ state, openHelp }: { state: ConnectionScreenState; openHelp: () => void }) {
   const connected = state._state === "connected";
   const disconnected = state._state === "disconnected";
   const hint = state.protocolHint;
@@ -87,6 +87,10 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
         <List disablePadding>
           <ListItemButton disabled={!state.routingEntryEnabled} onClick={() => void state._editRouting()}>
             <ListItemText primary="VPN 제외 설정" secondary="VPN을 사용하지 않을 앱과 IP" />
+            <ChevronRightIcon aria-hidden />
+          </ListItemButton>
+          <ListItemButton onClick={openHelp}>
+            <ListItemText primary="도움받기" />
             <ChevronRightIcon aria-hidden />
           </ListItemButton>
         </List>

@@ -29,6 +29,9 @@ import { ViewNavigator } from "./view_navigator";
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
+const FirstRunScreen = lazy(() =>
+  import("../app/first_run_screen").then((m) => ({ default: m.FirstRunScreen })),
+);
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
 );
@@ -36,7 +39,7 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages));
+  const [views] = useState(() => new ViewNavigator(pages, services));
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
@@ -46,11 +49,22 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  if (state._restoring) {
+  const restoringView = (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="로그인 정보 확인 중" />
+    </Box>
+  );
+  if (state._restoring) return restoringView;
+  const firstRunStep = state._firstRunStep;
+  if (firstRunStep !== null && !state.signedIn && state._error === null) {
     return (
-      <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="로그인 정보 확인 중" />
-      </Box>
+      <Suspense fallback={restoringView}>
+        <FirstRunScreen
+          page={firstRunStep}
+          onPage={(page) => state.firstRunStepChanged(page)}
+          onFinish={(signup) => state.firstRunFinished(signup)}
+        />
+      </Suspense>
     );
   }
   return (
@@ -69,14 +83,19 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer
+            state={state}
+            open={menuOpen}
+            close={() => setMenuOpen(false)}
+            openHelp={() => void views.openHelp()}
+          />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
       <Container maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
           <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
-            <ConnectionBody state={state} />
+            <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
           </Suspense>
         ) : (
           <SignedOutBody state={state} />

@@ -14,6 +14,8 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlined";
+import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
@@ -26,16 +28,23 @@ export function MenuDrawer({
   state,
   open,
   close,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   open: boolean;
   close: () => void;
+  openHelp: () => void;
 }) {
   const [compatibilityOpen, setCompatibilityOpen] = useState(false);
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+          openHelp={openHelp}
+        />
       </Drawer>
       <CompatibilityDialog
         info={state._platformInfo}
@@ -88,10 +97,12 @@ function SideMenu({
   state,
   close,
   openCompatibility,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   close: () => void;
   openCompatibility: () => void;
+  openHelp: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
@@ -132,6 +143,9 @@ function SideMenu({
           </>
         )}
         {signedIn && <Divider />}
+        {state.appSettingsOffered &&
+          item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state._openAppSettings())}
+        {item("도움말 및 약관", <HelpOutlineIcon />, openHelp)}
         {"android_sdk" in state._platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (

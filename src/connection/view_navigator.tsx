@@ -1,5 +1,6 @@
 import { lazy, Suspense } from "react";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
+import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";
 import type { Navigator } from "../ui/navigator";
 import type {
@@ -8,7 +9,12 @@ import type {
   ConnectionNavigator,
   RoutingEditorArgs,
 } from "./connection_ports";
+import type { ConnectionServices } from "./connection_screen_state";
 
+const AppSettingsScreen = lazy(() =>
+  import("../app/app_settings_screen").then((m) => ({ default: m.AppSettingsScreen })),
+);
+const HelpScreen = lazy(() => import("../app/help_screen").then((m) => ({ default: m.HelpScreen })));
 const VpnPassScreen = lazy(() =>
   import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
 );
@@ -22,7 +28,10 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
-  constructor(private readonly pages: Navigator) {
+  constructor(
+    private readonly pages: Navigator,
+    private readonly services: Pick<ConnectionServices, "api" | "features">,
+  ) {
     super();
   }
 
@@ -71,11 +80,29 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     }
   }
 
-  // Sign-up, app settings and account recovery have no screens in this build yet.
+  // Sign-up and account recovery have no screens in this build yet.
   async openSignup(): Promise<boolean> {
     return false;
   }
-  async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+
+  async openAppSettings(args: AppSettingsArgs): Promise<void> {
+    const features = this.services.features;
+    // Only the app channel's features have settings to show; the menu offers none otherwise.
+    if (!(features instanceof AppFeatures)) return;
+    await this.pages.push(
+      <Suspense fallback={null}>
+        <AppSettingsScreen {...args} features={features} close={() => this.pages.pop(undefined)} />
+      </Suspense>,
+    );
+  }
+
+  async openHelp(): Promise<void> {
+    await this.pages.push(
+      <Suspense fallback={null}>
+        <HelpScreen api={this.services.api} close={() => this.pages.pop(undefined)} />
+      </Suspense>,
+    );
+  }
   async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
     return false;
   }
