@@ -1,10 +1,10 @@
 import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import {
-  Box,
   Divider,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -38,7 +38,7 @@ export function HelpScreen({ api, close }: { api: { readonly origin: URL }; clos
   const link = (label: string, path: string) => {
     const failed = state.failedUrl !== null && state.failedUrl === state.urlOf(path);
     return (
-      <Box key={path}>
+      <ListItem key={path} disablePadding sx={{ display: "block" }}>
         <ListItemButton disabled={state.opening} onClick={() => void state.open(path)}>
           <ListItemText primary={label} />
           <ListItemIcon sx={{ minWidth: 0 }}>
@@ -58,7 +58,7 @@ export function HelpScreen({ api, close }: { api: { readonly origin: URL }; clos
             </Typography>
           </Stack>
         )}
-      </Box>
+      </ListItem>
     );
   };
 
@@ -89,16 +89,18 @@ export function HelpScreen({ api, close }: { api: { readonly origin: URL }; clos
         </List>
         <Divider />
         <List disablePadding>
-          <ListItemButton
-            onClick={() =>
-              void pages.push(<LicensePage applicationName="KAVO VPN" close={() => pages.pop(undefined)} />)
-            }
-          >
-            <ListItemIcon>
-              <DescriptionOutlinedIcon aria-hidden />
-            </ListItemIcon>
-            <ListItemText primary="오픈소스 라이선스" secondary="앱에 포함된 라이선스와 고지" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() =>
+                void pages.push(<LicensePage applicationName="KAVO VPN" close={() => pages.pop(undefined)} />)
+              }
+            >
+              <ListItemIcon>
+                <DescriptionOutlinedIcon aria-hidden />
+              </ListItemIcon>
+              <ListItemText primary="오픈소스 라이선스" secondary="앱에 포함된 라이선스와 고지" />
+            </ListItemButton>
+          </ListItem>
         </List>
         {state.opening && (
           <Stack spacing={1}>
