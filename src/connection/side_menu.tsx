@@ -20,6 +20,12 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import {
+  routingEntryEnabled,
+  routingResetEnabled,
+  routingSubtitle,
+  showRoutingReset,
+} from "./connection_view";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -38,7 +44,7 @@ export function MenuDrawer({
         <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
       </Drawer>
       <CompatibilityDialog
-        info={state._platformInfo}
+        info={state.model.platformInfo}
         open={compatibilityOpen}
         close={() => setCompatibilityOpen(false)}
       />
@@ -96,7 +102,7 @@ function SideMenu({
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
       key={label}
-      disabled={!enabled || state._busy || state._polling}
+      disabled={!enabled || state.model.busy || state.model.polling}
       onClick={() => {
         close();
         action();
@@ -118,26 +124,26 @@ function SideMenu({
             {item(
               "VPN 패스",
               <AltRouteIcon />,
-              () => void state._editRouting(),
-              state.routingEntryEnabled,
-              state.routingSubtitle,
+              () => void state.routing.editRouting(),
+              routingEntryEnabled(state.model),
+              routingSubtitle(state.model),
             )}
-            {state.showRoutingReset &&
+            {showRoutingReset(state.model) &&
               item(
                 "패스 설정 초기화",
                 <RestartAltIcon />,
-                () => void state._resetRouting(),
-                state.routingResetEnabled,
+                () => void state.routing.resetRouting(),
+                routingResetEnabled(state.model),
               )}
           </>
         )}
         {signedIn && <Divider />}
-        {"android_sdk" in state._platformInfo &&
+        {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
+            {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
           </>
         )}
       </List>

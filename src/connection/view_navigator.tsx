@@ -18,15 +18,15 @@ const VpnPassScreen = lazy(() =>
  * into one dialog, short messages into a snackbar at the bottom.
  */
 export class ViewNavigator extends Listenable implements ConnectionNavigator {
-  dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
-  snack: { text: string; durationMs: number; id: number } | null = null;
+  public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
   constructor(private readonly pages: Navigator) {
     super();
   }
 
-  async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
+  public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
       <Suspense fallback={null}>
@@ -44,7 +44,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     return result ?? null;
   }
 
-  confirm(question: ConfirmDialog): Promise<boolean> {
+  public confirm(question: ConfirmDialog): Promise<boolean> {
     this.dialog?.answer(false);
     return new Promise<boolean>((resolve) => {
       this.dialog = {
@@ -59,12 +59,12 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     });
   }
 
-  showSnack(text: string, durationMs = 4000): void {
+  public showSnack(text: string, durationMs = 4000): void {
     this.snack = { text, durationMs, id: ++this.snackId };
     this.notifyListeners();
   }
 
-  closeSnack(id: number): void {
+  public closeSnack(id: number): void {
     if (this.snack?.id === id) {
       this.snack = null;
       this.notifyListeners();
@@ -72,21 +72,21 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   }
 
   // Sign-up, app settings and account recovery have no screens in this build yet.
-  async openSignup(): Promise<boolean> {
+  public async openSignup(): Promise<boolean> {
     return false;
   }
-  async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
-  async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
+  public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+  public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
     return false;
   }
 
-  closeTopScreen(): boolean {
+  public closeTopScreen(): boolean {
     if (this.pages.depth === 0) return false;
     this.pages.pop(undefined);
     return true;
   }
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.addListener(l);
     return () => this.removeListener(l);
   };
