@@ -79,5 +79,38 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // TypeScript's own way of saying "private": internals are `private` (an underscore may stay on them);
+    // whatever other modules use has a plain name, and every class member says which it is.
+    // Held so far where the main screen and the shared screen pieces live; to be widened to the tree.
+    files: ["src/connection/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}", "src/app/**/*.{ts,tsx}"],
+    ignores: ["src/connection/messages.ts"],
+    rules: {
+      "@typescript-eslint/explicit-member-accessibility": [
+        "error",
+        { accessibility: "explicit", overrides: { constructors: "off" } },
+      ],
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          modifiers: ["private"],
+          format: null,
+          leadingUnderscore: "allow",
+        },
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+        {
+          selector: ["variable", "function", "class", "interface", "typeAlias", "enum"],
+          modifiers: ["exported"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+      ],
+    },
+  },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
 );

@@ -3,30 +3,9 @@ import type { Db } from "./database";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";
 import type { ServerIdentity } from "./server_identity";
 
-/** An error reply: the status and the body's "error" code, plus members some replies carry. */
-export class GatewayError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(code);
-    this.name = "GatewayError";
-  }
-}
+import { GatewayError, invalidRequest, serviceBusy } from "./gateway_error";
 
-/**
- * The gateway cannot take the request now (a full work queue, the database held by another writer);
- * the same request may succeed after `retryAfterS` seconds.
- */
-export function serviceBusy(retryAfterS = 1): GatewayError {
-  return new GatewayError(503, "service_busy", { retry_after: retryAfterS });
-}
-
-/** The request breaks the contract (method, members, types, ranges). */
-export function invalidRequest(): GatewayError {
-  return new GatewayError(400, "invalid_request");
-}
+export { GatewayError, invalidRequest, serviceBusy };
 
 export interface Clock {
   /** UTC milliseconds. */
@@ -107,11 +86,21 @@ export function expectMembers(
   return body;
 }
 
-/** A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). */
+/**
+ * A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). A lone surrogate
+ * (an escape such as "\ud800" without its pair) is refused: it has no UTF-8 form to store or send.
+ */
 export function text(o: JsonObject, key: string, max: number, allowEmpty = false): string {
   const v = o[key];
-  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0)) throw invalidRequest();
+  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0) || !isWellFormed(v))
+    throw invalidRequest();
   return v;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(v: string): boolean {
+  return !LONE_SURROGATE.test(v);
 }
 
 export function optionalText(o: JsonObject, key: string, max: number): string | undefined {

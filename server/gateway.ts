@@ -14,7 +14,16 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms), loginLimits (failed logins per user name and per address).
+ * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
+ * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
+ * pruneIntervalMs; each has the value a running service would use unless a test says otherwise.
+ *
+ * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
+ * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
+ * password hashes run at once and a full queue is 503 "service_busy". A request body has 10 s and all
+ * bodies in flight share 16 MiB. A database locked by another process answers 503 "service_busy" after
+ * 200 ms. Every reply carries the security headers (security_headers.ts); a Host header naming another
+ * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease
@@ -63,6 +72,7 @@ import {
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
 import { AppReleases, type AppReleaseControl } from "./routes_apps";
+import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 
 export type { Clock, LeaseTiming } from "./api";
@@ -104,6 +114,8 @@ export interface GatewayOptions {
   maxDevicesPerAccount?: number;
   /** Tunnel addresses to hand out (all there are by default). */
   addressPoolSize?: number;
+  /** Names the gateway answers to in the Host header (default "localhost" and "127.0.0.1"). */
+  hostNames?: readonly string[];
   /** How long ended sessions, rotated tokens and closed leases are kept. */
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
@@ -169,6 +181,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     staticDir: options.staticDir,
     pathHandlers: [releases.handle],
     bodyReader,
+    hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);

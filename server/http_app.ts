@@ -14,6 +14,7 @@ import {
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
 import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
+import { clientErrorHandler, hostName, SECURITY_HEADERS } from "./security_headers";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
@@ -47,6 +48,8 @@ export interface AppOptions {
   /** Handlers tried, in order, for paths outside the API before the built app is served. */
   pathHandlers?: ReadonlyArray<(req: FastifyRequest, reply: FastifyReply, path: string) => Promise<boolean>>;
   bodyReader: BodyReader;
+  /** Names the Host header may carry; any other is answered 421. */
+  hostNames: readonly string[];
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
@@ -279,7 +282,27 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logger: false,
     forceCloseConnections: true,
     return503OnClosing: true,
+    clientErrorHandler,
   }) as unknown as FastifyInstance;
+
+  // Every reply carries the security headers, the framework's own refusals and 404s included.
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
+  });
+
+  // A name the gateway does not serve is refused before anything else, so a page of another site
+  // whose name was pointed at this address (DNS rebinding) cannot reach the app or the API.
+  const hostNames = new Set(opts.hostNames.map((n) => n.toLowerCase()));
+  app.addHook("onRequest", (req, reply, done) => {
+    const name = hostName(req.headers.host);
+    if (name === null || !hostNames.has(name)) {
+      reply.header("connection", "close");
+      sendJson(reply, 421, { error: "misdirected_request" });
+      return;
+    }
+    done();
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_req, payload, done) => opts.bodyReader.read(payload, done));

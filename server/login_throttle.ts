@@ -1,4 +1,4 @@
-import { GatewayError } from "./api";
+import { GatewayError } from "./gateway_error";
 
 /**
  * Failed logins allowed in a sliding window, per user name (then "auth_principal_locked") and per

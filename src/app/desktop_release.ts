@@ -31,12 +31,12 @@ export function isInstallerUrl(url: string, origin: URL): boolean {
 /** A desktop installer on offer, read from the release document. */
 export class DesktopRelease {
   private constructor(
-    readonly version: string,
-    readonly build: number,
-    readonly size: number,
+    public readonly version: string,
+    public readonly build: number,
+    public readonly size: number,
     /** SHA-256 of the installer, lower-case hexadecimal. */
-    readonly digest: string,
-    readonly downloadUrl: string,
+    public readonly digest: string,
+    public readonly downloadUrl: string,
     private readonly numbers: readonly [number, number, number],
   ) {}
 
@@ -44,7 +44,7 @@ export class DesktopRelease {
    * Reads the "release" member. Any broken rule fails with the format error "invalid_release", a bad
    * version text with "invalid_version".
    */
-  static parse(value: JsonValue | undefined, origin: URL): DesktopRelease {
+  public static parse(value: JsonValue | undefined, origin: URL): DesktopRelease {
     if (!isObject(value) || !hasExactKeys(value, RELEASE_KEYS)) throw new FormatError("invalid_release");
     const numbers = parseVersion(value.version_name);
     const { version_code: build, bytes, sha256, architecture, download_url: url } = value;
@@ -66,7 +66,7 @@ export class DesktopRelease {
    * compared in that order and the first difference decides; equal is not newer. An installed version
    * that breaks the version rule, or a build outside 0 to 65535, fails with "invalid_version".
    */
-  newerThan(installedVersion: unknown, installedBuild: unknown): boolean {
+  public newerThan(installedVersion: unknown, installedBuild: unknown): boolean {
     const installed = parseVersion(installedVersion);
     if (typeof installedBuild !== "number" || !Number.isInteger(installedBuild))
       throw new FormatError("invalid_version");

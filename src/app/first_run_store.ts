@@ -15,7 +15,7 @@ const IN_PROGRESS = /^[0-2]$/;
 export class FirstRunStore implements FirstRunPort {
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(
+  public constructor(
     private readonly read: () => Promise<string | null>,
     /** Whether the device shows signs of earlier use (stored session, other entries, an update install). */
     private readonly priorUse: () => Promise<boolean>,
@@ -23,7 +23,7 @@ export class FirstRunStore implements FirstRunPort {
   ) {}
 
   /** The page to show (0, 1 or 2), or null for none. */
-  async start(signedIn: boolean): Promise<number | null> {
+  public async start(signedIn: boolean): Promise<number | null> {
     try {
       const stored = await this.read();
       if (stored === FIRST_RUN_DONE) return null;
@@ -46,7 +46,7 @@ export class FirstRunStore implements FirstRunPort {
   }
 
   /** Queues a write of `value` after the previous one; resolves when it has run, never rejects. */
-  save(value: string): Promise<void> {
+  public save(value: string): Promise<void> {
     const next = this.chain.then(() => this.write(value)).catch(() => undefined);
     this.chain = next;
     return next;

@@ -11,13 +11,13 @@ import { ShellProvider } from "./shell_context";
 
 /** A browser whose every open waits until the test answers it. */
 class HeldBrowser implements BrowserOpener {
-  readonly opened: string[] = [];
+  public readonly opened: string[] = [];
   private answers: Array<(ok: boolean) => void> = [];
-  open(url: string): Promise<boolean> {
+  public open(url: string): Promise<boolean> {
     this.opened.push(url);
     return new Promise((resolve) => this.answers.push(resolve));
   }
-  async answer(ok: boolean | Error): Promise<void> {
+  public async answer(ok: boolean | Error): Promise<void> {
     const resolve = this.answers.shift()!;
     await act(async () =>
       ok instanceof Error ? Promise.reject(ok).catch(() => resolve(false)) : resolve(ok),

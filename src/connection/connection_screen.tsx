@@ -23,6 +23,7 @@ import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
 import { ViewNavigator } from "./view_navigator";
+import { progressText } from "./connection_view";
 
 // The signed-in view, the menu and the dialogs load beside the first frame; the login form does not wait
 // for them.
@@ -44,7 +45,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
   const [extrasReady, setExtrasReady] = useState(false);
-  const restoring = state._restoring;
+  const restoring = state.model.restoring;
   useEffect(() => {
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
@@ -54,9 +55,9 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       <CircularProgress aria-label="로그인 정보 확인 중" />
     </Box>
   );
-  if (state._restoring) return restoringView;
-  const firstRunStep = state._firstRunStep;
-  if (firstRunStep !== null && !state.signedIn && state._error === null) {
+  if (state.model.restoring) return restoringView;
+  const firstRunStep = state.model.firstRunStep;
+  if (firstRunStep !== null && !state.signedIn && state.model.error === null) {
     return (
       <Suspense fallback={restoringView}>
         <FirstRunScreen
@@ -106,14 +107,14 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
 }
 
 function SignedOutBody({ state }: { state: ConnectionScreenState }) {
-  const busy = state._busy;
+  const busy = state.model.busy;
   return (
     <Stack spacing={3}>
-      {state._error !== null && <ErrorNotice error={state._error} />}
-      {state.unfinishedSignOut ? (
+      {state.model.error !== null && <ErrorNotice error={state.model.error} />}
+      {state.signIn.unfinishedSignOut ? (
         <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>로그아웃 정리가 끝나지 않았습니다.</Typography>
-          <Button variant="contained" disabled={busy} onClick={() => void state._logout()}>
+          <Button variant="contained" disabled={busy} onClick={() => void state.signIn.logout()}>
             로그아웃 정리 다시 시도
           </Button>
         </Stack>
@@ -125,18 +126,18 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
 }
 
 function LoginView({ state }: { state: ConnectionScreenState }) {
-  const busy = state._busy;
-  const progress = state.progressText;
+  const busy = state.model.busy;
+  const progress = progressText(state.model);
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // A login takes the keyboard focus away from the form before it is sent.
   useEffect(() => {
-    state.onReleaseFocus = () => {
+    state.signIn.onReleaseFocus = () => {
       const active = formRef.current?.ownerDocument.activeElement;
       if (active instanceof HTMLElement) active.blur();
     };
     return () => {
-      state.onReleaseFocus = null;
+      state.signIn.onReleaseFocus = null;
     };
   }, [state]);
   return (
@@ -153,14 +154,14 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void state._login();
+          if (!busy) void state.signIn.login();
         }}
       >
         <Stack spacing={2}>
           <TextField
             label="아이디 또는 이메일"
-            value={state.loginIdentifier}
-            onChange={(e) => state.setLoginIdentifier(e.target.value)}
+            value={state.model.loginIdentifier}
+            onChange={(e) => state.signIn.setIdentifier(e.target.value)}
             onKeyDown={(e) => {
               // The keyboard's action moves on to the password; it does not submit the form.
               if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -168,8 +169,8 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
                 passwordRef.current?.focus();
               }
             }}
-            error={state.loginIdentifierError !== null}
-            helperText={state.loginIdentifierError ?? " "}
+            error={state.model.loginIdentifierError !== null}
+            helperText={state.model.loginIdentifierError ?? " "}
             disabled={busy}
             autoComplete="username"
             slotProps={{
@@ -185,12 +186,12 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
           />
           <TextField
             label="비밀번호"
-            type={state._passwordVisible ? "text" : "password"}
+            type={state.model.passwordVisible ? "text" : "password"}
             inputRef={passwordRef}
-            value={state.loginPassword}
-            onChange={(e) => state.setLoginPassword(e.target.value)}
-            error={state.loginPasswordError !== null}
-            helperText={state.loginPasswordError ?? " "}
+            value={state.model.loginPassword}
+            onChange={(e) => state.signIn.setPassword(e.target.value)}
+            error={state.model.loginPasswordError !== null}
+            helperText={state.model.loginPasswordError ?? " "}
             disabled={busy}
             autoComplete="current-password"
             slotProps={{
@@ -203,15 +204,15 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={state._passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
+                    <Tooltip title={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
                       <span>
                         <IconButton
-                          aria-label={state._passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
+                          aria-label={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
                           disabled={busy}
-                          onClick={() => state.togglePasswordVisible()}
+                          onClick={() => state.signIn.togglePasswordVisible()}
                           edge="end"
                         >
-                          {state._passwordVisible ? <VisibilityOff /> : <Visibility />}
+                          {state.model.passwordVisible ? <VisibilityOff /> : <Visibility />}
                         </IconButton>
                       </span>
                     </Tooltip>

@@ -115,9 +115,9 @@ function nextUuid(): string {
  * when it returns a reply (fault injection); `requests` lists every request across transport resets.
  */
 export class FakeGateway {
-  readonly requests: RecordedRequest[] = [];
-  accountId: string | null = ACCOUNT;
-  protocols: unknown[] = [
+  public readonly requests: RecordedRequest[] = [];
+  public accountId: string | null = ACCOUNT;
+  public protocols: unknown[] = [
     {
       id: "ikev2",
       enabled: true,
@@ -128,29 +128,29 @@ export class FakeGateway {
     { id: "vless_reality", enabled: true, configuration: null },
     { id: "hysteria2", enabled: true, configuration: null },
   ];
-  readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
-  readonly leases = new Map<string, FakeLease>();
-  leaseMs = 300_000;
+  public readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
+  public readonly leases = new Map<string, FakeLease>();
+  public leaseMs = 300_000;
   /** Reads a new lease stays "reserved". */
-  activationReads = 0;
+  public activationReads = 0;
   /** Reads a revoked lease stays "revoking". */
-  closingReads = 0;
+  public closingReads = 0;
   /** Offset of the gateway's clock from the device's wall clock. */
-  serverSkewMs = 0;
-  intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
+  public serverSkewMs = 0;
+  public intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
   /** Changes a renewed lease's reply before it is sent (a changed configuration, another id, ...). */
-  onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
-  transports = 0;
+  public onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
+  public transports = 0;
 
   constructor(private readonly clock: FakeClock) {}
 
-  factory = (): ScriptedTransport => {
+  public factory = (): ScriptedTransport => {
     this.transports++;
     return new ScriptedTransport((r) => this.handle(r));
   };
 
   /** Requests to one route, query ignored. */
-  to(route: string): RecordedRequest[] {
+  public to(route: string): RecordedRequest[] {
     return this.requests.filter((r) => r.route.split("?")[0] === route);
   }
 
@@ -158,7 +158,7 @@ export class FakeGateway {
     return this.clock.nowUtcMs() + this.serverSkewMs;
   }
 
-  leaseReply(lease: FakeLease): Record<string, unknown> {
+  public leaseReply(lease: FakeLease): Record<string, unknown> {
     const reply: Record<string, unknown> = {
       schema_version: 1,
       lease_id: lease.lease_id,
@@ -267,56 +267,57 @@ export class FakeGateway {
 
 /** The vpn channel in front of the simulated engine; `intercept` answers a call first when it returns a value. */
 export class EngineChannel implements MethodChannel {
-  readonly name = VPN_CHANNEL_NAME;
-  readonly calls: Array<{ method: string; args: unknown }> = [];
-  intercept: ((method: string, args: unknown) => unknown) | null = null;
+  public readonly name = VPN_CHANNEL_NAME;
+  public readonly calls: Array<{ method: string; args: unknown }> = [];
+  public intercept: ((method: string, args: unknown) => unknown) | null = null;
 
-  constructor(readonly engine: SimulatedEngine) {}
+  constructor(public readonly engine: SimulatedEngine) {}
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  public async invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args: args ?? null });
     const answer = this.intercept?.(method, args ?? null);
     if (answer !== undefined) return answer instanceof Error ? Promise.reject(answer) : answer;
     return this.engine.invoke(method, args);
   }
 
-  count(method: string): number {
+  public count(method: string): number {
     return this.calls.filter((c) => c.method === method).length;
   }
 }
 
 /** A navigator whose answers a test sets; it records what was opened. */
 export class TestNavigator implements ConnectionNavigator {
-  readonly opened: string[] = [];
-  readonly dialogs: string[] = [];
-  readonly snacks: string[] = [];
-  editorResult: (
+  public readonly opened: string[] = [];
+  public readonly dialogs: string[] = [];
+  public readonly snacks: string[] = [];
+  public editorResult: (
     args: Parameters<ConnectionNavigator["openRoutingEditor"]>[0],
   ) => ReturnType<ConnectionNavigator["openRoutingEditor"]> = async () => null;
-  answer = false;
-  recoveryAnswer = false;
-  signupResult = false;
-  closed = 0;
+  public answer = false;
+  public recoveryAnswer = false;
+  public signupResult = false;
+  public closed = 0;
 
-  openRoutingEditor: ConnectionNavigator["openRoutingEditor"] = (args) => {
+  public openRoutingEditor: ConnectionNavigator["openRoutingEditor"] = (args) => {
     this.opened.push("routing");
     return this.editorResult(args);
   };
-  confirm: ConnectionNavigator["confirm"] = async (dialog) => {
+  public confirm: ConnectionNavigator["confirm"] = async (dialog) => {
     this.dialogs.push(dialog.title);
     return this.answer;
   };
-  showSnack = (text: string): void => void this.snacks.push(text);
-  openSignup = async (): Promise<boolean> => {
+  public showSnack = (text: string): void => void this.snacks.push(text);
+  public openSignup = async (): Promise<boolean> => {
     this.opened.push("signup");
     return this.signupResult;
   };
-  openAppSettings: ConnectionNavigator["openAppSettings"] = async () => void this.opened.push("settings");
-  confirmAccountRecovery = async (): Promise<boolean> => {
+  public openAppSettings: ConnectionNavigator["openAppSettings"] = async () =>
+    void this.opened.push("settings");
+  public confirmAccountRecovery = async (): Promise<boolean> => {
     this.dialogs.push("recovery");
     return this.recoveryAnswer;
   };
-  closeTopScreen = (): boolean => {
+  public closeTopScreen = (): boolean => {
     this.closed++;
     return true;
   };
@@ -337,19 +338,19 @@ export interface HarnessOptions {
 
 /** Everything a controller test needs, wired the way start-up wires it. */
 export class Harness {
-  readonly clock = new FakeClock();
-  readonly gateway = new FakeGateway(this.clock);
-  readonly store = new MemorySecureStore();
-  readonly engine: SimulatedEngine;
-  readonly channel: EngineChannel;
-  readonly native: NativeVpn;
-  readonly api: GatewayApi;
-  readonly devices: WireGuardDevices;
-  readonly leases: ClientLeases;
-  readonly routingStore: VpnRoutingStore;
-  readonly navigator = new TestNavigator();
-  readonly state: ConnectionScreenState;
-  readonly erased: string[] = [];
+  public readonly clock = new FakeClock();
+  public readonly gateway = new FakeGateway(this.clock);
+  public readonly store = new MemorySecureStore();
+  public readonly engine: SimulatedEngine;
+  public readonly channel: EngineChannel;
+  public readonly native: NativeVpn;
+  public readonly api: GatewayApi;
+  public readonly devices: WireGuardDevices;
+  public readonly leases: ClientLeases;
+  public readonly routingStore: VpnRoutingStore;
+  public readonly navigator = new TestNavigator();
+  public readonly state: ConnectionScreenState;
+  public readonly erased: string[] = [];
   private readonly realIo: boolean;
 
   private constructor(options: HarnessOptions, pair: { private_key: string; public_key: string }) {
@@ -419,7 +420,7 @@ export class Harness {
     );
   }
 
-  static async create(options: HarnessOptions = {}): Promise<Harness> {
+  public static async create(options: HarnessOptions = {}): Promise<Harness> {
     keyPair ??= await generateX25519KeyPair();
     const h = new Harness(options, keyPair);
     if (options.registered ?? true) {
@@ -441,7 +442,7 @@ export class Harness {
   }
 
   /** Advances fake time in small steps until `promise` settles (at most `limitMs`). */
-  async run<T>(promise: Promise<T>, limitMs = 120_000, stepMs = 50): Promise<T> {
+  public async run<T>(promise: Promise<T>, limitMs = 120_000, stepMs = 50): Promise<T> {
     let done = false;
     const watched = promise.finally(() => {
       done = true;
@@ -455,14 +456,14 @@ export class Harness {
   }
 
   /** Starts the controller and waits until start-up has finished. */
-  async start(): Promise<void> {
+  public async start(): Promise<void> {
     await this.run(Promise.resolve(this.state.start()));
   }
 
   /** Connects with `protocol` and lets the engine finish connecting. */
-  async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
+  public async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
     this.state.selectProtocol(protocol);
-    await this.run(this.state._connect());
+    await this.run(this.state.tunnel.connect());
     await this.clock.advance(2 * 2000);
   }
 }

@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
-import HelpOutlineIcon from "@mui/icons-material/HelpOutlined";
+import HelpOutlinedIcon from "@mui/icons-material/HelpOutlined";
 import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -22,6 +22,12 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import {
+  routingEntryEnabled,
+  routingResetEnabled,
+  routingSubtitle,
+  showRoutingReset,
+} from "./connection_view";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -47,7 +53,7 @@ export function MenuDrawer({
         />
       </Drawer>
       <CompatibilityDialog
-        info={state._platformInfo}
+        info={state.model.platformInfo}
         open={compatibilityOpen}
         close={() => setCompatibilityOpen(false)}
       />
@@ -107,7 +113,7 @@ function SideMenu({
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
       key={label}
-      disabled={!enabled || state._busy || state._polling}
+      disabled={!enabled || state.model.busy || state.model.polling}
       onClick={() => {
         close();
         action();
@@ -129,29 +135,29 @@ function SideMenu({
             {item(
               "VPN 패스",
               <AltRouteIcon />,
-              () => void state._editRouting(),
-              state.routingEntryEnabled,
-              state.routingSubtitle,
+              () => void state.routing.editRouting(),
+              routingEntryEnabled(state.model),
+              routingSubtitle(state.model),
             )}
-            {state.showRoutingReset &&
+            {showRoutingReset(state.model) &&
               item(
                 "패스 설정 초기화",
                 <RestartAltIcon />,
-                () => void state._resetRouting(),
-                state.routingResetEnabled,
+                () => void state.routing.resetRouting(),
+                routingResetEnabled(state.model),
               )}
           </>
         )}
         {signedIn && <Divider />}
-        {state.appSettingsOffered &&
-          item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state._openAppSettings())}
-        {item("도움말 및 약관", <HelpOutlineIcon />, openHelp)}
-        {"android_sdk" in state._platformInfo &&
+        {(state.features.desktop || state.features.updates) &&
+          item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state.openAppSettings())}
+        {item("도움말 및 약관", <HelpOutlinedIcon />, openHelp)}
+        {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
+            {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
           </>
         )}
       </List>

@@ -9,7 +9,7 @@ import type {
   ConnectionNavigator,
   RoutingEditorArgs,
 } from "./connection_ports";
-import type { ConnectionServices } from "./connection_screen_state";
+import type { ConnectionServices } from "./connection_model";
 
 const AppSettingsScreen = lazy(() =>
   import("../app/app_settings_screen").then((m) => ({ default: m.AppSettingsScreen })),
@@ -24,18 +24,18 @@ const VpnPassScreen = lazy(() =>
  * into one dialog, short messages into a snackbar at the bottom.
  */
 export class ViewNavigator extends Listenable implements ConnectionNavigator {
-  dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
-  snack: { text: string; durationMs: number; id: number } | null = null;
+  public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
-  constructor(
+  public constructor(
     private readonly pages: Navigator,
     private readonly services: Pick<ConnectionServices, "api" | "features">,
   ) {
     super();
   }
 
-  async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
+  public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
       <Suspense fallback={null}>
@@ -53,7 +53,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     return result ?? null;
   }
 
-  confirm(question: ConfirmDialog): Promise<boolean> {
+  public confirm(question: ConfirmDialog): Promise<boolean> {
     this.dialog?.answer(false);
     return new Promise<boolean>((resolve) => {
       this.dialog = {
@@ -68,12 +68,12 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     });
   }
 
-  showSnack(text: string, durationMs = 4000): void {
+  public showSnack(text: string, durationMs = 4000): void {
     this.snack = { text, durationMs, id: ++this.snackId };
     this.notifyListeners();
   }
 
-  closeSnack(id: number): void {
+  public closeSnack(id: number): void {
     if (this.snack?.id === id) {
       this.snack = null;
       this.notifyListeners();
@@ -81,11 +81,11 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   }
 
   // Sign-up and account recovery have no screens in this build yet.
-  async openSignup(): Promise<boolean> {
+  public async openSignup(): Promise<boolean> {
     return false;
   }
 
-  async openAppSettings(args: AppSettingsArgs): Promise<void> {
+  public async openAppSettings(args: AppSettingsArgs): Promise<void> {
     const features = this.services.features;
     // Only the app channel's features have settings to show; the menu offers none otherwise.
     if (!(features instanceof AppFeatures)) return;
@@ -96,24 +96,25 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     );
   }
 
-  async openHelp(): Promise<void> {
+  /** Help, terms and the licences. */
+  public async openHelp(): Promise<void> {
     await this.pages.push(
       <Suspense fallback={null}>
         <HelpScreen api={this.services.api} close={() => this.pages.pop(undefined)} />
       </Suspense>,
     );
   }
-  async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
+  public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
     return false;
   }
 
-  closeTopScreen(): boolean {
+  public closeTopScreen(): boolean {
     if (this.pages.depth === 0) return false;
     this.pages.pop(undefined);
     return true;
   }
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.addListener(l);
     return () => this.removeListener(l);
   };
