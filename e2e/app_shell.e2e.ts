@@ -72,6 +72,18 @@ describe("the app shell", () => {
     await expect.poll(() => tab.url()).toBe(`${E2E_ORIGIN}/privacy`);
     await tab.close();
 
+    // A browser that refuses the pop-up leaves the address to copy under the link.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByRole("button", { name: "이용·결제 약관" }).click();
+    await see(
+      page,
+      "브라우저를 열지 못했습니다. 다시 시도하거나 아래 주소를 복사해 브라우저에서 열어 주세요.",
+    );
+    await see(page, `${E2E_ORIGIN}/terms/payment`);
+    await checkScreen(page, "help-open-failed");
+
     await page.getByRole("button", { name: /오픈소스 라이선스/ }).click();
     await heading("Licenses").waitFor();
     await page.getByRole("button", { name: /^WireGuard Go/ }).waitFor();
