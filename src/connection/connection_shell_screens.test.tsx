@@ -10,6 +10,7 @@ import { webCrypto } from "../platform/crypto";
 import type { HttpTransport } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
+import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { SimulatedAppPlatform } from "../platform/web/simulated_app_platform";
 import { Navigator } from "../ui/navigator";
 import { Harness } from "./connection_test_fixture";
@@ -77,5 +78,45 @@ describe("main screen with the app shell's screens", () => {
 
     await u.click(await screen.findByRole("button", { name: "도움받기" }));
     expect(await screen.findByRole("heading", { name: "도움말 및 약관" })).toBeInTheDocument();
+  });
+});
+
+describe("main screen over a desktop platform part", () => {
+  it("auto-connects after a start by the system, tells the desktop its state, and acts on its actions", async () => {
+    const desktopCalls: Array<{ method: string; args: unknown }> = [];
+    const channel = new ScriptedChannel("com.kavo.vpn/app", (method, args) => {
+      desktopCalls.push({ method, args });
+      if (method === "capabilities") return { desktop: true, updates: false };
+      if (method === "desktopSettings")
+        return { startup: true, autoConnect: true, startupLaunch: true, available: true };
+      return null;
+    });
+    const h = await Harness.create({
+      services: {
+        features: new AppFeatures({
+          channel,
+          origin: new URL("https://gw.example"),
+          transportFactory: (): HttpTransport => {
+            throw new Error("no update check was asked for");
+          },
+          sha256: webCrypto.sha256,
+          clock: new FakeClock(),
+        }),
+      },
+    });
+    await h.start();
+    await h.clock.advance(4000);
+    expect(h.state.model.state).toBe("connected");
+    expect(desktopCalls.filter((c) => c.method === "desktopState").at(-1)?.args).toEqual({
+      canConnect: false,
+      canDisconnect: true,
+      connected: true,
+    });
+
+    await h.run(Promise.resolve(channel.callApp("action", "disconnect")));
+    await h.clock.advance(4000);
+    expect(h.state.model.state).toBe("disconnected");
+    await h.run(Promise.resolve(channel.callApp("action", "settings")));
+    expect(h.navigator.opened).toContain("settings");
   });
 });
