@@ -1,3 +1,4 @@
+import { chinaListBench } from "./china_list.bench";
 import { connectionBench } from "./connection.bench";
 import { gatewayBench } from "./gateway.bench";
 import { startupBench } from "./startup.bench";
@@ -6,3 +7,4 @@ const only = process.argv[2];
 if (!only || only === "startup") await startupBench();
 if (!only || only === "connection") await connectionBench();
 if (!only || only === "gateway") await gatewayBench();
+if (!only || only === "china") await chinaListBench();

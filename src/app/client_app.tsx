@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
 import { LicenseRegistry } from "../ui/license_registry";
+import { ErrorBoundary } from "../ui/load_boundary";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
 import { ShellProvider, type ShellServices } from "./shell_context";
 import { buildAppTheme } from "./theme";
@@ -29,14 +30,22 @@ export function closeAppServices(services: ClientAppServices): void {
   services.api.close();
 }
 
-/** The root of the user interface: title, theme, and the main screen as home under the page stack. */
+export const APP_FAILED_MESSAGE = "앱을 표시하지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
+
+/**
+ * The root of the user interface: title, theme, and the main screen as home under the page stack. A
+ * failure that no screen catches (its code could not be fetched, say) shows a sentence and "다시 시도",
+ * which starts the app afresh through `reload` (or, without one, renders it again).
+ */
 export function ClientApp({
   services,
   pages,
+  reload,
   shell,
 }: {
   services: ClientAppServices;
   pages: Navigator;
+  reload?: () => void;
   /** What the help and licence pages need beside the gateway client; without it nothing opens. */
   shell?: ShellServices;
 }) {
@@ -44,9 +53,11 @@ export function ClientApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ShellProvider services={shell ?? NO_SHELL}>
-        <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
-      </ShellProvider>
+      <ErrorBoundary message={APP_FAILED_MESSAGE} onRetry={reload}>
+        <ShellProvider services={shell ?? NO_SHELL}>
+          <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+        </ShellProvider>
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

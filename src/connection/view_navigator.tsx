@@ -1,7 +1,7 @@
-import { lazy, Suspense } from "react";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -11,13 +11,11 @@ import type {
 } from "./connection_ports";
 import type { ConnectionServices } from "./connection_model";
 
-const AppSettingsScreen = lazy(() =>
-  import("../app/app_settings_screen").then((m) => ({ default: m.AppSettingsScreen })),
+const AppSettingsScreen = lazyScreen(
+  async () => (await import("../app/app_settings_screen")).AppSettingsScreen,
 );
-const HelpScreen = lazy(() => import("../app/help_screen").then((m) => ({ default: m.HelpScreen })));
-const VpnPassScreen = lazy(() =>
-  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
-);
+const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
+const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -30,7 +28,8 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
 
   public constructor(
     private readonly pages: Navigator,
-    private readonly services: Pick<ConnectionServices, "api" | "features">,
+    /** What the app shell's screens are given; without it they do not open. */
+    private readonly services: Partial<Pick<ConnectionServices, "api" | "features">> = {},
   ) {
     super();
   }
@@ -38,16 +37,15 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
-      <Suspense fallback={null}>
-        <VpnPassScreen
-          {...args}
-          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
-          guardBack={(canPop) => {
-            guard = canPop;
-            return () => (guard = null);
-          }}
-        />
-      </Suspense>,
+      <VpnPassScreen
+        {...args}
+        close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+        onLoadBack={() => this.pages.pop(null)}
+      />,
       { canPop: () => guard?.() ?? true },
     );
     return result ?? null;
@@ -89,20 +87,18 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     const features = this.services.features;
     // Only the app channel's features have settings to show; the menu offers none otherwise.
     if (!(features instanceof AppFeatures)) return;
+    const close = () => this.pages.pop(undefined);
     await this.pages.push(
-      <Suspense fallback={null}>
-        <AppSettingsScreen {...args} features={features} close={() => this.pages.pop(undefined)} />
-      </Suspense>,
+      <AppSettingsScreen {...args} features={features} close={close} onLoadBack={close} />,
     );
   }
 
   /** Help, terms and the licences. */
   public async openHelp(): Promise<void> {
-    await this.pages.push(
-      <Suspense fallback={null}>
-        <HelpScreen api={this.services.api} close={() => this.pages.pop(undefined)} />
-      </Suspense>,
-    );
+    const api = this.services.api;
+    if (!api) return;
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(<HelpScreen api={api} close={close} onLoadBack={close} />);
   }
   public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
     return false;

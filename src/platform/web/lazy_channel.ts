@@ -1,19 +1,16 @@
 import type { DuplexMethodChannel, MethodCallHandler, MethodChannel } from "../ports";
+import { retryingMemo } from "../retrying_memo";
 
 /**
  * A method channel whose handler is loaded on the first call, so its code stays out of the page's
  * start-up bundle. A failed load is retried on the next call.
  */
 export function lazyChannel(name: string, load: () => Promise<MethodChannel>): MethodChannel {
-  let handler: Promise<MethodChannel> | null = null;
+  const handler = retryingMemo(load);
   return {
     name,
     async invoke(method: string, args?: unknown): Promise<unknown> {
-      handler ??= load().catch((e: unknown) => {
-        handler = null;
-        throw e;
-      });
-      return (await handler).invoke(method, args);
+      return (await handler()).invoke(method, args);
     },
   };
 }
@@ -27,29 +24,21 @@ export function lazyDuplexChannel(
   load: () => Promise<DuplexMethodChannel>,
 ): DuplexMethodChannel {
   let appHandler: MethodCallHandler | null = null;
-  let loaded: Promise<DuplexMethodChannel> | null = null;
-  const get = () =>
-    (loaded ??= load().then(
-      (channel) => {
-        channel.setMethodCallHandler(appHandler);
-        return channel;
-      },
-      (e: unknown) => {
-        loaded = null;
-        throw e;
-      },
-    ));
+  let loaded: DuplexMethodChannel | null = null;
+  const platform = retryingMemo(async () => {
+    const channel = await load();
+    channel.setMethodCallHandler(appHandler);
+    loaded = channel;
+    return channel;
+  });
   return {
     name,
     async invoke(method: string, args?: unknown): Promise<unknown> {
-      return (await get()).invoke(method, args);
+      return (await platform()).invoke(method, args);
     },
     setMethodCallHandler(handler: MethodCallHandler | null): void {
       appHandler = handler;
-      void loaded?.then(
-        (channel) => channel.setMethodCallHandler(appHandler),
-        () => undefined,
-      );
+      loaded?.setMethodCallHandler(handler);
     },
   };
 }
