@@ -15,7 +15,7 @@ import { run } from "../engine/process";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
-import { DEMO, E2E_ORIGIN, E2E_PORT } from "./harness";
+import { DEMO, E2E_ORIGIN, E2E_PORT, skipIntroduction } from "./harness";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
@@ -72,6 +72,7 @@ export async function openLinuxWorld(
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(`${E2E_ORIGIN}/${engine.fragment}`);
+    await skipIntroduction(page);
     return {
       lab,
       tunnel,
