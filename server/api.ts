@@ -60,6 +60,8 @@ export interface RouteContext {
   mail: MailOutbox;
   /** Failed-login counts per user name and per client address; every password check goes through it. */
   loginThrottle: LoginThrottle;
+  /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
+  origin?: string;
 }
 
 export interface RouteDef {

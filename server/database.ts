@@ -196,6 +196,28 @@ CREATE TABLE IF NOT EXISTS account_deletions (
   settled_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS account_deletions_by_account ON account_deletions (account_id, requested_at);
+CREATE TABLE IF NOT EXISTS social_challenges (
+  state TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('login', 'link')),
+  account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+  code_challenge TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'approved', 'authorized', 'denied', 'done')),
+  code_hash TEXT,
+  subject TEXT
+);
+CREATE TABLE IF NOT EXISTS social_links (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, provider),
+  UNIQUE (provider, subject)
+);
 `;
 
 /**

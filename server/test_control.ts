@@ -22,6 +22,14 @@ import {
   type AccountInspection,
   type AccountSeeding,
 } from "./test_control_account";
+import {
+  socialControl,
+  socialInspection,
+  socialSeeding,
+  type SocialControl,
+  type SocialInspection,
+  type SocialSeeding,
+} from "./test_control_social";
 
 export type * from "./test_control_account";
 
@@ -53,7 +61,7 @@ export interface SeedLease {
 
 export type { BoardPostInfo } from "./test_control_boards";
 
-export interface GatewaySeeding extends BoardsSeeding, AccountSeeding {
+export interface GatewaySeeding extends BoardsSeeding, AccountSeeding, SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -66,7 +74,7 @@ export interface GatewaySeeding extends BoardsSeeding, AccountSeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl extends AccountControl {
+export interface GatewayControl extends AccountControl, SocialControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -122,7 +130,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection extends BoardsInspection, AccountInspection {
+export interface GatewayInspection extends BoardsInspection, AccountInspection, SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -151,6 +159,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
   return {
     ...boardsSeeding(ctx),
     ...accountSeeding(ctx),
+    ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -234,6 +243,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
     ...accountControl(ctx),
+    ...socialControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -286,6 +296,7 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
   return {
     ...boardsInspection(ctx),
     ...accountInspection(ctx),
+    ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>

@@ -98,6 +98,16 @@ export const MESSAGES = {
   email_unavailable: DEFAULT_MESSAGE,
   email_required: DEFAULT_MESSAGE,
   login_required: SIGN_IN_NEEDED,
+  // Social login shows its own sentences (its panel and screens); the main screen has nothing more to say.
+  social_auth_busy: DEFAULT_MESSAGE,
+  social_auth_cancelled: DEFAULT_MESSAGE,
+  social_account_not_linked: DEFAULT_MESSAGE,
+  social_identity_conflict: DEFAULT_MESSAGE,
+  social_challenge_busy: DEFAULT_MESSAGE,
+  social_challenge_expired: DEFAULT_MESSAGE,
+  social_challenge_not_found: DEFAULT_MESSAGE,
+  social_provider_unavailable: DEFAULT_MESSAGE,
+  browser_unavailable: DEFAULT_MESSAGE,
   vpn_password_unavailable: "IKEv2 인증 정보를 준비하지 못했습니다. 잠시 후 다시 시도해 주세요.",
   protocol_unavailable: NOT_SUPPORTED,
   unsupported_device: NOT_SUPPORTED,
@@ -160,6 +170,12 @@ export const MESSAGES = {
   too_many_posts: DEFAULT_MESSAGE,
   idempotency_key_reused: DEFAULT_MESSAGE,
   invalid_period: DEFAULT_MESSAGE,
+  invalid_release: DEFAULT_MESSAGE,
+  invalid_version: DEFAULT_MESSAGE,
+  download_rejected: DEFAULT_MESSAGE,
+  download_too_large: DEFAULT_MESSAGE,
+  download_timeout: DEFAULT_MESSAGE,
+  update_verification_failed: DEFAULT_MESSAGE,
 } as const satisfies Record<ErrorCode, string>;
 
 // Codes compare exactly; a map keeps "constructor" and "__proto__" from reaching Object.prototype.

@@ -30,6 +30,8 @@ const ERROR_CODE = /^[a-z_]{1,64}$/;
 const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
+/** The social routes that go out without an access token. */
+const SOCIAL_PUBLIC_ROUTE = /^social\/(providers\?platform=(android|ios|macos|windows)|challenge|complete)$/;
 
 export interface GatewayOptions {
   /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
@@ -442,6 +444,15 @@ export class GatewayApi {
   }
 
   // ---- social login's session operations --------------------------------------------------------------
+
+  /**
+   * A social request without an access token: the provider list and, for a login, the challenge and the
+   * completion. Any other route is a programming error.
+   */
+  socialPublic(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+    if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
+    return this._request(method, route, { body: options.body });
+  }
 
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
   beginSocialLogin(): number {
