@@ -22,8 +22,16 @@ import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
 
+/** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
+const mark = (name: string) => performance.mark(`kavo:${name}`);
+mark("entry");
+
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = import("../platform/web/simulated_engine");
+simulatedEngineModule.then(
+  () => mark("engine code"),
+  () => undefined,
+);
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -45,7 +53,7 @@ function main(): void {
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
   // Opening the database is slow on a fresh profile; it overlaps with the first frame.
-  store.warmUp();
+  store.warmUp(() => mark("store open"));
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -55,7 +63,9 @@ function main(): void {
   const api = new GatewayApi(
     origin,
     async () => {
+      mark("session read");
       const value = await store.read(keys.session);
+      mark("session read done");
       sessionPresent = value !== null;
       return value;
     },
@@ -130,6 +140,7 @@ function main(): void {
     if (!e.persisted) closeAppServices(services);
   });
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
+  mark("render");
   createRoot(root).render(
     <StrictMode>
       <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
@@ -140,6 +151,7 @@ function main(): void {
 /** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
   const engine = (await simulatedEngineModule).browserSimulatedEngine();
+  mark("engine ready");
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
