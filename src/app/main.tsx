@@ -54,6 +54,10 @@ function main(): void {
   const store = new IndexedDbSecureStore();
   // Opening the database is slow on a fresh profile; it overlaps with the first frame.
   store.warmUp(() => mark("store open"));
+  // The stored session is the first thing the main screen reads: the read starts now, beside React's
+  // first render, and the session reader hands its result to that first read.
+  let firstSessionRead: Promise<string | null> | null = store.read(keys.session);
+  firstSessionRead.catch(() => undefined);
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -64,7 +68,9 @@ function main(): void {
     origin,
     async () => {
       mark("session read");
-      const value = await store.read(keys.session);
+      const pending = firstSessionRead ?? store.read(keys.session);
+      firstSessionRead = null;
+      const value = await pending;
       mark("session read done");
       sessionPresent = value !== null;
       return value;
