@@ -19,7 +19,19 @@ const browserGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-e2e/", "node_modules/", ".data/", ".cert/", "bench/out/", "test-results/"] },
+  {
+    ignores: [
+      "dist/",
+      "dist-e2e/",
+      "dist-linux/",
+      "dist-e2e-linux/",
+      "node_modules/",
+      ".data/",
+      ".cert/",
+      "bench/out/",
+      "test-results/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -75,6 +87,39 @@ export default tseslint.config(
             },
             { group: ["node:*"], message: "The app runs in the browser: no Node modules." },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // TypeScript's own way of saying "private": internals are `private` (an underscore may stay on them);
+    // whatever other modules use has a plain name, and every class member says which it is.
+    // Held so far where the main screen and the shared screen pieces live; to be widened to the tree.
+    files: ["src/connection/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}", "src/app/**/*.{ts,tsx}"],
+    ignores: ["src/connection/messages.ts"],
+    rules: {
+      "@typescript-eslint/explicit-member-accessibility": [
+        "error",
+        { accessibility: "explicit", overrides: { constructors: "off" } },
+      ],
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          modifiers: ["private"],
+          format: null,
+          leadingUnderscore: "allow",
+        },
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+        {
+          selector: ["variable", "function", "class", "interface", "typeAlias", "enum"],
+          modifiers: ["exported"],
+          format: null,
+          leadingUnderscore: "forbid",
         },
       ],
     },

@@ -54,8 +54,17 @@ function stepsInPage(): Step[] {
   for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[])
     if (/\.(js|css)$/.test(r.name))
       steps.push({ name: r.name.split("/").pop()!, at: r.startTime, until: r.responseEnd });
-  for (const m of performance.getEntriesByType("mark"))
+  for (const m of performance.getEntriesByType("mark")) {
     if (m.name.startsWith("kavo:")) steps.push({ name: m.name.slice(5), at: m.startTime });
+    if (m.name === "long task")
+      steps.push({
+        name: "long task",
+        at: m.startTime,
+        until: m.startTime + ((m as PerformanceMark).detail as number),
+      });
+  }
+  const spinner = (window as unknown as { __spinnerAt?: number }).__spinnerAt;
+  if (spinner !== undefined) steps.push({ name: "restoring spinner shown", at: spinner });
   return steps.sort((a, b) => a.at - b.at);
 }
 
@@ -74,8 +83,15 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.addInitScript(() => {
-          const w = window as unknown as { __loginFormAt?: number };
+          const w = window as unknown as { __loginFormAt?: number; __spinnerAt?: number };
+          // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
+          new PerformanceObserver((list) => {
+            for (const t of list.getEntries())
+              performance.mark("long task", { startTime: t.startTime, detail: t.duration });
+          }).observe({ type: "longtask", buffered: true });
           new MutationObserver(() => {
+            if (w.__spinnerAt === undefined && document.querySelector('[role="progressbar"]'))
+              w.__spinnerAt = performance.now();
             if (
               w.__loginFormAt === undefined &&
               [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인")

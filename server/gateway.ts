@@ -14,23 +14,33 @@
  * paths without a file), leaseTiming ({ activateAfterMs, leaseLengthMs, closeAfterMs }), certDir (where
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
- * method, redacted path, status, ms), loginLimits (failed logins per user name and per address).
+ * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
+ * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
+ * pruneIntervalMs; each has the value a running service would use unless a test says otherwise.
+ *
+ * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
+ * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
+ * password hashes run at once and a full queue is 503 "service_busy". A request body has 10 s and all
+ * bodies in flight share 16 MiB. A database locked by another process answers 503 "service_busy" after
+ * 200 ms. Every reply carries the security headers (security_headers.ts); a Host header naming another
+ * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
  *            setAccessTokenTtl, setDevicePageSize
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?)
+ *            offers(username), leases(filter?), boardPosts(kind?)
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke". A request that breaks the contract (wrong method,
+ * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
+ * signed in or out), "boards/write", "usage". A request that breaks the contract (wrong method,
  * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
@@ -59,7 +69,11 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { boardRoutes } from "./routes_boards";
+import { usageRoutes } from "./routes_usage";
+import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
+import type { RealTunnelServer } from "./real_tunnel";
 
 export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
@@ -100,10 +114,14 @@ export interface GatewayOptions {
   maxDevicesPerAccount?: number;
   /** Tunnel addresses to hand out (all there are by default). */
   addressPoolSize?: number;
+  /** Names the gateway answers to in the Host header (default "localhost" and "127.0.0.1"). */
+  hostNames?: readonly string[];
   /** How long ended sessions, rotated tokens and closed leases are kept. */
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
+  realTunnel?: RealTunnelServer;
 }
 
 export interface Gateway {
@@ -136,10 +154,14 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
-  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const storedIdentity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const realTunnel = options.realTunnel;
+  const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
+  const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
+  realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -161,6 +183,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     faults,
     staticDir: options.staticDir,
     bodyReader,
+    hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
+    connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -202,6 +227,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      realTunnel?.detach();
       await app.close();
       db.close();
     },

@@ -23,14 +23,14 @@ const login = (username: string, password: string, extra: Record<string, unknown
 
 describe("login", () => {
   it("issues a token pair that signs requests in, and records the session's device", async () => {
-    const reply = await login("demo", PASSWORD);
+    const reply = await login("demo", PASSWORD, { device_label: "KAVO 안드로이드 \u{1F512}" });
     expect(reply.status).toBe(200);
     const access = reply.json?.access_token as string;
     expect(typeof access).toBe("string");
     expect(typeof reply.json?.refresh_token).toBe("string");
     expect((await r.client.get("client-config", access)).status).toBe(200);
     expect(r.gw.inspect.sessions("demo")).toMatchObject([
-      { devicePlatform: "android", deviceLabel: "KAVO android", revoked: false },
+      { devicePlatform: "android", deviceLabel: "KAVO 안드로이드 \u{1F512}", revoked: false },
     ]);
   });
 
@@ -70,6 +70,14 @@ describe("login", () => {
     [
       "an unknown platform",
       { username: "demo", password: PASSWORD, device_platform: "linux", device_label: "x" },
+    ],
+    [
+      "a label with a lone surrogate",
+      { username: "demo", password: PASSWORD, device_platform: "android", device_label: "KAVO \ud800" },
+    ],
+    [
+      "a user name ending in half a pair",
+      { username: "demo\udc00", password: PASSWORD, device_platform: "android", device_label: "x" },
     ],
   ])("refuses %s with 400 invalid_request", async (_name, body) => {
     const reply = await r.client.post("login", body);

@@ -8,6 +8,12 @@ import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from
 import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
+import {
+  boardsInspection,
+  boardsSeeding,
+  type BoardsInspection,
+  type BoardsSeeding,
+} from "./test_control_boards";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -35,7 +41,9 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding {
+export type { BoardPostInfo } from "./test_control_boards";
+
+export interface GatewaySeeding extends BoardsSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -104,7 +112,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection {
+export interface GatewayInspection extends BoardsInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -131,6 +139,7 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...boardsSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -263,6 +272,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...boardsInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>

@@ -12,6 +12,7 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
+import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
@@ -21,14 +22,15 @@ import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
+import { documentLifecycle } from "../platform/web/web_ports";
 
 /** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
 const mark = (name: string) => performance.mark(`kavo:${name}`);
 mark("entry");
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
-const simulatedEngineModule = import("../platform/web/simulated_engine");
-simulatedEngineModule.then(
+const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
+simulatedEngineModule?.then(
   () => mark("engine code"),
   () => undefined,
 );
@@ -44,6 +46,8 @@ const PLATFORM = "android";
  * the user interface. Nothing here waits for the network, the store or the engine.
  */
 function main(): void {
+  // The Linux engine's secret arrives in the address fragment; it leaves the address before anything else.
+  const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
   // The document is ready once this module runs.
   document.title = APP_TITLE;
   // Licence notices, produced only when the licence page asks.
@@ -84,9 +88,10 @@ function main(): void {
       exclusiveRefresh: acrossTabs(keys.session),
     },
   );
-  // The native bridge over the vpn channel; in the browser the simulated engine answers it.
+  // The native bridge over the vpn channel; in the browser the simulated engine answers it, unless the
+  // build was made for the Linux engine daemon.
   const native = new NativeVpn(
-    lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
+    engineChannel ?? lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
   // Device keys and leases, each with its own queue. Their code is needed only once the user connects,
@@ -139,6 +144,8 @@ function main(): void {
     routingStore,
     eraseAccountKeys: erase,
     clock: systemClock,
+    crypto: webCrypto,
+    lifecycle: documentLifecycle(),
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
@@ -156,7 +163,9 @@ function main(): void {
 
 /** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
-  const engine = (await simulatedEngineModule).browserSimulatedEngine();
+  const engine = (
+    await (simulatedEngineModule ?? import("../platform/web/simulated_engine"))
+  ).browserSimulatedEngine();
   mark("engine ready");
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.

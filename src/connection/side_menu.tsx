@@ -14,20 +14,31 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import type { ViewNavigator } from "./view_navigator";
+import {
+  routingEntryEnabled,
+  routingResetEnabled,
+  routingSubtitle,
+  showRoutingReset,
+} from "./connection_view";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
+  views,
   open,
   close,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   open: boolean;
   close: () => void;
 }) {
@@ -35,10 +46,15 @@ export function MenuDrawer({
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          views={views}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+        />
       </Drawer>
       <CompatibilityDialog
-        info={state._platformInfo}
+        info={state.model.platformInfo}
         open={compatibilityOpen}
         close={() => setCompatibilityOpen(false)}
       />
@@ -86,17 +102,19 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
+  views,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
       key={label}
-      disabled={!enabled || state._busy || state._polling}
+      disabled={!enabled || state.model.busy || state.model.polling}
       onClick={() => {
         close();
         action();
@@ -118,26 +136,29 @@ function SideMenu({
             {item(
               "VPN 패스",
               <AltRouteIcon />,
-              () => void state._editRouting(),
-              state.routingEntryEnabled,
-              state.routingSubtitle,
+              () => void state.routing.editRouting(),
+              routingEntryEnabled(state.model),
+              routingSubtitle(state.model),
             )}
-            {state.showRoutingReset &&
+            {showRoutingReset(state.model) &&
               item(
                 "패스 설정 초기화",
                 <RestartAltIcon />,
-                () => void state._resetRouting(),
-                state.routingResetEnabled,
+                () => void state.routing.resetRouting(),
+                routingResetEnabled(state.model),
               )}
+            <Divider />
+            {item("사용량", <QueryStatsIcon />, () => void views.openUsage())}
           </>
         )}
         {signedIn && <Divider />}
-        {"android_sdk" in state._platformInfo &&
+        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
+        {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
+            {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
           </>
         )}
       </List>

@@ -1,3 +1,5 @@
+import { webCrypto } from "../platform/crypto";
+import type { ConnectionServices } from "./connection_model";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 import { lazyScreen } from "../ui/load_boundary";
@@ -11,20 +13,47 @@ import type {
 
 const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
+const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
+
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
  * into one dialog, short messages into a snackbar at the bottom.
  */
 export class ViewNavigator extends Listenable implements ConnectionNavigator {
-  dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
-  snack: { text: string; durationMs: number; id: number } | null = null;
+  public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
-  constructor(private readonly pages: Navigator) {
+  constructor(
+    private readonly pages: Navigator,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+  ) {
     super();
   }
 
-  async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
+  /** The customer boards, loaded with the screen; resolves when the list has closed. */
+  public async openBoards(): Promise<void> {
+    const { api, crypto } = this.services;
+    try {
+      const { NavigatorBoardPages } = await import("../boards/board_pages");
+      await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  /** The usage screen, loaded with the screen; resolves when it has closed. */
+  public async openUsage(): Promise<void> {
+    const { api, lifecycle } = this.services;
+    try {
+      const { openUsage } = await import("../usage/usage_page");
+      await openUsage(this.pages, api, lifecycle ?? null);
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
       <VpnPassScreen
@@ -41,7 +70,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     return result ?? null;
   }
 
-  confirm(question: ConfirmDialog): Promise<boolean> {
+  public confirm(question: ConfirmDialog): Promise<boolean> {
     this.dialog?.answer(false);
     return new Promise<boolean>((resolve) => {
       this.dialog = {
@@ -56,12 +85,12 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     });
   }
 
-  showSnack(text: string, durationMs = 4000): void {
+  public showSnack(text: string, durationMs = 4000): void {
     this.snack = { text, durationMs, id: ++this.snackId };
     this.notifyListeners();
   }
 
-  closeSnack(id: number): void {
+  public closeSnack(id: number): void {
     if (this.snack?.id === id) {
       this.snack = null;
       this.notifyListeners();
@@ -69,21 +98,21 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   }
 
   // Sign-up, app settings and account recovery have no screens in this build yet.
-  async openSignup(): Promise<boolean> {
+  public async openSignup(): Promise<boolean> {
     return false;
   }
-  async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
-  async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
+  public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+  public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
     return false;
   }
 
-  closeTopScreen(): boolean {
+  public closeTopScreen(): boolean {
     if (this.pages.depth === 0) return false;
     this.pages.pop(undefined);
     return true;
   }
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.addListener(l);
     return () => this.removeListener(l);
   };

@@ -26,28 +26,28 @@ export class Navigator {
   private listeners = new Set<() => void>();
   private version = 0;
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   };
-  getSnapshot = (): number => this.version;
+  public getSnapshot = (): number => this.version;
 
   private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
 
-  get depth(): number {
+  public get depth(): number {
     return this.pages.length;
   }
-  get top(): ReactNode | null {
+  public get top(): ReactNode | null {
     return this.pages.at(-1)?.node ?? null;
   }
-  get topId(): number | null {
+  public get topId(): number | null {
     return this.pages.at(-1)?.id ?? null;
   }
 
-  push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+  public push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.pages.push({ id: this.nextId++, node, options, resolve: resolve as (r: unknown) => void });
       this.changed();
@@ -55,7 +55,7 @@ export class Navigator {
   }
 
   /** Closes the topmost page with `result`. */
-  pop(result?: unknown): void {
+  public pop(result?: unknown): void {
     const page = this.pages.pop();
     if (!page) return;
     this.changed();
@@ -63,7 +63,7 @@ export class Navigator {
   }
 
   /** A back gesture: closes the topmost page unless it refuses. Returns whether a page was closed. */
-  back(): boolean {
+  public back(): boolean {
     const page = this.pages.at(-1);
     if (!page) return false;
     if (page.options.canPop && !page.options.canPop()) {
