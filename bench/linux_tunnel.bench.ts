@@ -99,7 +99,6 @@ async function bareIkev2(ns: string, ca: string, password: string) {
     { mode: 0o600 },
   );
   const charon = await startCharon(ns, swan);
-  if (!charon) throw new Error("charon did not start");
   try {
     await swanctl(swan, ["--load-all", "--noprompt"]);
     await swanctl(swan, ["--initiate", "--child", "bare", "--timeout", "15"]);

@@ -128,9 +128,11 @@ async function resolveServer(host: string): Promise<string> {
 export async function spawnCharon(netns: string, workDir: string): Promise<Daemon> {
   const swan = swanInstance(join(workDir, "charon"));
   await prepareInstance(swan);
-  const charon = await startCharon(netns, swan);
-  if (!charon) engineError("ike_engine_failed", "charon did not start");
-  return charon;
+  try {
+    return await startCharon(netns, swan);
+  } catch (e) {
+    return engineError("ike_engine_failed", (e as Error).message);
+  }
 }
 
 /**
