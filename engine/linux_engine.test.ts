@@ -105,6 +105,19 @@ describe.runIf(ROOT)("LinuxEngine against real servers", () => {
       .toEqual({ state: "disconnected", protocol: "ikev2" });
   });
 
+  it("a second connect while one is under way is refused as busy", async () => {
+    const [first, second] = await Promise.all([
+      codeOf(engine.handle("connect", ikev2())),
+      codeOf(engine.handle("connect", ikev2())),
+    ]);
+    expect([first, second]).toEqual([null, "engine_busy"]);
+    expect(await engine.handle("state", undefined)).toEqual({ state: "connected", protocol: "ikev2" });
+    await engine.handle("disconnect", undefined);
+    await expect
+      .poll(async () => engine.handle("state", undefined), { timeout: 5000 })
+      .toEqual({ state: "disconnected", protocol: "ikev2" });
+  });
+
   it("a server that never answers is unreachable", async () => {
     expect(
       await codeOf(engine.handle("connect", ikev2({ server: "10.250.0.3", remote_id: "10.250.0.3" }))),
