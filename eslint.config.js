@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const browserGlobals = [
@@ -48,6 +49,19 @@ export default tseslint.config(
     },
   },
   {
+    // Modules form layers: no import cycle, type-only imports included.
+    files: ["**/*.ts", "**/*.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
     // Services reach the platform only through ports: no browser globals outside the web adapters and the entry.
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: [
@@ -71,7 +85,41 @@ export default tseslint.config(
               group: ["**/platform/web/*", "**/server/*"],
               message: "Only the entry wires platform adapters.",
             },
+            { group: ["node:*"], message: "The app runs in the browser: no Node modules." },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // TypeScript's own way of saying "private": internals are `private` (an underscore may stay on them);
+    // whatever other modules use has a plain name, and every class member says which it is.
+    // Held so far where the main screen and the shared screen pieces live; to be widened to the tree.
+    files: ["src/connection/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}", "src/app/**/*.{ts,tsx}"],
+    ignores: ["src/connection/messages.ts"],
+    rules: {
+      "@typescript-eslint/explicit-member-accessibility": [
+        "error",
+        { accessibility: "explicit", overrides: { constructors: "off" } },
+      ],
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          modifiers: ["private"],
+          format: null,
+          leadingUnderscore: "allow",
+        },
+        {
+          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+        {
+          selector: ["variable", "function", "class", "interface", "typeAlias", "enum"],
+          modifiers: ["exported"],
+          format: null,
+          leadingUnderscore: "forbid",
         },
       ],
     },

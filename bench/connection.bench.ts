@@ -25,10 +25,10 @@ export async function connectionBench(): Promise<void> {
   const h = await Harness.create();
   await h.start();
   await h.connect("wireguard");
-  if (h.state._state !== "connected") throw new Error(`not connected: ${h.state._error}`);
+  if (h.state.model.state !== "connected") throw new Error(`not connected: ${h.state.model.error}`);
 
   // Poll cycle vs the status read it contains.
-  const cycle = await median(300, () => h.state._poll());
+  const cycle = await median(300, () => h.state.poll());
   const status = await median(300, async () => void (await h.native.status()));
   console.log(
     `poll cycle (connected, WireGuard): ${(cycle * 1000).toFixed(0)} µs vs bare status read ${(status * 1000).toFixed(0)} µs, ratio ${(cycle / status).toFixed(2)}x`,
@@ -44,7 +44,7 @@ export async function connectionBench(): Promise<void> {
     w.state.selectProtocol("wireguard");
     w.gateway.requests.splice(0);
     let t = performance.now();
-    await w.run(w.state._connect(), 60_000, 1);
+    await w.run(w.state.tunnel.connect(), 60_000, 1);
     connectTimes.push(performance.now() - t);
     const routes = w.gateway.requests.map((r) => `${r.method} ${r.route.split("?")[0]}`);
     const connectArgs = w.engine.lastConnectArgs;
@@ -62,7 +62,7 @@ export async function connectionBench(): Promise<void> {
     rawTimes.push(performance.now() - t);
     if (i === 0)
       console.log(`connect requests: ${routes.join(", ")}${connectArgs ? "" : " (engine not started)"}`);
-    w.state.dispose();
+    w.state.stop();
   }
   connectTimes.sort((a, b) => a - b);
   rawTimes.sort((a, b) => a - b);
@@ -85,7 +85,7 @@ export async function connectionBench(): Promise<void> {
   for (let i = 0; i < 1800; i++) await h.clock.advance(2000);
   const after = await heapAt();
   console.log(
-    `soak 1,800 cycles: heap ${(before / 1048576).toFixed(1)} MiB -> ${(after / 1048576).toFixed(1)} MiB (${(((after - before) / before) * 100).toFixed(1)}%), pollCount ${h.state._pollCount}, state ${h.state._state}`,
+    `soak 1,800 cycles: heap ${(before / 1048576).toFixed(1)} MiB -> ${(after / 1048576).toFixed(1)} MiB (${(((after - before) / before) * 100).toFixed(1)}%), pollCount ${h.state.model.pollCount}, state ${h.state.model.state}`,
   );
-  h.state.dispose();
+  h.state.stop();
 }

@@ -1,23 +1,12 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
+import type { MailOutbox } from "./mail_outbox";
+import type { LoginLimits, LoginThrottle } from "./login_throttle";
 import type { ServerIdentity } from "./server_identity";
 
-/** An error reply: the status and the body's "error" code, plus members some replies carry. */
-export class GatewayError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(code);
-    this.name = "GatewayError";
-  }
-}
+import { GatewayError, invalidRequest, serviceBusy } from "./gateway_error";
 
-/** The request breaks the contract (method, members, types, ranges). */
-export function invalidRequest(): GatewayError {
-  return new GatewayError(400, "invalid_request");
-}
+export { GatewayError, invalidRequest, serviceBusy };
 
 export interface Clock {
   /** UTC milliseconds. */
@@ -38,6 +27,11 @@ export interface LiveSettings {
   leaseTiming: LeaseTiming;
   accessTokenTtlMs: number;
   devicePageSize: number;
+  loginLimits: LoginLimits;
+  /** Registered devices an account may have at a time. */
+  maxDevicesPerAccount: number;
+  /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
+  addressPoolSize: number;
 }
 
 export interface Caller {
@@ -49,8 +43,12 @@ export interface Caller {
 export interface ApiCall {
   body: JsonObject;
   query: ReadonlyMap<string, string>;
-  /** Set for signed-in routes. */
+  /** Set for signed-in routes, and for optionally signed-in routes called with a token; else empty ids. */
   caller: Caller;
+  /** The client's network address. */
+  address: string;
+  /** The route as requested (relative to the prefix, without query); for routes ending in "/*". */
+  route: string;
 }
 
 export interface RouteContext {
@@ -58,12 +56,21 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** Where the gateway's mails go. */
+  mail: MailOutbox;
+  /** Failed-login counts per user name and per client address; every password check goes through it. */
+  loginThrottle: LoginThrottle;
+  /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
+  origin?: string;
 }
 
 export interface RouteDef {
   method: "GET" | "POST";
-  /** Signed-in routes demand a valid access token before anything else is looked at. */
-  signedIn: boolean;
+  /**
+   * Signed-in routes demand a valid access token before anything else is looked at. "optional" routes
+   * serve signed-out callers too; a token, when sent, must still be valid.
+   */
+  signedIn: boolean | "optional";
   /** Query members the route takes; any other member is refused. */
   query?: { required?: readonly string[]; optional?: readonly string[] };
   handle(
@@ -72,7 +79,21 @@ export interface RouteDef {
   ): Promise<JsonObject | Record<string, unknown>> | JsonObject | Record<string, unknown>;
 }
 
+/**
+ * Routes by their path. A key ending in "/*" also serves every path that has one more segment in its
+ * place (for example "boards/qna/*" serves "boards/qna/<post id>"); an exact key wins.
+ */
 export type RouteTable = Record<string, RouteDef>;
+
+/** The route table entry for `route`: the exact one, else the one with its last segment as "*". */
+export function findRoute(routes: RouteTable, route: string): RouteDef | undefined {
+  const own = (key: string) => (Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined);
+  const exact = own(route);
+  if (exact) return exact;
+  const slash = route.lastIndexOf("/");
+  if (slash <= 0 || slash === route.length - 1) return undefined;
+  return own(route.slice(0, slash) + "/*");
+}
 
 // ---- body checks ------------------------------------------------------------------------------------
 
@@ -89,11 +110,21 @@ export function expectMembers(
   return body;
 }
 
-/** A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). */
+/**
+ * A string member of 1..max UTF-16 units (or the empty text when `allowEmpty`). A lone surrogate
+ * (an escape such as "\ud800" without its pair) is refused: it has no UTF-8 form to store or send.
+ */
 export function text(o: JsonObject, key: string, max: number, allowEmpty = false): string {
   const v = o[key];
-  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0)) throw invalidRequest();
+  if (!isString(v) || v.length > max || (!allowEmpty && v.length === 0) || !isWellFormed(v))
+    throw invalidRequest();
   return v;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(v: string): boolean {
+  return !LONE_SURROGATE.test(v);
 }
 
 export function optionalText(o: JsonObject, key: string, max: number): string | undefined {

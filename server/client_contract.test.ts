@@ -8,6 +8,8 @@ import { config, vpnPassword } from "../src/provisioning/client_config";
 import { ClientLeases } from "../src/provisioning/client_leases";
 import { WireGuardDevices } from "../src/provisioning/wireguard_devices";
 import { startGateway, type Running } from "./test_fixtures";
+import { systemClock } from "../src/platform/system_clock";
+import { webCrypto } from "../src/platform/crypto";
 
 // The app's own services against the gateway: every reply must pass the app's acceptance rules.
 
@@ -37,9 +39,7 @@ beforeEach(async () => {
     r.origin,
     () => store.read("session"),
     (v) => (v === null ? store.delete("session") : store.write("session", v)),
-    {
-      transportFactory: () => new UndiciTransport({ ca }),
-    },
+    { transportFactory: () => new UndiciTransport({ ca }), clock: systemClock },
   );
   await api.login("demo", "pw-demo-1");
 });
@@ -58,8 +58,12 @@ function services() {
     read,
     write,
     Promise.resolve(),
+    { crypto: webCrypto },
   );
-  const leases = new ClientLeases(api, read, write, Promise.resolve());
+  const leases = new ClientLeases(api, read, write, Promise.resolve(), {
+    clock: systemClock,
+    crypto: webCrypto,
+  });
   return { devices, leases };
 }
 

@@ -86,12 +86,176 @@ CREATE TABLE IF NOT EXISTS leases (
   UNIQUE (account_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS leases_by_device ON leases (device_id);
+CREATE INDEX IF NOT EXISTS leases_open_by_device ON leases (device_id, expires_at);
+CREATE TABLE IF NOT EXISTS refresh_token_parents (
+  token_hash TEXT PRIMARY KEY REFERENCES refresh_tokens(token_hash) ON DELETE CASCADE,
+  parent_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
+CREATE INDEX IF NOT EXISTS leases_by_device_protocol ON leases (device_id, protocol, reserved_at);
+CREATE TABLE IF NOT EXISTS board_posts (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('faq', 'notice', 'qna')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_posts_by_kind ON board_posts (kind, is_pinned, created_at);
+CREATE TABLE IF NOT EXISTS board_replies (
+  id TEXT PRIMARY KEY,
+  post_id TEXT NOT NULL REFERENCES board_posts(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_replies_by_post ON board_replies (post_id, created_at);
+CREATE TABLE IF NOT EXISTS board_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  post_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, idempotency_key)
+);
+-- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here
+-- (a lease closed before it was ever active carried no traffic and leaves none), and an account's spans go
+-- with the account.
+CREATE TABLE IF NOT EXISTS lease_usage (
+  lease_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  activate_at INTEGER NOT NULL,
+  ended_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS lease_usage_by_account ON lease_usage (account_id, activate_at);
+CREATE TRIGGER IF NOT EXISTS lease_usage_keep BEFORE DELETE ON leases
+BEGIN
+  INSERT OR IGNORE INTO lease_usage (lease_id, account_id, activate_at, ended_at)
+  SELECT old.id, old.account_id, old.activate_at, MIN(COALESCE(old.close_at, old.expires_at), old.expires_at)
+   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id)
+     AND MIN(COALESCE(old.close_at, old.expires_at), old.expires_at) > old.activate_at;
+END;
+CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
+BEGIN
+  DELETE FROM lease_usage WHERE account_id = old.id;
+END;
+CREATE TABLE IF NOT EXISTS account_emails (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  verified_at INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS account_emails_by_address ON account_emails (lower(email));
+CREATE TABLE IF NOT EXISTS signup_codes (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS signup_proofs (
+  proof_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mail_links (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('password_reset', 'email_verification')),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS recovery_devices (
+  token_hash TEXT PRIMARY KEY REFERENCES recovery_tokens(token_hash) ON DELETE CASCADE,
+  device_platform TEXT NOT NULL,
+  device_label TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deletion_challenges (
+  challenge_hash TEXT PRIMARY KEY,
+  status_hash TEXT NOT NULL UNIQUE,
+  request_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  request_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'completed', 'cancelled')),
+  requested_at INTEGER NOT NULL,
+  cancel_before INTEGER NOT NULL,
+  settled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS account_deletions_by_account ON account_deletions (account_id, requested_at);
+CREATE TABLE IF NOT EXISTS social_challenges (
+  state TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('login', 'link')),
+  account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+  code_challenge TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'approved', 'authorized', 'denied', 'done')),
+  code_hash TEXT,
+  subject TEXT
+);
+CREATE TABLE IF NOT EXISTS social_links (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, provider),
+  UNIQUE (provider, subject)
+);
 `;
+
+/**
+ * How long a statement waits for another connection's write lock. Every statement runs on the event
+ * loop, so the wait stalls the whole gateway: it is kept short and a request that runs out of it is
+ * answered 503 with a retry time (`isDatabaseBusy`).
+ */
+export const BUSY_TIMEOUT_MS = 200;
+
+/** The database was locked by another connection for longer than the busy time-out. */
+export function isDatabaseBusy(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    (e.code.startsWith("SQLITE_BUSY") || e.code.startsWith("SQLITE_LOCKED"))
+  );
+}
+
+/**
+ * Runs a write that may be skipped: it does not wait for another connection's lock, and answers false
+ * when the lock was taken.
+ */
+export function writeUnlessLocked(db: Db, write: () => void): boolean {
+  db.pragma("busy_timeout = 0");
+  try {
+    write();
+    return true;
+  } catch (e) {
+    if (isDatabaseBusy(e)) return false;
+    throw e;
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
 
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);

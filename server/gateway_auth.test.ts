@@ -23,14 +23,14 @@ const login = (username: string, password: string, extra: Record<string, unknown
 
 describe("login", () => {
   it("issues a token pair that signs requests in, and records the session's device", async () => {
-    const reply = await login("demo", PASSWORD);
+    const reply = await login("demo", PASSWORD, { device_label: "KAVO 안드로이드 \u{1F512}" });
     expect(reply.status).toBe(200);
     const access = reply.json?.access_token as string;
     expect(typeof access).toBe("string");
     expect(typeof reply.json?.refresh_token).toBe("string");
     expect((await r.client.get("client-config", access)).status).toBe(200);
     expect(r.gw.inspect.sessions("demo")).toMatchObject([
-      { devicePlatform: "android", deviceLabel: "KAVO android", revoked: false },
+      { devicePlatform: "android", deviceLabel: "KAVO 안드로이드 \u{1F512}", revoked: false },
     ]);
   });
 
@@ -71,6 +71,14 @@ describe("login", () => {
       "an unknown platform",
       { username: "demo", password: PASSWORD, device_platform: "linux", device_label: "x" },
     ],
+    [
+      "a label with a lone surrogate",
+      { username: "demo", password: PASSWORD, device_platform: "android", device_label: "KAVO \ud800" },
+    ],
+    [
+      "a user name ending in half a pair",
+      { username: "demo\udc00", password: PASSWORD, device_platform: "android", device_label: "x" },
+    ],
   ])("refuses %s with 400 invalid_request", async (_name, body) => {
     const reply = await r.client.post("login", body);
     expect(reply.status).toBe(400);
@@ -98,24 +106,48 @@ describe("login", () => {
 });
 
 describe("token refresh and logout", () => {
-  it("rotates the pair: the new tokens work, the used refresh token is refused and ends the session", async () => {
+  const refresh = (token: unknown) => r.client.post("token/refresh", { refresh_token: token });
+
+  it("rotates the pair: the new tokens work; the used token back after the grace is refused and ends the session", async () => {
     const first = (await login("demo", PASSWORD)).json!;
-    const second = await r.client.post("token/refresh", { refresh_token: first.refresh_token });
+    const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     expect(second.json?.refresh_token).not.toBe(first.refresh_token);
     expect(second.json?.access_token).not.toBe(first.access_token);
     expect((await r.client.get("client-config", second.json?.access_token as string)).status).toBe(200);
 
-    const reused = await r.client.post("token/refresh", { refresh_token: first.refresh_token });
+    r.clock.advance(60_000);
+    const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(401);
     expect(reused.json).toEqual({ error: "invalid_refresh_token" });
     // A replayed token means the pair may be in other hands: the session is over.
-    expect((await r.client.post("token/refresh", { refresh_token: second.json?.refresh_token })).status).toBe(
-      401,
-    );
+    expect((await refresh(second.json?.refresh_token)).status).toBe(401);
     expect((await r.client.get("client-config", second.json?.access_token as string)).json).toEqual({
       error: "unauthorized",
     });
+  });
+
+  it("takes the token just replaced once more within the grace (a lost reply, a second tab); both pairs work", async () => {
+    const first = (await login("demo", PASSWORD)).json!;
+    const tabA = (await refresh(first.refresh_token)).json!;
+    r.clock.advance(59_999);
+    const tabB = await refresh(first.refresh_token);
+    expect(tabB.status).toBe(200);
+    expect(tabB.json?.refresh_token).not.toBe(tabA.refresh_token);
+    for (const pair of [tabA, tabB.json!]) {
+      expect((await r.client.get("client-config", pair.access_token as string)).status).toBe(200);
+      expect((await refresh(pair.refresh_token)).status).toBe(200);
+    }
+    expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(false);
+  });
+
+  it("treats a token two rotations old as a replay even within the grace", async () => {
+    const first = (await login("demo", PASSWORD)).json!;
+    const second = (await refresh(first.refresh_token)).json!;
+    const third = (await refresh(second.refresh_token)).json!;
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    expect((await refresh(third.refresh_token)).status).toBe(401);
+    expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(true);
   });
 
   it("expires access tokens on the gateway's clock while the refresh token stays usable", async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -144,5 +144,26 @@ describe("static files", () => {
     expect((await get("/%2e%2e/kavo-secret.txt")).status).toBe(404);
     expect((await get("/missing.js")).status).toBe(404);
     expect((await get("/api/v1/users/nothing-here")).status).toBe(404);
+  });
+
+  it("serves no link that leads out of the folder, only regular files whose real path is inside", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "kavo-outside-"));
+    await writeFile(join(outside, "secret.txt"), "secret");
+    const root = await mkdtemp(join(tmpdir(), "kavo-dist-"));
+    await mkdir(join(root, "assets"));
+    await writeFile(join(root, "index.html"), "<!doctype html><title>KAVO</title>");
+    await writeFile(join(root, "assets", "app.js"), "console.log(1)");
+    await symlink("/etc/passwd", join(root, "passwd.txt"));
+    await symlink(join(outside, "secret.txt"), join(root, "assets", "secret.js"));
+    await symlink(outside, join(root, "up"));
+    await symlink(join(root, "assets", "app.js"), join(root, "alias.js"));
+    r = await startGateway({ staticDir: root });
+    for (const path of ["/passwd.txt", "/assets/secret.js", "/up/secret.txt"]) {
+      const reply = await r.client.fetchPath(path);
+      expect({ path, status: reply.status }).toEqual({ path, status: 404 });
+      expect(reply.text).not.toContain("secret");
+      expect(reply.text).not.toContain("root:");
+    }
+    expect(await r.client.fetchPath("/alias.js")).toMatchObject({ status: 200, text: "console.log(1)" });
   });
 });

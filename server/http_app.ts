@@ -2,13 +2,23 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
-import { GatewayError, invalidRequest, type RouteContext, type RouteDef, type RouteTable } from "./api";
+import { isDatabaseBusy } from "./database";
+import {
+  findRoute,
+  GatewayError,
+  invalidRequest,
+  serviceBusy,
+  type RouteContext,
+  type RouteDef,
+  type RouteTable,
+} from "./api";
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
+import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
+import { clientErrorHandler, contentSecurityPolicy, hostName, SECURITY_HEADERS } from "./security_headers";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
-const BODY_LIMIT = 1024 * 1024;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 /** Query members whose values say nothing secret and may appear in logs. */
 const LOGGABLE_QUERY = new Set(["lease_id", "cursor", "platform", "page", "unit", "board", "kind"]);
@@ -36,6 +46,11 @@ export interface AppOptions {
   ctx: RouteContext;
   faults: FaultRegistry;
   staticDir?: string;
+  bodyReader: BodyReader;
+  /** Names the Host header may carry; any other is answered 421. */
+  hostNames: readonly string[];
+  /** Sources beyond the origin that the page may connect to (none by default). */
+  connectSources?: readonly string[];
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
@@ -70,6 +85,8 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
 }
 
 function sendError(reply: FastifyReply, e: GatewayError): FastifyReply {
+  const retryAfter = e.extra.retry_after;
+  if (typeof retryAfter === "number") reply.header("retry-after", String(retryAfter));
   return sendJson(reply, e.status, { error: e.code, ...e.extra });
 }
 
@@ -189,15 +206,17 @@ async function handleApi(
   if (before && (await applyFault(before, req, reply))) return;
   let result: unknown;
   try {
-    const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
+    const def = findRoute(opts.routes, route);
     if (!def) throw new GatewayError(404, "not_found");
     if (req.method !== def.method) throw invalidRequest();
-    const caller = def.signedIn
+    const withToken =
+      def.signedIn === true || (def.signedIn === "optional" && req.headers.authorization !== undefined);
+    const caller = withToken
       ? authenticate(opts.ctx, req.headers.authorization)
       : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
-    result = await def.handle({ body, query, caller }, opts.ctx);
+    result = await def.handle({ body, query, caller, route, address: req.ip }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
       if (
@@ -211,6 +230,10 @@ async function handleApi(
     }
     if (e instanceof FormatError) {
       sendError(reply, invalidRequest());
+      return;
+    }
+    if (isDatabaseBusy(e)) {
+      sendError(reply, serviceBusy());
       return;
     }
     opts.onInternalError(e);
@@ -260,13 +283,36 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     https: { key: opts.key, cert: opts.cert },
     logger: false,
-    bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
+    clientErrorHandler,
   }) as unknown as FastifyInstance;
 
+  // Every reply carries the security headers, the framework's own refusals and 404s included.
+  const headers = {
+    ...SECURITY_HEADERS,
+    "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
+  };
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    reply.headers(headers);
+    done(null, payload);
+  });
+
+  // A name the gateway does not serve is refused before anything else, so a page of another site
+  // whose name was pointed at this address (DNS rebinding) cannot reach the app or the API.
+  const hostNames = new Set(opts.hostNames.map((n) => n.toLowerCase()));
+  app.addHook("onRequest", (req, reply, done) => {
+    const name = hostName(req.headers.host);
+    if (name === null || !hostNames.has(name)) {
+      reply.header("connection", "close");
+      sendJson(reply, 421, { error: "misdirected_request" });
+      return;
+    }
+    done();
+  });
+
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser("*", (_req, payload, done) => opts.bodyReader.read(payload, done));
 
   app.addHook("onRequest", (req, reply, done) => {
     const { path, search } = splitUrl(req.url);
@@ -290,8 +336,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     done();
   });
 
-  app.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
-    // Only framework failures land here (unreadable or oversized request bodies).
+  app.setErrorHandler((error: { statusCode?: number }, req, reply) => {
+    if (error instanceof BodyRefused) {
+      // The rest of a refused body is not wanted: the connection goes once the answer is out.
+      reply.header("connection", "close");
+      reply.raw.once("finish", () => req.raw.socket.destroy());
+      return sendError(reply, error);
+    }
+    // Only framework failures land here (unreadable request bodies).
     if (error.statusCode === 413) return sendJson(reply, 413, { error: "payload_too_large" });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
       return sendError(reply, invalidRequest());

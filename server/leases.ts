@@ -60,12 +60,18 @@ export function leaseByRequestKey(db: Db, accountId: string, requestKey: string)
     .get(accountId, requestKey) as LeaseRow | undefined;
 }
 
-/** A lease of the device that is not closed yet, if any (a device holds at most one). */
+/**
+ * A lease of the device that is not closed yet, if any (a device holds at most one). The index on
+ * (device_id, expires_at) keeps this to the device's unexpired leases, however long its history.
+ */
 export function openLeaseOfDevice(db: Db, deviceId: string, now: number): LeaseRow | undefined {
-  const rows = db
-    .prepare("SELECT * FROM leases WHERE device_id = ? ORDER BY reserved_at")
-    .all(deviceId) as LeaseRow[];
-  return rows.find((r) => leaseState(r, now) !== "closed");
+  return db
+    .prepare(
+      `SELECT * FROM leases
+        WHERE device_id = ? AND expires_at > ? AND (close_at IS NULL OR close_at > ?)
+        ORDER BY reserved_at LIMIT 1`,
+    )
+    .get(deviceId, now, now) as LeaseRow | undefined;
 }
 
 export interface NewLease {

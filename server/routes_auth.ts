@@ -7,12 +7,16 @@ import {
   type RouteContext,
   type RouteTable,
 } from "./api";
-import type { Db } from "./database";
-import { UNUSABLE_PASSWORD_HASH, digest, newToken, newUuid4, verifyPassword } from "./secrets";
+import { settleDeletions } from "./account_deletions";
+import { writeUnlessLocked, type Db } from "./database";
+import { openLoginSession, REFRESH_TOKEN_TTL_MS } from "./login_sessions";
+import { UNUSABLE_PASSWORD_HASH, digest, newToken, verifyPassword } from "./secrets";
 
+export { REFRESH_TOKEN_TTL_MS } from "./login_sessions";
 const PLATFORMS = ["android", "ios", "macos", "windows", "unknown"];
-export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 export const RECOVERY_TOKEN_TTL_S = 300;
+/** A session's "last used" time is written at most this often. */
+export const LAST_USED_RESOLUTION_MS = 60_000;
 
 interface AccountRow {
   id: string;
@@ -28,8 +32,19 @@ function invalidRefreshToken(): GatewayError {
   return new GatewayError(401, "invalid_refresh_token");
 }
 
-/** Issues a fresh access and refresh token for a session. */
-function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unknown> {
+/**
+ * How long after a refresh token was rotated it may be presented once more: the reply to the rotation
+ * may have been lost on the way, or another tab of the app refreshed with the token it still held.
+ * Only the token that the session's newest, still unused token replaced qualifies.
+ */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
+
+/** Issues a fresh access and refresh token for a session; `parentHash` is the refresh token it replaces. */
+export function issueTokens(
+  ctx: RouteContext,
+  sessionId: string,
+  parentHash?: string,
+): Record<string, unknown> {
   const now = ctx.clock.nowMs();
   const accessToken = newToken("kat_");
   const refreshToken = newToken("krt_");
@@ -39,12 +54,28 @@ function issueTokens(ctx: RouteContext, sessionId: string): Record<string, unkno
   ctx.db
     .prepare("INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)")
     .run(digest(refreshToken), sessionId, now);
+  if (parentHash !== undefined)
+    ctx.db
+      .prepare("INSERT INTO refresh_token_parents (token_hash, parent_hash) VALUES (?, ?)")
+      .run(digest(refreshToken), parentHash);
   return {
     access_token: accessToken,
     refresh_token: refreshToken,
     token_type: "Bearer",
     expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000),
   };
+}
+
+/** The token replaced by a session token nobody has used yet (so it is the newest but one). */
+function hasUnusedSuccessor(db: Db, hash: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM refresh_token_parents p JOIN refresh_tokens r ON r.token_hash = p.token_hash
+          WHERE p.parent_hash = ? AND r.used_at IS NULL LIMIT 1`,
+      )
+      .get(hash) !== undefined
+  );
 }
 
 export function revokeSession(db: Db, sessionId: string, now: number): void {
@@ -61,13 +92,20 @@ export function authenticate(ctx: RouteContext, authorization: string | undefine
   const now = ctx.clock.nowMs();
   const row = ctx.db
     .prepare(
-      `SELECT s.id AS session_id, s.account_id AS account_id, t.expires_at AS expires_at
+      `SELECT s.id AS session_id, s.account_id AS account_id, s.last_used_at AS last_used_at,
+              t.expires_at AS expires_at
          FROM access_tokens t JOIN sessions s ON s.id = t.session_id
         WHERE t.token_hash = ? AND s.revoked_at IS NULL`,
     )
-    .get(digest(m[1]!)) as { session_id: string; account_id: string; expires_at: number } | undefined;
+    .get(digest(m[1]!)) as
+    { session_id: string; account_id: string; last_used_at: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) throw unauthorized();
-  ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+  // A read must not need the write lock: the time of use is kept to the minute, and a write that
+  // cannot get the lock at once is left to a later request.
+  if (now - row.last_used_at >= LAST_USED_RESOLUTION_MS)
+    writeUnlessLocked(ctx.db, () => {
+      ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
+    });
   return { accountId: row.account_id, sessionId: row.session_id };
 }
 
@@ -82,30 +120,33 @@ export const authRoutes: RouteTable = {
       const platform = text(body, "device_platform", 16);
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
+      settleDeletions(ctx.db, ctx.clock.nowMs());
+      const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
         .get(username) as AccountRow | undefined;
       const ok = await verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH);
       if (!account || !ok) throw new GatewayError(401, "invalid_credentials");
+      attempt.succeeded();
       const now = ctx.clock.nowMs();
       if (account.deletion_cancel_before !== null) {
         const recoveryToken = newToken("krc_");
         ctx.db
           .prepare("INSERT INTO recovery_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)")
           .run(digest(recoveryToken), account.id, now + RECOVERY_TOKEN_TTL_S * 1000);
+        // A cancelled deletion signs in the device that asked, under this login's name.
+        ctx.db
+          .prepare(
+            "INSERT INTO recovery_devices (token_hash, device_platform, device_label) VALUES (?, ?, ?)",
+          )
+          .run(digest(recoveryToken), platform, label);
         throw new GatewayError(409, "account_deletion_pending", {
           recovery_token: recoveryToken,
           expires_in: RECOVERY_TOKEN_TTL_S,
           cancel_before: new Date(account.deletion_cancel_before).toISOString(),
         });
       }
-      const sessionId = newUuid4();
-      ctx.db
-        .prepare(
-          "INSERT INTO sessions (id, account_id, device_platform, device_label, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(sessionId, account.id, platform, label, now, now);
-      return issueTokens(ctx, sessionId);
+      return issueTokens(ctx, openLoginSession(ctx.db, account.id, platform, label, now));
     },
   },
 
@@ -127,14 +168,17 @@ export const authRoutes: RouteTable = {
           | undefined;
         if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now)
           return invalidRefreshToken();
+        const hash = digest(token);
         if (row.used_at !== null) {
+          if (now - row.used_at < REFRESH_REUSE_GRACE_MS && hasUnusedSuccessor(ctx.db, hash))
+            return issueTokens(ctx, row.session_id, hash);
           // A rotated-away token came back: whoever holds the session's tokens is not the only holder.
           revokeSession(ctx.db, row.session_id, now);
           return invalidRefreshToken();
         }
-        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, digest(token));
+        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, hash);
         ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
-        return issueTokens(ctx, row.session_id);
+        return issueTokens(ctx, row.session_id, hash);
       })();
       if (outcome instanceof GatewayError) throw outcome;
       return outcome;

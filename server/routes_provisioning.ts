@@ -20,6 +20,7 @@ import {
   revokeLease,
 } from "./leases";
 import { LEASE_PROTOCOL_IDS, allowedTransports, offersFor, type LeaseProtocolId } from "./offers";
+import { allocateAddressIndex, deviceLimitReached, registeredDeviceCount } from "./devices";
 import { digest } from "./secrets";
 import { randomBytes } from "node:crypto";
 
@@ -179,14 +180,14 @@ export const provisioningRoutes: RouteTable = {
             return new GatewayError(409, "device_conflict");
           return existing;
         }
-        const next = ctx.db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as {
-          n: number;
-        };
+        if (registeredDeviceCount(ctx.db, accountId) >= ctx.settings.maxDevicesPerAccount)
+          return deviceLimitReached();
+        const addressIndex = allocateAddressIndex(ctx.db, ctx.settings.addressPoolSize, now);
         ctx.db
           .prepare(
             "INSERT INTO devices (id, account_id, platform, public_key, state, address_index, registered_at) VALUES (?, ?, ?, ?, 'registered', ?, ?)",
           )
-          .run(deviceId, accountId, platform, publicKey, next.n, now);
+          .run(deviceId, accountId, platform, publicKey, addressIndex, now);
         return ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(deviceId) as DeviceRow;
       })();
       if (outcome instanceof GatewayError) throw outcome;

@@ -1,6 +1,51 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import { serviceBusy } from "./gateway_error";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
+
+/**
+ * Runs at most `running` jobs at once and lets at most `waiting` more queue; past that a job is refused
+ * with 503 "service_busy", after `refusalDelayMs` so a client that retries at once is slowed down.
+ */
+export class WorkGate {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+    private readonly refusalDelayMs = 0,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active >= this.running) {
+      if (this.queue.length >= this.waiting) {
+        await sleep(this.refusalDelayMs);
+        throw serviceBusy();
+      }
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else this.active++;
+    try {
+      return await job();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+
+  get pending(): number {
+    return this.active + this.queue.length;
+  }
+}
+
+/**
+ * Password hashing shares libuv's small thread pool (four threads unless UV_THREADPOOL_SIZE says
+ * otherwise) with file reads and DNS. Two hashes at a time leave the rest of the pool to serving files
+ * however many logins arrive; the queue behind them is short so a flood is refused instead of waited on.
+ */
+export const passwordWork = new WorkGate(2, 32, 1000);
 
 function scryptAsync(
   password: string,
@@ -10,11 +55,18 @@ function scryptAsync(
   p: number,
   keyLength: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, keyLength, { N: n, r, p, maxmem: SCRYPT.maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return passwordWork.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(
+          password.normalize("NFC"),
+          salt,
+          keyLength,
+          { N: n, r, p, maxmem: SCRYPT.maxmem },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" with Base64 salt and hash; a fresh 16-byte salt per call. */

@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -41,20 +41,27 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   const base = resolve(root);
   const target = resolve(base, "." + (decoded.endsWith("/") ? decoded + "index.html" : decoded));
   if (target !== base && !target.startsWith(base + sep)) return null;
-  const file = await readIfFile(target);
+  const realBase = await realpath(base).catch(() => null);
+  if (realBase === null) return null;
+  const file = await readIfInside(realBase, target);
   if (file) return describe(target, file);
   if (extname(decoded) === "") {
     const index = resolve(base, "index.html");
-    const page = await readIfFile(index);
+    const page = await readIfInside(realBase, index);
     if (page) return describe(index, page);
   }
   return null;
 }
 
-async function readIfFile(path: string): Promise<Buffer | null> {
+/**
+ * The file's bytes when the path, with every link resolved, is a regular file inside `realBase`;
+ * a link that leads out of the folder (or to anything but a file) gives none.
+ */
+async function readIfInside(realBase: string, path: string): Promise<Buffer | null> {
   try {
-    if (!(await stat(path)).isFile()) return null;
-    return await readFile(path);
+    const real = await realpath(path);
+    if (!real.startsWith(realBase + sep) || !(await stat(real)).isFile()) return null;
+    return await readFile(real);
   } catch {
     return null;
   }

@@ -15,8 +15,9 @@ export class GatewayTestClient {
   constructor(
     readonly origin: string,
     ca: string,
+    options: { localAddress?: string } = {},
   ) {
-    this.agent = new Agent({ connect: { ca } });
+    this.agent = new Agent({ connect: { ca }, ...options });
   }
 
   async call(

@@ -1,12 +1,37 @@
 import { isUuid4 } from "../src/gateway/json";
 import { isCanonicalKey } from "../src/platform/base64";
 import type { LeaseTiming, RouteContext } from "./api";
+import { allocateAddressIndex } from "./devices";
 import type { RequestRecord } from "./http_app";
 import { closeLeaseNow, insertLease, leaseState, type LeaseRow, type LeaseState } from "./leases";
 import { offersFor, storeOffers, type LeaseProtocolId, type ProtocolOffer } from "./offers";
 import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
+import {
+  boardsInspection,
+  boardsSeeding,
+  type BoardsInspection,
+  type BoardsSeeding,
+} from "./test_control_boards";
+import {
+  accountControl,
+  accountInspection,
+  accountSeeding,
+  type AccountControl,
+  type AccountInspection,
+  type AccountSeeding,
+} from "./test_control_account";
+import {
+  socialControl,
+  socialInspection,
+  socialSeeding,
+  type SocialControl,
+  type SocialInspection,
+  type SocialSeeding,
+} from "./test_control_social";
+
+export type * from "./test_control_account";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -34,7 +59,9 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding {
+export type { BoardPostInfo } from "./test_control_boards";
+
+export interface GatewaySeeding extends BoardsSeeding, AccountSeeding, SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -47,7 +74,7 @@ export interface GatewaySeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl {
+export interface GatewayControl extends AccountControl, SocialControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -103,7 +130,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection {
+export interface GatewayInspection extends BoardsInspection, AccountInspection, SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -130,6 +157,9 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...boardsSeeding(ctx),
+    ...accountSeeding(ctx),
+    ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -173,9 +203,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
       const deviceId = d.deviceId ?? newUuid4();
       if (!isUuid4(deviceId) || !isCanonicalKey(d.publicKey, 32))
         throw new Error("device id or public key malformed");
-      const next = db.prepare("SELECT COALESCE(MAX(address_index), 0) + 1 AS n FROM devices").get() as {
-        n: number;
-      };
+      const addressIndex = allocateAddressIndex(db, ctx.settings.addressPoolSize, ctx.clock.nowMs());
       db.prepare(
         "INSERT INTO devices (id, account_id, platform, public_key, state, address_index, registered_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       ).run(
@@ -184,7 +212,7 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
         d.platform ?? "android",
         d.publicKey,
         d.state ?? "registered",
-        next.n,
+        addressIndex,
         ctx.clock.nowMs(),
         d.state === "revoked" ? ctx.clock.nowMs() : null,
       );
@@ -214,6 +242,8 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
 export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
+    ...accountControl(ctx),
+    ...socialControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -264,6 +294,9 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...boardsInspection(ctx),
+    ...accountInspection(ctx),
+    ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { lazyService } from "./lazy_service";
 
 class Counter {
-  n = 0;
-  async add(k: number): Promise<number> {
+  public n = 0;
+  public async add(k: number): Promise<number> {
     this.n += k;
     return this.n;
   }

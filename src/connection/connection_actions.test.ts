@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { closeAppServices } from "../app/client_app";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
@@ -20,32 +21,32 @@ async function signedOut(): Promise<Harness> {
 }
 
 function typeLogin(h: Harness, identifier: string, password: string): void {
-  h.state.setLoginIdentifier(identifier);
-  h.state.setLoginPassword(password);
+  h.state.signIn.setIdentifier(identifier);
+  h.state.signIn.setPassword(password);
 }
 
 describe("password login", () => {
   it("sends the identifier trimmed and the password exactly as typed, then loads the account", async () => {
     const h = await signedOut();
     typeLogin(h, "  user@example.test ", " pass word ");
-    await h.run(h.state._login());
+    await h.run(h.state.signIn.login());
     expect(h.gateway.to("login")[0]!.body).toMatchObject({
       username: "user@example.test",
       password: " pass word ",
     });
     expect([
       h.state.signedIn,
-      h.state._routingLoaded,
-      h.state.loginPassword,
-      h.state.loginIdentifier,
+      h.state.model.routingLoaded,
+      h.state.model.loginPassword,
+      h.state.model.loginIdentifier,
     ]).toEqual([true, true, "", "  user@example.test "]);
   });
 
   it("an identifier of spaces only is refused by the form and nothing is sent", async () => {
     const h = await signedOut();
     typeLogin(h, "   ", "pw");
-    await h.run(h.state._login());
-    expect(h.state.loginIdentifierError).toBe("아이디 또는 이메일을 입력해 주세요.");
+    await h.run(h.state.signIn.login());
+    expect(h.state.model.loginIdentifierError).toBe("아이디 또는 이메일을 입력해 주세요.");
     expect(h.gateway.to("login")).toHaveLength(0);
   });
 
@@ -54,16 +55,16 @@ describe("password login", () => {
     h.gateway.intercept = (req) =>
       req.route === "login" ? json(401, { error: "invalid_credentials" }) : undefined;
     typeLogin(h, "user", "wrong");
-    h.state.togglePasswordVisible();
-    await h.run(h.state._login());
-    expect(h.state._error).toBe(
+    h.state.signIn.togglePasswordVisible();
+    await h.run(h.state.signIn.login());
+    expect(h.state.model.error).toBe(
       "로그인이 필요합니다. 계정 정보를 확인해 주세요.\n로그인 확인 · invalid_credentials / HTTP 401",
     );
-    expect([h.state.loginPassword, h.state._passwordVisible, h.state.loginIdentifier]).toEqual([
-      "",
-      false,
-      "user",
-    ]);
+    expect([
+      h.state.model.loginPassword,
+      h.state.model.passwordVisible,
+      h.state.model.loginIdentifier,
+    ]).toEqual(["", false, "user"]);
   });
 
   it.each<[string, boolean, boolean | null, string | null, boolean]>([
@@ -88,23 +89,23 @@ describe("password login", () => {
       req.route === "login" && first ? ((first = false), RECOVERY_REPLY) : undefined;
     h.navigator.recoveryAnswer = confirm;
     typeLogin(h, "user", "pw");
-    await h.run(h.state._login());
+    await h.run(h.state.signIn.login());
     expect(h.navigator.dialogs).toEqual(["recovery"]);
     expect(cancelled).toHaveLength(confirm ? 1 : 0);
-    expect(h.state._error?.split("\n")[0] ?? null).toBe(error);
+    expect(h.state.model.error?.split("\n")[0] ?? null).toBe(error);
     expect(h.state.signedIn).toBe(signedIn);
-    expect(h.state._config !== null).toBe(signedIn);
-    expect(h.state.loginPassword).toBe("");
+    expect(h.state.model.config !== null).toBe(signedIn);
+    expect(h.state.model.loginPassword).toBe("");
   });
   it("an account pending deletion, in a build that cannot cancel deletions, shows the refusal without asking", async () => {
     const h = await Harness.create({ signedIn: false });
     await h.start();
     h.gateway.intercept = (req) => (req.route === "login" ? RECOVERY_REPLY : undefined);
     typeLogin(h, "user", "pw");
-    await h.run(h.state._login());
+    await h.run(h.state.signIn.login());
     expect(h.navigator.dialogs).toEqual([]);
-    expect(h.state._error).toContain("account_deletion_pending / HTTP 409");
-    expect([h.state.signedIn, h.state.loginPassword]).toEqual([false, ""]);
+    expect(h.state.model.error).toContain("account_deletion_pending / HTTP 409");
+    expect([h.state.signedIn, h.state.model.loginPassword]).toEqual([false, ""]);
   });
 });
 
@@ -113,14 +114,18 @@ describe("sign-out and clean-up", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    await h.run(h.state._logout());
+    await h.run(h.state.signIn.logout());
     const order = h.channel.calls.map((c) => c.method).filter((m) => m === "disconnect");
     expect(order).toEqual(["disconnect"]);
     expect(h.gateway.to("logout")).toHaveLength(1);
-    expect([h.state.signedIn, h.state._config, h.state._routingLoaded]).toEqual([false, null, false]);
+    expect([h.state.signedIn, h.state.model.config, h.state.model.routingLoaded]).toEqual([
+      false,
+      null,
+      false,
+    ]);
     await h.clock.advance(4_000);
-    expect(h.state._state).toBe("disconnected");
-    expect(h.state._wgSession).toBeNull();
+    expect(h.state.model.state).toBe("disconnected");
+    expect(h.state.model.session).toBeNull();
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
   });
 
@@ -128,9 +133,13 @@ describe("sign-out and clean-up", () => {
     const h = await Harness.create();
     await h.start();
     h.gateway.intercept = (req) => (req.route === "logout" ? { fail: "network" } : undefined);
-    await h.run(h.state._logout());
-    expect(h.state._error).toContain("logout_server_cleanup_failed");
-    expect([h.state._config, h.state._routingLoaded, h.state.unfinishedSignOut]).toEqual([null, false, true]);
+    await h.run(h.state.signIn.logout());
+    expect(h.state.model.error).toContain("logout_server_cleanup_failed");
+    expect([h.state.model.config, h.state.model.routingLoaded, h.state.signIn.unfinishedSignOut]).toEqual([
+      null,
+      false,
+      true,
+    ]);
   });
 
   it.each<[string, (h: Harness) => Promise<void>, string | null]>([
@@ -147,7 +156,7 @@ describe("sign-out and clean-up", () => {
     await h.start();
     await setup(h);
     const outcome = await h.run(
-      h.state._clearDeletedAccount(ACCOUNT).then(
+      h.state.signIn.clearDeletedAccount(ACCOUNT).then(
         () => null,
         (e: ApiException) => e.code,
       ),
@@ -155,7 +164,7 @@ describe("sign-out and clean-up", () => {
     expect(outcome).toBe(code);
     expect(h.erased).toEqual([ACCOUNT]);
     expect([...h.store.data.keys()].filter((k) => k.includes(ACCOUNT))).toEqual([]);
-    expect(h.state._config).toBeNull();
+    expect(h.state.model.config).toBeNull();
   });
 });
 
@@ -179,7 +188,7 @@ describe("first run and sign-up", () => {
     await h.clock.advance(100);
     expect(saved).toEqual(["2", "done"]);
     expect(h.navigator.opened).toEqual(["signup"]);
-    expect([h.state._firstRunStep, h.state._config?.accountId]).toEqual([null, ACCOUNT]);
+    expect([h.state.model.firstRunStep, h.state.model.config?.accountId]).toEqual([null, ACCOUNT]);
   });
 });
 
@@ -195,7 +204,7 @@ describe("routing", () => {
       await args.save(policy).catch((e: unknown) => (saveError = e));
       return null;
     };
-    await h.run(h.state._editRouting());
+    await h.run(h.state.routing.editRouting());
     expect(saveError).toMatchObject({ code: "session_changed" });
     expect([...h.store.data.keys()].some((k) => k.startsWith("kavo.routing."))).toBe(false);
   });
@@ -207,20 +216,20 @@ describe("routing", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    const lease = h.state._wgSession!.leaseId;
+    const lease = h.state.model.session!.leaseId;
     h.navigator.editorResult = async (args) => {
       expect(args.protocolLabel).toBe("WireGuard");
       await args.save(policy);
       return policy;
     };
     h.navigator.answer = reconnect;
-    await h.run(h.state._editRouting());
+    await h.run(h.state.routing.editRouting());
     await h.clock.advance(4_000);
     expect(h.navigator.dialogs).toEqual(["저장한 패스 설정을 적용할까요?"]);
-    expect(h.state._routingPolicy).toBe(policy);
-    expect(h.state._error).toBeNull();
-    expect(h.state._state).toBe("connected");
-    expect(h.state._protocol).toBe("wireguard");
+    expect(h.state.model.routingPolicy).toBe(policy);
+    expect(h.state.model.error).toBeNull();
+    expect(h.state.model.state).toBe("connected");
+    expect(h.state.model.protocol).toBe("wireguard");
     expect(h.gateway.leases.get(lease)!.state).toBe(reconnect ? "closed" : "active");
     expect(h.channel.count("connect")).toBe(reconnect ? 2 : 1);
     if (reconnect)
@@ -239,11 +248,11 @@ describe("routing", () => {
     };
     h.navigator.confirm = async () => {
       // The answer arrives while a cycle is under way; the cycle ends 300 ms later.
-      h.state._polling = true;
-      h.clock.setTimeout(() => (h.state._polling = false), 300);
+      h.state.model.polling = true;
+      h.clock.setTimeout(() => (h.state.model.polling = false), 300);
       return true;
     };
-    await h.run(h.state._editRouting());
+    await h.run(h.state.routing.editRouting());
     expect(h.channel.count("connect")).toBe(2);
     expect(
       (h.engine.lastConnectArgs!.routing_policy as { excluded_routes: string[] }).excluded_routes,
@@ -254,11 +263,11 @@ describe("routing", () => {
     const h = await Harness.create();
     h.store.data.set(h.routingStore.key(ACCOUNT), "{not json");
     await h.start();
-    expect(h.state._routingLoaded).toBe(false);
+    expect(h.state.model.routingLoaded).toBe(false);
     h.navigator.answer = true;
-    await h.run(h.state._resetRouting());
+    await h.run(h.state.routing.resetRouting());
     expect(h.navigator.dialogs).toEqual(["패스 예외를 초기화할까요?"]);
-    expect(h.state._routingLoaded).toBe(true);
+    expect(h.state.model.routingLoaded).toBe(true);
     expect(JSON.parse(h.store.data.get(h.routingStore.key(ACCOUNT))!)).toEqual({
       schema_version: 1,
       excluded_applications: [],
@@ -268,19 +277,19 @@ describe("routing", () => {
 });
 
 class FakeFeatures extends Listenable implements ConnectionFeatures {
-  busy = false;
-  desktop = true;
-  updates = false;
-  startupLaunch = false;
-  autoConnect = false;
-  actionHandler: ((action: string) => unknown) | null = null;
-  readonly published: Array<[boolean, boolean, boolean]> = [];
-  exits = 0;
-  async initialize(): Promise<void> {}
-  async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
+  public busy = false;
+  public desktop = true;
+  public updates = false;
+  public startupLaunch = false;
+  public autoConnect = false;
+  public actionHandler: ((action: string) => unknown) | null = null;
+  public readonly published: Array<[boolean, boolean, boolean]> = [];
+  public exits = 0;
+  public async initialize(): Promise<void> {}
+  public async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
     this.published.push([canConnect, canDisconnect, connected]);
   }
-  async exit(): Promise<void> {
+  public async exit(): Promise<void> {
     this.exits++;
   }
 }
@@ -301,13 +310,13 @@ describe("desktop actions", () => {
     });
     await h.clock.advance(2_000);
     expect(h.channel.count("connect")).toBe(1);
-    expect(h.state._state).toBe("connected");
+    expect(h.state.model.state).toBe("connected");
   });
 
   it('"connect" while a user operation runs is ignored, not queued', async () => {
     const { h, features } = await withFeatures();
     h.state.selectProtocol("wireguard");
-    const connecting = h.state._connect();
+    const connecting = h.state.tunnel.connect();
     await features.actionHandler!("connect");
     await h.run(connecting);
     await h.clock.advance(4_000);
@@ -326,8 +335,8 @@ describe("desktop actions", () => {
     await h.run(Promise.resolve(features.actionHandler!("exit")));
     expect(features.exits).toBe(exits);
     expect(features.published).toContainEqual([false, false, false]);
-    expect(h.state._stoppingForInstall).toBe(false);
-    if (connectFirst) expect(h.state._releasePending).toBe(true);
+    expect(h.state.model.stoppingForInstall).toBe(false);
+    if (connectFirst) expect(h.state.model.releasePending).toBe(true);
   });
 
   it('"pass" opens the routing editor and "back" closes the topmost screen', async () => {
@@ -346,13 +355,29 @@ describe("desktop actions", () => {
     expect(features.published.at(-1)).toEqual([false, true, true]);
   });
 
-  it("shut-down ends the services' lives and the poll loop", async () => {
+  it("a stop ends the poll loop and the features' actions, leaves the services open, and a start resumes both", async () => {
     const { h, features } = await withFeatures();
-    h.state.dispose();
-    expect(features.isDisposed).toBe(true);
-    expect(h.api.closed).toBe(true);
+    h.state.stop();
+    expect([h.state.alive, features.isDisposed, h.api.closed]).toEqual([false, false, false]);
+    expect(features.actionHandler).toBeNull();
     const polls = h.channel.count("state");
     await h.clock.advance(10_000);
     expect(h.channel.count("state")).toBe(polls);
+
+    await h.start();
+    expect(h.state.alive).toBe(true);
+    await h.clock.advance(4_000);
+    expect(h.channel.count("state")).toBe(polls + 2);
+    await features.actionHandler!("connect");
+    await h.clock.advance(4_000);
+    expect(h.state.model.state).toBe("connected");
+    // The start-up operation ran once.
+    expect(h.gateway.to("client-config")).toHaveLength(2);
+  });
+
+  it("the app root, not the screen, ends the app-wide services", async () => {
+    const { h, features } = await withFeatures();
+    closeAppServices(h.state.services);
+    expect([features.isDisposed, h.api.closed]).toEqual([true, true]);
   });
 });

@@ -17,15 +17,25 @@ import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import type { ConnectionScreenState } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
+import {
+  canDisconnect,
+  progressText,
+  protocolHint,
+  protocolItems,
+  protocolSelectable,
+  routingEntryEnabled,
+  stateLabel,
+  statusLine,
+} from "./connection_view";
 
 /** The signed-in view: the error box, the connection card, and the routing entry below it. */
 export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
-  const connected = state._state === "connected";
-  const disconnected = state._state === "disconnected";
-  const hint = state.protocolHint;
+  const connected = state.model.state === "connected";
+  const disconnected = state.model.state === "disconnected";
+  const hint = protocolHint(state.model);
   return (
     <Stack spacing={2}>
-      {state._error !== null && <ErrorNotice error={state._error} />}
+      {state.model.error !== null && <ErrorNotice error={state.model.error} />}
       <Card>
         <CardContent>
           <Stack spacing={2}>
@@ -40,24 +50,26 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
               </Typography>
             </Stack>
             <Typography variant="h4" component="p" sx={{ fontWeight: 700 }} aria-live="polite">
-              {state.stateLabel}
+              {stateLabel(state.model)}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {state.statusLine}
+              {statusLine(state.model)}
             </Typography>
-            {state._busy && <LinearProgress aria-label={state.progressText ?? state.stateLabel} />}
+            {state.model.busy && (
+              <LinearProgress aria-label={progressText(state.model) ?? stateLabel(state.model)} />
+            )}
             <TextField
               select
               label="연결 방식"
-              value={state._protocol}
-              onChange={(e) => state.selectProtocol(e.target.value as typeof state._protocol)}
-              disabled={!state.protocolSelectable}
+              value={state.model.protocol}
+              onChange={(e) => state.selectProtocol(e.target.value as typeof state.model.protocol)}
+              disabled={!protocolSelectable(state.model)}
               fullWidth
               slotProps={{
                 select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 32px)" } } } } },
               }}
             >
-              {state.protocolItems.map((item) => (
+              {protocolItems(state.model).map((item) => (
                 <MenuItem key={item.protocol} value={item.protocol} disabled={!item.selectable}>
                   <Typography noWrap component="span">
                     {item.text}
@@ -70,8 +82,8 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
               size="large"
               fullWidth
               startIcon={<PowerSettingsNewIcon />}
-              disabled={disconnected ? !state.canConnect : !state.canDisconnect}
-              onClick={() => void (disconnected ? state._connect() : state._disconnect())}
+              disabled={disconnected ? !state.canConnect : !canDisconnect(state.model)}
+              onClick={() => void (disconnected ? state.tunnel.connect() : state.tunnel.disconnect())}
             >
               {disconnected ? "연결" : "연결 해제"}
             </Button>
@@ -85,7 +97,10 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
       </Card>
       <Card>
         <List disablePadding component="div">
-          <ListItemButton disabled={!state.routingEntryEnabled} onClick={() => void state._editRouting()}>
+          <ListItemButton
+            disabled={!routingEntryEnabled(state.model)}
+            onClick={() => void state.routing.editRouting()}
+          >
             <ListItemText primary="VPN 제외 설정" secondary="VPN을 사용하지 않을 앱과 IP" />
             <ChevronRightIcon aria-hidden />
           </ListItemButton>

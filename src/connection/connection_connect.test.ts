@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { VpnProtocol } from "../native/vpn_types";
 import { delay, MissingPluginError, PlatformError } from "../platform/ports";
 import { Harness } from "./connection_test_fixture";
+import { progressText, protocolHint, protocolItems } from "./connection_view";
 
 const routes = (h: Harness, from: number) => h.gateway.requests.slice(from).map((r) => r.route.split("?")[0]);
 
@@ -33,8 +34,8 @@ describe("connect: gateway requests", () => {
       await h.start();
       const before = h.gateway.requests.length;
       await h.connect(protocol);
-      expect(h.state._error).toBeNull();
-      expect(h.state._state).toBe("connected");
+      expect(h.state.model.error).toBeNull();
+      expect(h.state.model.state).toBe("connected");
       expect(routes(h, before)).toEqual(expected);
     },
   );
@@ -51,15 +52,17 @@ describe("connect: gateway requests", () => {
     await h.connect(protocol);
     const args = h.engine.lastConnectArgs!;
     expect(Object.keys(args.credentials as object)).toEqual([credential]);
-    const session = protocol === "wireguard" ? h.state._wgSession : h.state._clientKeySession;
+    const session = h.state.model.session;
     if (protocol === "ikev2") {
       expect(args.lease_id).toBeUndefined();
-      expect(h.state._wgSession ?? h.state._clientKeySession).toBeNull();
+      expect(session).toBeNull();
     } else {
       expect(args.lease_id).toBe(session!.leaseId);
-      expect(args.configuration).toEqual(h.gateway.leases.get(session!.leaseId)!.configuration);
+      expect(args.configuration).toEqual(
+        h.gateway.leaseReply(h.gateway.leases.get(session!.leaseId)!).configuration,
+      );
       // The deadline is the lease's expiry on the controller's clock.
-      expect(session!.deadline).toBeCloseTo(h.state._configFetchedAt + h.gateway.leaseMs, 0);
+      expect(session!.deadline).toBeCloseTo(h.state.model.configFetchedAt + h.gateway.leaseMs, 0);
     }
   });
 
@@ -72,7 +75,7 @@ describe("connect: gateway requests", () => {
       return read(...args);
     });
     await h.connect("shadowsocks");
-    expect(h.state._clientKeySession!.deadline).toBeCloseTo(h.state._configFetchedAt + h.gateway.leaseMs, 0);
+    expect(h.state.model.session!.deadline).toBeCloseTo(h.state.model.configFetchedAt + h.gateway.leaseMs, 0);
   });
 
   it.each<[string, VpnProtocol, string[], string[], string | undefined]>([
@@ -107,7 +110,7 @@ describe("connect: gateway requests", () => {
     ];
     await h.start();
     await h.connect(protocol);
-    expect(h.state._error).toBeNull();
+    expect(h.state.model.error).toBeNull();
     const body = h.gateway.to("client-leases/reserve")[0]!.body as Record<string, unknown>;
     expect(body.wireguard_transport).toBe(expected);
   });
@@ -131,11 +134,11 @@ describe("connect: waiting for the lease", () => {
     };
     await h.start();
     h.state.selectProtocol("wireguard");
-    await h.run(h.state._connect());
-    expect(h.state._error).toContain(code);
+    await h.run(h.state.tunnel.connect());
+    expect(h.state.model.error).toContain(code);
     expect(h.gateway.to("client-leases")).toHaveLength(atRead !== null && atRead < 15 ? atRead : 15);
     expect(h.engine.calls).not.toContain("connect");
-    expect(h.state._wgSession).toBeNull();
+    expect(h.state.model.session).toBeNull();
   });
 
   it("connects once a reserved lease turns active within the reads", async () => {
@@ -144,7 +147,7 @@ describe("connect: waiting for the lease", () => {
     await h.start();
     await h.connect("wireguard");
     expect(h.gateway.to("client-leases")).toHaveLength(4);
-    expect(h.state._state).toBe("connected");
+    expect(h.state.model.state).toBe("connected");
   });
 
   it.each<VpnProtocol>(["wireguard", "shadowsocks"])(
@@ -156,7 +159,7 @@ describe("connect: waiting for the lease", () => {
       const privateKey = vi.spyOn(h.devices, "privateKeyFor");
       const clientKey = vi.spyOn(h.leases, "activeClientKeyFor");
       await h.connect(protocol);
-      expect(h.state._error).toContain("lease_closed");
+      expect(h.state.model.error).toContain("lease_closed");
       expect(privateKey).not.toHaveBeenCalled();
       expect(clientKey).not.toHaveBeenCalled();
       expect(h.engine.calls).not.toContain("connect");
@@ -168,7 +171,7 @@ describe("connect: waiting for the lease", () => {
     await h.start();
     h.gateway.protocols = [{ id: "ikev2", enabled: true, configuration: null }];
     await h
-      .run(h.state._connectTunnel().catch((e: unknown) => e))
+      .run(h.state.tunnel.connectTunnel().catch((e: unknown) => e))
       .then((e) => expect(e).toMatchObject({ code: "protocol_unavailable" }));
     expect(h.gateway.to("vpn-password/current")).toHaveLength(0);
   });
@@ -188,9 +191,9 @@ describe("connect: guards", () => {
         return undefined;
       };
       await h.connect("wireguard");
-      expect(h.state._error).toContain("session_changed");
+      expect(h.state.model.error).toContain("session_changed");
       expect(h.engine.calls).not.toContain("connect");
-      expect(h.state._wgSession).toBeNull();
+      expect(h.state.model.session).toBeNull();
     },
   );
 
@@ -199,9 +202,9 @@ describe("connect: guards", () => {
     await h.start();
     h.engine.failNext("connect", "consent_denied");
     await h.connect("wireguard");
-    expect(h.state._error).toContain("VPN 연결 권한이 허용되지 않았습니다.");
-    expect(h.state._nativeStarting).toBe(false);
-    expect(h.state._wgSession).toBeNull();
+    expect(h.state.model.error).toContain("VPN 연결 권한이 허용되지 않았습니다.");
+    expect(h.state.model.nativeStarting).toBe(false);
+    expect(h.state.model.session).toBeNull();
   });
 
   it("poll cycles run while the engine starts, and its phase text leads the progress", async () => {
@@ -215,17 +218,17 @@ describe("connect: guards", () => {
       return undefined;
     };
     h.state.selectProtocol("wireguard");
-    const connecting = h.state._connect();
+    const connecting = h.state.tunnel.connect();
     await h.clock.advance(100);
-    expect(h.state._nativeStarting).toBe(true);
+    expect(h.state.model.nativeStarting).toBe(true);
     const polls = h.channel.count("state");
     await h.clock.advance(4000);
     expect(h.channel.count("state")).toBe(polls + 2);
-    expect(h.state.progressText).toBe("보안 네트워크를 준비하는 중입니다");
+    expect(progressText(h.state.model)).toBe("보안 네트워크를 준비하는 중입니다");
     release();
     await h.run(connecting);
-    expect(h.state._nativeStarting).toBe(false);
-    expect(h.state._wgSession).not.toBeNull();
+    expect(h.state.model.nativeStarting).toBe(false);
+    expect(h.state.model.session).not.toBeNull();
   });
 });
 
@@ -235,11 +238,11 @@ describe("disconnect", () => {
     h.gateway.closingReads = 3;
     await h.start();
     await h.connect("wireguard");
-    const leaseId = h.state._wgSession!.leaseId;
+    const leaseId = h.state.model.session!.leaseId;
     const before = h.gateway.requests.length;
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toBeNull();
-    expect(h.state._state).toBe("disconnected");
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toBeNull();
+    expect(h.state.model.state).toBe("disconnected");
     expect(routes(h, before)).toEqual([
       "client-leases/revoke",
       "client-leases",
@@ -247,7 +250,7 @@ describe("disconnect", () => {
       "client-leases",
     ]);
     expect(h.gateway.leases.get(leaseId)!.state).toBe("closed");
-    expect([h.state._wgSession, h.state._releasePending]).toEqual([null, false]);
+    expect([h.state.model.session, h.state.model.releasePending]).toEqual([null, false]);
   });
 
   it("of an IKEv2 tunnel revokes nothing and clears the pending release", async () => {
@@ -255,9 +258,9 @@ describe("disconnect", () => {
     await h.start();
     await h.connect("ikev2");
     const before = h.gateway.requests.length;
-    await h.run(h.state._disconnect());
-    expect(h.state._state).toBe("disconnected");
-    expect(h.state._releasePending).toBe(false);
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.state).toBe("disconnected");
+    expect(h.state.model.releasePending).toBe(false);
     expect(routes(h, before)).toEqual([]);
   });
 
@@ -265,23 +268,23 @@ describe("disconnect", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    const session = h.state._wgSession!;
+    const session = h.state.model.session!;
     h.channel.intercept = (method) => (method === "state" ? { state: "bogus" } : undefined);
     const started = h.clock.elapsedMs();
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toContain("engine_busy");
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toContain("engine_busy");
     expect(h.clock.elapsedMs() - started).toBeLessThan(300);
-    expect([h.state._releasePending, h.state._wgSession]).toEqual([true, session]);
+    expect([h.state.model.releasePending, h.state.model.session]).toEqual([true, session]);
 
     h.channel.intercept = null;
     await h.clock.advance(4000); // poll cycles see the tunnel down and keep the session for its release
-    expect(h.state._state).toBe("disconnected");
-    expect(h.state._wgSession).toBe(session);
+    expect(h.state.model.state).toBe("disconnected");
+    expect(h.state.model.session).toBe(session);
     const before = h.gateway.requests.length;
     await h.connect("wireguard");
     expect(routes(h, before).slice(0, 2)).toEqual(["client-leases/revoke", "client-config"]);
     expect(h.gateway.leases.get(session.leaseId)!.state).toBe("closed");
-    expect(h.state._wgSession!.leaseId).not.toBe(session.leaseId);
+    expect(h.state.model.session!.leaseId).not.toBe(session.leaseId);
   });
 
   it.each([
@@ -295,9 +298,9 @@ describe("disconnect", () => {
     await h.start();
     await h.connect("wireguard");
     forget(h);
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toBeNull();
-    expect([h.state._releasePending, h.state._wgSession]).toEqual([false, null]);
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toBeNull();
+    expect([h.state.model.releasePending, h.state.model.session]).toEqual([false, null]);
   });
 
   it("gives up after 15 seconds of revoking and keeps the release owed", async () => {
@@ -305,12 +308,12 @@ describe("disconnect", () => {
     h.gateway.closingReads = 100;
     await h.start();
     await h.connect("shadowsocks");
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toContain("lease_pending");
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toContain("lease_pending");
     expect(h.gateway.to("client-leases").length).toBeGreaterThanOrEqual(14);
     expect(h.gateway.to("client-leases").length).toBeLessThanOrEqual(16);
-    expect(h.state._releasePending).toBe(true);
-    expect(h.state._clientKeySession).not.toBeNull();
+    expect(h.state.model.releasePending).toBe(true);
+    expect(h.state.model.session).not.toBeNull();
   });
 
   it("gives up on an engine that stays stopping after 15 seconds and keeps the leases owed", async () => {
@@ -319,11 +322,11 @@ describe("disconnect", () => {
     await h.connect("wireguard");
     h.engine.stickDisconnect();
     const started = h.clock.elapsedMs();
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toContain("engine_busy");
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toContain("engine_busy");
     expect(h.clock.elapsedMs() - started).toBeGreaterThanOrEqual(15_000);
     expect(h.clock.elapsedMs() - started).toBeLessThan(15_400);
-    expect([h.state._releasePending, h.state._wgSession !== null]).toEqual([true, true]);
+    expect([h.state.model.releasePending, h.state.model.session !== null]).toEqual([true, true]);
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
   });
 
@@ -332,9 +335,9 @@ describe("disconnect", () => {
     await h.start();
     await h.connect("wireguard");
     h.engine.stickDisconnect();
-    const stopping = h.state._disconnectTunnel().catch((e: unknown) => e);
+    const stopping = h.state.tunnel.disconnectTunnel().catch((e: unknown) => e);
     await h.clock.advance(1000);
-    h.state.dispose();
+    h.state.stop();
     const error = await h.run(stopping);
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: "engine_busy" });
@@ -350,12 +353,12 @@ describe("a device without a VPN engine", () => {
     await h.clock.advance(10_000);
     expect(h.channel.count("state")).toBe(0);
     expect(h.channel.count("disconnect")).toBe(0);
-    expect(h.state._state).toBe("disconnected");
+    expect(h.state.model.state).toBe("disconnected");
     for (const p of ["ikev2", "wireguard"] as const) {
       h.state.selectProtocol(p);
-      expect(h.state._canFeatureConnect).toBe(false);
+      expect(h.state.canFeatureConnect).toBe(false);
     }
-    expect(h.state.protocolItems.map((i) => i.text)).toContain("IKEv2 · 기기에서 미지원");
-    expect(h.state.protocolHint).toBe("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.");
+    expect(protocolItems(h.state.model).map((i) => i.text)).toContain("IKEv2 · 기기에서 미지원");
+    expect(protocolHint(h.state.model)).toBe("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.");
   });
 });

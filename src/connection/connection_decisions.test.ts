@@ -11,7 +11,7 @@ import {
   type ConnectInputs,
   type StopInputs,
 } from "./connection_decisions";
-import { _sameClientKeyConfiguration, _sameWgConfiguration } from "./connection_leases";
+import { sameClientKeyConfiguration, sameWgConfiguration } from "./lease_session";
 import { ACCOUNT, AWG_TRANSPORT, leaseConfiguration, OTHER_ACCOUNT } from "./connection_test_fixture";
 
 function config(protocols: unknown[], accountId: string | null = ACCOUNT): ClientConfig {
@@ -122,36 +122,38 @@ describe("stop check", () => {
     config: cfg,
     protocolUnavailable: false,
     elapsed: 1000,
-    wgSession: null,
-    wgLeaseLost: false,
-    clientKeySession: null,
-    clientKeyLeaseLost: false,
+    session: null,
+    leaseLost: false,
     protocol: "wireguard",
   };
-  const wgSession = { accountId: ACCOUNT, deadline: 5000 };
+  const wgSession = { accountId: ACCOUNT, deadline: 5000, protocol: "wireguard" as const };
   const vless = { accountId: ACCOUNT, deadline: 5000, protocol: "vlessReality" as const };
   const WG = "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.";
 
   it.each<[string, Partial<StopInputs>, string | null]>([
-    ["nothing wrong", { wgSession }, null],
-    ["WireGuard deadline reached", { wgSession, elapsed: 5000 }, WG],
-    ["WireGuard lease lost", { wgSession, wgLeaseLost: true }, WG],
-    ["WireGuard session of another account", { wgSession: { ...wgSession, accountId: OTHER_ACCOUNT } }, WG],
-    ["WireGuard session without configuration", { wgSession, config: null }, WG],
-    ["signed out with the session's configuration", { wgSession, signedIn: false }, "로그인이 필요합니다."],
+    ["nothing wrong", { session: wgSession }, null],
+    ["WireGuard deadline reached", { session: wgSession, elapsed: 5000 }, WG],
+    ["WireGuard lease lost", { session: wgSession, leaseLost: true }, WG],
+    ["WireGuard session of another account", { session: { ...wgSession, accountId: OTHER_ACCOUNT } }, WG],
+    ["WireGuard session without configuration", { session: wgSession, config: null }, WG],
+    [
+      "signed out with the session's configuration",
+      { session: wgSession, signedIn: false },
+      "로그인이 필요합니다.",
+    ],
     [
       "signed out with another account's configuration",
-      { wgSession, signedIn: false, config: config([], OTHER_ACCOUNT) },
+      { session: wgSession, signedIn: false, config: config([], OTHER_ACCOUNT) },
       WG,
     ],
     [
       "client-key deadline",
-      { clientKeySession: vless, elapsed: 6000 },
+      { session: vless, elapsed: 6000 },
       "VLESS + REALITY 연결 권한이 만료되어 연결을 해제했습니다.",
     ],
     [
-      "client-key lost without a session names the selected protocol",
-      { clientKeyLeaseLost: true, protocol: "hysteria2" },
+      "a lease lost without a session names the selected protocol",
+      { leaseLost: true, protocol: "hysteria2" },
       "Hysteria 2 연결 권한이 만료되어 연결을 해제했습니다.",
     ],
     [
@@ -161,7 +163,7 @@ describe("stop check", () => {
     ],
     [
       "lease reasons come before the protocol and the sign-in",
-      { wgSession, wgLeaseLost: true, protocolUnavailable: true, signedIn: false },
+      { session: wgSession, leaseLost: true, protocolUnavailable: true, signedIn: false },
       WG,
     ],
     ["signed out", { signedIn: false }, "로그인이 필요합니다."],
@@ -189,14 +191,14 @@ describe("lease configuration comparison", () => {
     ["a shorter allowed list", changed({ allowed_ips: ["0.0.0.0/0"] }), false],
     ["the allowed list reordered", changed({ allowed_ips: ["::/0", "0.0.0.0/0"] }), false],
   ])("WireGuard: %s", (_name, other, expected) => {
-    expect(_sameWgConfiguration(awg, other)).toBe(expected);
+    expect(sameWgConfiguration(awg, other)).toBe(expected);
   });
 
   it("WireGuard: lists both absent are equal, one absent is not, a non-list is an error", () => {
     const { dns: _dns, ...noDns } = awg;
-    expect(_sameWgConfiguration(noDns as JsonObject, { ...noDns } as JsonObject)).toBe(true);
-    expect(_sameWgConfiguration(awg, noDns as JsonObject)).toBe(false);
-    expect(() => _sameWgConfiguration(awg, changed({ dns: "10.70.0.1" }))).toThrow(TypeError);
+    expect(sameWgConfiguration(noDns as JsonObject, { ...noDns } as JsonObject)).toBe(true);
+    expect(sameWgConfiguration(awg, noDns as JsonObject)).toBe(false);
+    expect(() => sameWgConfiguration(awg, changed({ dns: "10.70.0.1" }))).toThrow(TypeError);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
@@ -211,6 +213,6 @@ describe("lease configuration comparison", () => {
       other.server_port === "real"
         ? (parseJson('{"server":"s","server_port":443.0}') as JsonObject)
         : (other as JsonObject);
-    expect(_sameClientKeyConfiguration(a, b)).toBe(expected);
+    expect(sameClientKeyConfiguration(a, b)).toBe(expected);
   });
 });

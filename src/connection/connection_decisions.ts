@@ -3,7 +3,7 @@
  * apart from the controller that holds those values.
  */
 import type { ClientConfig, WireGuardTransportName } from "../provisioning/client_config";
-import { NO_ROUTING_SUPPORT, type PlatformInfo, type RoutingSupport } from "../native/native_vpn";
+import { NO_ROUTING_SUPPORT, type PlatformInfo, type RoutingSupport } from "../native/vpn_types";
 import { VpnProtocolInfo, type VpnProtocol, type VpnState } from "../native/vpn_types";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 
@@ -67,11 +67,11 @@ export function canFeatureConnect(i: ConnectInputs): boolean {
   return serverSupports(i.config, i.platformInfo, i.protocol);
 }
 
-/** What the stop check reads of one lease session. */
+/** What the stop check reads of the lease session. */
 export interface SessionView {
   readonly accountId: string;
   readonly deadline: number;
-  readonly protocol?: VpnProtocol;
+  readonly protocol: VpnProtocol;
 }
 
 export interface StopInputs {
@@ -80,28 +80,25 @@ export interface StopInputs {
   /** The configuration exists and does not offer the selected protocol. */
   readonly protocolUnavailable: boolean;
   readonly elapsed: number;
-  readonly wgSession: SessionView | null;
-  readonly wgLeaseLost: boolean;
-  readonly clientKeySession: SessionView | null;
-  readonly clientKeyLeaseLost: boolean;
+  readonly session: SessionView | null;
+  readonly leaseLost: boolean;
   readonly protocol: VpnProtocol;
-}
-
-function lapsed(session: SessionView | null, lost: boolean, i: StopInputs): boolean {
-  if (lost) return true;
-  if (session === null) return false;
-  return i.elapsed >= session.deadline || session.accountId !== (i.config?.accountId ?? null);
 }
 
 /**
  * Why a running tunnel must stop, as the text to show; null when it may keep running. The causes are
- * named in this order: the WireGuard lease, the client-key lease, the protocol, the sign-in.
+ * named in this order: the lease (expired, lost, or of another account), the protocol, the sign-in. A
+ * lease is named by the session's protocol, or by the selected one when the session is gone.
  */
 export function stopMessage(i: StopInputs): string | null {
-  if (lapsed(i.wgSession, i.wgLeaseLost, i)) return WG_EXPIRED_MESSAGE;
-  if (lapsed(i.clientKeySession, i.clientKeyLeaseLost, i)) {
-    const protocol = i.clientKeySession?.protocol ?? i.protocol;
-    return VpnProtocolInfo[protocol].label + LEASE_EXPIRED_SUFFIX;
+  const s = i.session;
+  const lapsed =
+    i.leaseLost || (s !== null && (i.elapsed >= s.deadline || s.accountId !== (i.config?.accountId ?? null)));
+  if (lapsed) {
+    const protocol = s?.protocol ?? i.protocol;
+    return protocol === "wireguard"
+      ? WG_EXPIRED_MESSAGE
+      : VpnProtocolInfo[protocol].label + LEASE_EXPIRED_SUFFIX;
   }
   if (i.protocolUnavailable) return PROTOCOL_UNAVAILABLE_MESSAGE;
   if (!i.signedIn) return SIGNED_OUT_MESSAGE;

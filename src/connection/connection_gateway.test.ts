@@ -18,14 +18,15 @@ beforeEach(async () => {
     gateway: { origin: r.origin, transportFactory: () => new UndiciTransport({ ca }) },
   });
   await h.start();
-  h.state.setLoginIdentifier("demo");
-  h.state.setLoginPassword("pw-demo-1");
-  await h.run(h.state._login());
-  expect(h.state._error).toBeNull();
+  h.state.signIn.setIdentifier("demo");
+  h.state.signIn.setPassword("pw-demo-1");
+  await h.run(h.state.signIn.login());
+  expect(h.state.model.error).toBeNull();
 });
 
 afterEach(async () => {
-  h.state.dispose();
+  h.state.stop();
+  h.api.close();
   h.engine.dispose();
   await r.stop();
 });
@@ -39,15 +40,15 @@ const since = (from: number) =>
 describe("against the local gateway", () => {
   it("WireGuard: registers once, then a connect on the registered device takes three requests; disconnect closes the lease", async () => {
     await h.connect("wireguard");
-    expect(h.state._error).toBeNull();
-    expect(h.state._state).toBe("connected");
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toBeNull();
+    expect(h.state.model.error).toBeNull();
+    expect(h.state.model.state).toBe("connected");
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toBeNull();
     expect(r.gw.inspect.leases({ protocol: "wireguard" }).map((l) => l.state)).toEqual(["closed"]);
 
     const from = r.gw.inspect.requests().length;
     await h.connect("wireguard");
-    expect(h.state._state).toBe("connected");
+    expect(h.state.model.state).toBe("connected");
     expect(since(from)).toEqual(["client-config", "client-devices", "client-leases/reserve"]);
   });
 
@@ -55,19 +56,19 @@ describe("against the local gateway", () => {
     "%s: connects and a due renewal extends the lease",
     async (protocol) => {
       await h.connect(protocol);
-      expect(h.state._error).toBeNull();
-      expect(h.state._state).toBe("connected");
-      const s = h.state._clientKeySession!;
+      expect(h.state.model.error).toBeNull();
+      expect(h.state.model.state).toBe("connected");
+      const s = h.state.model.session!;
       await h.clock.advance(10_000);
-      s.deadline = h.state._elapsed + 30_000;
-      await h.run(h.state._poll());
-      expect(h.state._error).toBeNull();
+      s.deadline = h.state.model.elapsed + 30_000;
+      await h.run(h.state.poll());
+      expect(h.state.model.error).toBeNull();
       expect(
         r.gw.inspect.leases({ protocol: protocol === "vlessReality" ? "vless_reality" : protocol })[0]!
           .renewCount,
       ).toBe(1);
       expect(h.engine.extensions).toHaveLength(1);
-      expect(s.deadline - h.state._elapsed).toBeGreaterThan(200_000);
+      expect(s.deadline - h.state.model.elapsed).toBeGreaterThan(200_000);
     },
   );
 });

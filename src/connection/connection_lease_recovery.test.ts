@@ -8,8 +8,8 @@ import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 const leaseKeys = (h: Harness) => [...h.store.data.keys()].filter((k) => k.startsWith("kavo.lease."));
 
 async function expectConnected(h: Harness): Promise<void> {
-  expect(h.state._error).toBeNull();
-  expect(h.state._state).toBe("connected");
+  expect(h.state.model.error).toBeNull();
+  expect(h.state.model.state).toBe("connected");
 }
 
 describe("the next connect after a lease mishap", () => {
@@ -19,13 +19,13 @@ describe("the next connect after a lease mishap", () => {
     await h.connect("wireguard");
     await expectConnected(h);
     h.gateway.leases.clear();
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toBeNull();
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toBeNull();
     expect(leaseKeys(h)).toEqual([]);
 
     await h.connect("shadowsocks");
     await expectConnected(h);
-    await h.run(h.state._disconnect());
+    await h.run(h.state.tunnel.disconnect());
     await h.connect("wireguard");
     await expectConnected(h);
   });
@@ -38,7 +38,7 @@ describe("the next connect after a lease mishap", () => {
         : undefined;
     await h.start();
     await h.connect("shadowsocks");
-    expect(h.state._error).toContain("protocol_unavailable");
+    expect(h.state.model.error).toContain("protocol_unavailable");
     const refused = h.gateway.to("client-leases/reserve").length;
 
     await h.connect("wireguard");
@@ -51,23 +51,23 @@ describe("the next connect after a lease mishap", () => {
     await h.start();
     await h.connect("wireguard");
     h.gateway.intercept = (req) => (req.route === "client-leases/revoke" ? { fail: "network" } : undefined);
-    await h.run(h.state._disconnect());
-    expect(h.state._error).toContain("network_unavailable");
-    expect(h.state._releasePending).toBe(true);
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toContain("network_unavailable");
+    expect(h.state.model.releasePending).toBe(true);
     h.gateway.intercept = null;
 
-    await h.run(h.state._logout());
+    await h.run(h.state.signIn.logout());
     h.gateway.accountId = OTHER_ACCOUNT;
-    h.state.setLoginIdentifier("other");
-    h.state.setLoginPassword("pw");
-    await h.run(h.state._login());
-    expect(h.state._config?.accountId).toBe(OTHER_ACCOUNT);
+    h.state.signIn.setIdentifier("other");
+    h.state.signIn.setPassword("pw");
+    await h.run(h.state.signIn.login());
+    expect(h.state.model.config?.accountId).toBe(OTHER_ACCOUNT);
     const revokes = h.gateway.to("client-leases/revoke").length;
 
     await h.connect("ikev2");
     await expectConnected(h);
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(revokes);
-    await h.run(h.state._disconnect());
+    await h.run(h.state.tunnel.disconnect());
     await h.connect("wireguard");
     await expectConnected(h);
   });
@@ -82,13 +82,13 @@ describe("the next connect after a lease mishap", () => {
     const refreshes = h.gateway.to("client-config").length;
     await h.clock.advance(32_000);
     expect(h.gateway.to("client-config").length).toBeGreaterThan(refreshes);
-    expect(h.state._error).toContain("invalid_response");
-    expect(h.state._state).toBe("connected");
-    expect(h.state._clientKeyLeaseLost).toBe(false);
+    expect(h.state.model.error).toContain("invalid_response");
+    expect(h.state.model.state).toBe("connected");
+    expect(h.state.model.leaseLost).toBe(false);
     expect(h.engine.calls).not.toContain("disconnect");
 
     h.gateway.intercept = null;
-    await h.run(h.state._disconnect());
+    await h.run(h.state.tunnel.disconnect());
     await h.connect("shadowsocks");
     await expectConnected(h);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import type { FirstRunPort } from "./connection_ports";
 import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
+import { routingSubtitle, showRoutingReset } from "./connection_view";
 
 describe("start-up", () => {
   it("without a stored session loads no configuration, cannot connect, and asks the first-run store", async () => {
@@ -11,32 +12,32 @@ describe("start-up", () => {
       save: async () => {},
     };
     const h = await Harness.create({ signedIn: false, services: { firstRunStore } });
-    expect([h.state._restoring, h.state._busy]).toEqual([true, true]);
+    expect([h.state.model.restoring, h.state.model.busy]).toEqual([true, true]);
     await h.start();
     expect(h.gateway.to("client-config")).toHaveLength(0);
-    expect(h.state._config).toBeNull();
-    expect(h.state._canFeatureConnect).toBe(false);
+    expect(h.state.model.config).toBeNull();
+    expect(h.state.canFeatureConnect).toBe(false);
     expect(asked).toEqual([false]);
-    expect(h.state._firstRunStep).toBe(1);
-    expect([h.state._restoring, h.state._busy, h.state._error]).toEqual([false, false, null]);
+    expect(h.state.model.firstRunStep).toBe(1);
+    expect([h.state.model.restoring, h.state.model.busy, h.state.model.error]).toEqual([false, false, null]);
   });
 
   it("signed in: loads the configuration and the account's routing policy, then follows the engine", async () => {
     const h = await Harness.create();
     await h.start();
-    expect(h.state._config?.accountId).not.toBeNull();
-    expect(h.state._routingLoaded).toBe(true);
-    expect(h.state._nativeProtocols.size).toBe(5);
+    expect(h.state.model.config?.accountId).not.toBeNull();
+    expect(h.state.model.routingLoaded).toBe(true);
+    expect(h.state.model.nativeProtocols.size).toBe(5);
     expect(h.channel.count("state")).toBeGreaterThan(0);
-    expect(h.state._canFeatureConnect).toBe(true);
+    expect(h.state.canFeatureConnect).toBe(true);
   });
 
   it("a failed start-up is shown, and restoring still ends and polling still starts", async () => {
     const h = await Harness.create();
     h.gateway.intercept = (req) => (req.route === "client-config" ? { fail: "network" } : undefined);
     await h.start();
-    expect(h.state._error).toContain("연결 설정 조회 · network_unavailable");
-    expect(h.state._restoring).toBe(false);
+    expect(h.state.model.error).toContain("연결 설정 조회 · network_unavailable");
+    expect(h.state.model.restoring).toBe(false);
     const polls = h.channel.count("state");
     await h.clock.advance(4000);
     expect(h.channel.count("state")).toBe(polls + 2);
@@ -47,14 +48,14 @@ describe("start-up", () => {
     const store = h.store as MemorySecureStore;
     store.failNext("read", { key: /^kavo\.routing\./ });
     await h.start();
-    expect(h.state._config).not.toBeNull();
-    expect(h.state._routingLoaded).toBe(false);
-    expect(h.state._error).toContain("저장된 패스 설정을 안전하게 읽지 못했습니다.");
-    expect([h.state._canFeatureConnect, h.state.showRoutingReset, h.state.routingSubtitle]).toEqual([
-      false,
-      true,
-      "설정 확인 필요",
-    ]);
+    expect(h.state.model.config).not.toBeNull();
+    expect(h.state.model.routingLoaded).toBe(false);
+    expect(h.state.model.error).toContain("저장된 패스 설정을 안전하게 읽지 못했습니다.");
+    expect([
+      h.state.canFeatureConnect,
+      showRoutingReset(h.state.model),
+      routingSubtitle(h.state.model),
+    ]).toEqual([false, true, "설정 확인 필요"]);
   });
 });
 
@@ -63,18 +64,18 @@ describe("poll loop", () => {
     const h = await Harness.create();
     await h.start();
     await h.clock.advance(20_000); // cycles 1..10
-    expect(h.state._pollCount).toBe(10);
-    await h.run(h.state._logout());
+    expect(h.state.model.pollCount).toBe(10);
+    await h.run(h.state.signIn.logout());
     await h.clock.advance(20_000);
-    expect(h.state._pollCount).toBe(10);
-    h.state.setLoginIdentifier("user");
-    h.state.setLoginPassword("pw");
-    await h.run(h.state._login());
+    expect(h.state.model.pollCount).toBe(10);
+    h.state.signIn.setIdentifier("user");
+    h.state.signIn.setPassword("pw");
+    await h.run(h.state.signIn.login());
     const configs = h.gateway.to("client-config").length;
     await h.clock.advance(8_000); // cycles 11..14
     expect(h.gateway.to("client-config")).toHaveLength(configs);
     await h.clock.advance(2_000); // cycle 15
-    expect(h.state._pollCount).toBe(15);
+    expect(h.state.model.pollCount).toBe(15);
     expect(h.gateway.to("client-config")).toHaveLength(configs + 1);
   });
 
@@ -94,8 +95,8 @@ describe("poll loop", () => {
     await h.connect("wireguard");
     h.gateway.intercept = () => ({ fail: "network" });
     await h.clock.advance(30_000); // includes a configuration refresh
-    expect(h.state._error).toContain("서버에 연결하지 못했습니다.");
-    expect(h.state._state).toBe("connected");
+    expect(h.state.model.error).toContain("서버에 연결하지 못했습니다.");
+    expect(h.state.model.state).toBe("connected");
     expect(h.channel.count("disconnect")).toBe(0);
   });
 
@@ -105,10 +106,10 @@ describe("poll loop", () => {
     h.channel.intercept = (m) =>
       m === "state" ? { state: "disconnected", protocol: "hysteria2" } : undefined;
     await h.clock.advance(2_000);
-    expect(h.state._protocol).toBe("ikev2");
+    expect(h.state.model.protocol).toBe("ikev2");
     h.channel.intercept = (m) => (m === "state" ? { state: "connected", protocol: "wireguard" } : undefined);
     await h.clock.advance(2_000);
-    expect(h.state._protocol).toBe("wireguard");
+    expect(h.state.model.protocol).toBe("wireguard");
   });
 
   it("a status error code is shown with the engine's step label", async () => {
@@ -117,7 +118,7 @@ describe("poll loop", () => {
     h.channel.intercept = (m) =>
       m === "state" ? { state: "failed", protocol: "shadowsocks", error_code: "ss_tun_failed" } : undefined;
     await h.clock.advance(2_000);
-    expect(h.state._error).toBe(
+    expect(h.state.model.error).toBe(
       "기기에서 VPN 연결 권한을 확인해 주세요.\n기기 VPN 시작/상태 확인 · ss_tun_failed",
     );
   });
@@ -128,7 +129,7 @@ describe("stop check", () => {
     [
       "the WireGuard deadline passes",
       "wireguard",
-      (h) => (h.state._wgSession!.deadline = h.state._elapsed + 1),
+      (h) => (h.state.model.session!.deadline = h.state.model.elapsed + 1),
       "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.",
     ],
     [
@@ -157,15 +158,11 @@ describe("stop check", () => {
     await h.connect(protocol);
     await change(h);
     await h.clock.advance(30_000);
-    expect(h.state._error).toBe(message);
+    expect(h.state.model.error).toBe(message);
     expect(h.channel.count("disconnect")).toBe(1);
-    expect(h.state._state).toBe("disconnected");
+    expect(h.state.model.state).toBe("disconnected");
     // Once down, the sessions are dropped without revoking anything.
-    expect([h.state._wgSession, h.state._clientKeySession, h.state._wgLeaseLost]).toEqual([
-      null,
-      null,
-      false,
-    ]);
+    expect([h.state.model.session, h.state.model.leaseLost]).toEqual([null, false]);
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
   });
 
@@ -173,13 +170,13 @@ describe("stop check", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    h.state._wgLeaseLost = true;
+    h.state.model.leaseLost = true;
     h.engine.failNext("disconnect", "engine_unavailable");
     await h.clock.advance(2_000);
-    expect(h.state._state).toBe("unknown");
-    expect(h.state._error).toBeNull();
+    expect(h.state.model.state).toBe("unknown");
+    expect(h.state.model.error).toBeNull();
     await h.clock.advance(4_000);
     expect(h.channel.count("disconnect")).toBe(2);
-    expect(h.state._error).toBe("WireGuard 연결 권한이 만료되어 연결을 해제했습니다.");
+    expect(h.state.model.error).toBe("WireGuard 연결 권한이 만료되어 연결을 해제했습니다.");
   });
 });

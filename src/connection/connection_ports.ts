@@ -1,4 +1,5 @@
-import type { NativeVpn, RoutingSupport } from "../native/native_vpn";
+import type { VpnEngine } from "../native/vpn_engine";
+import type { RoutingSupport } from "../native/vpn_types";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 
@@ -33,17 +34,17 @@ export interface ConnectionFeatures {
  * no desktop to inform, never busy.
  */
 export class NoDesktopFeatures extends Listenable implements ConnectionFeatures {
-  readonly busy = false;
-  readonly desktop = false;
-  readonly updates = false;
-  readonly startupLaunch = false;
-  readonly autoConnect = false;
-  actionHandler: ((action: string) => unknown) | null = null;
+  public readonly busy = false;
+  public readonly desktop = false;
+  public readonly updates = false;
+  public readonly startupLaunch = false;
+  public readonly autoConnect = false;
+  public actionHandler: ((action: string) => unknown) | null = null;
 
-  async initialize(): Promise<void> {}
-  async desktopState(): Promise<void> {}
-  async exit(): Promise<void> {}
-  override dispose(): void {
+  public async initialize(): Promise<void> {}
+  public async desktopState(): Promise<void> {}
+  public async exit(): Promise<void> {}
+  public override dispose(): void {
     this.actionHandler = null;
     super.dispose();
   }
@@ -78,7 +79,7 @@ export const NO_SOCIAL_AUTH: SocialAuthPort = Object.freeze({
 
 /** What the routing editor is given. */
 export interface RoutingEditorArgs {
-  readonly native: NativeVpn;
+  readonly native: VpnEngine;
   readonly policy: VpnRoutingPolicy;
   readonly support: RoutingSupport;
   /** Display label of the protocol the policy is edited for. */

@@ -13,18 +13,18 @@ async function connected(protocol: VpnProtocol, setup: (h: Harness) => void = ()
   await h.start();
   await h.connect(protocol);
   await h.clock.advance(10_000);
-  expect(h.state._state).toBe("connected");
+  expect(h.state.model.state).toBe("connected");
   return h;
 }
 
 function session(h: Harness) {
-  return (h.state._wgSession ?? h.state._clientKeySession)!;
+  return h.state.model.session!;
 }
 
 /** Puts the session's deadline `aheadMs` ahead and runs one poll cycle. */
 async function pollWithDeadline(h: Harness, aheadMs: number): Promise<void> {
-  session(h).deadline = h.state._elapsed + aheadMs;
-  await h.state._poll();
+  session(h).deadline = h.state.model.elapsed + aheadMs;
+  await h.state.poll();
 }
 
 const awg = (h: Harness) => {
@@ -51,8 +51,8 @@ describe("renewal timing", () => {
     const s = session(h);
     await pollWithDeadline(h, 30_000);
     expect(h.engine.extensions).toEqual([{ ...extension, leaseId: s.leaseId }]);
-    expect(Math.abs(s.deadline - h.state._elapsed - h.gateway.leaseMs)).toBeLessThanOrEqual(100);
-    expect(h.state._error).toBeNull();
+    expect(Math.abs(s.deadline - h.state.model.elapsed - h.gateway.leaseMs)).toBeLessThanOrEqual(100);
+    expect(h.state.model.error).toBeNull();
   });
 
   it("an answer of reserved changes nothing, and the next try comes 10 seconds later", async () => {
@@ -66,18 +66,18 @@ describe("renewal timing", () => {
     expect([
       h.gateway.to("client-leases/renew").length,
       h.engine.extensions.length,
-      h.state._wgLeaseLost,
+      h.state.model.leaseLost,
     ]).toEqual([1, 0, false]);
     // Cycles driven by hand from here, to hit the spacing's edge exactly.
-    h.clock.clearInterval(h.state._pollTimer!);
+    h.clock.clearInterval(h.state.model.pollTimer!);
     await h.clock.advance(9_999);
-    await h.state._poll();
+    await h.state.poll();
     expect(h.gateway.to("client-leases/renew")).toHaveLength(1);
     await h.clock.advance(1);
-    await h.state._poll();
+    await h.state.poll();
     expect(h.gateway.to("client-leases/renew")).toHaveLength(2);
     expect(session(h).deadline).toBe(deadline);
-    expect(h.state._state).toBe("connected");
+    expect(h.state.model.state).toBe("connected");
   });
 
   it("a renewal that ends no later than the present deadline extends nothing", async () => {
@@ -86,7 +86,7 @@ describe("renewal timing", () => {
     await pollWithDeadline(h, 50_000);
     expect(h.gateway.to("client-leases/renew")).toHaveLength(1);
     expect(h.engine.extensions).toHaveLength(0);
-    expect(Math.abs(session(h).deadline - h.state._elapsed - 50_000)).toBeLessThanOrEqual(100);
+    expect(Math.abs(session(h).deadline - h.state.model.elapsed - 50_000)).toBeLessThanOrEqual(100);
   });
 
   it("an extension the engine refuses leaves the deadline; the next try 10 seconds later extends it", async () => {
@@ -95,8 +95,8 @@ describe("renewal timing", () => {
       method === "extend_wireguard_lease" ? new PlatformError("engine_unavailable") : undefined;
     await pollWithDeadline(h, 40_000);
     const deadline = session(h).deadline;
-    expect(h.state._error).toContain("engine_unavailable");
-    expect([h.state._wgLeaseLost, h.state._state]).toEqual([false, "connected"]);
+    expect(h.state.model.error).toContain("engine_unavailable");
+    expect([h.state.model.leaseLost, h.state.model.state]).toEqual([false, "connected"]);
     h.channel.intercept = null;
     await h.clock.advance(12_000);
     expect(h.engine.extensions).toHaveLength(1);
@@ -108,11 +108,11 @@ describe("renewal timing", () => {
     h.gateway.intercept = (req): ScriptedReply | undefined =>
       req.route === "client-leases/renew" ? { fail: "network" } : undefined;
     await pollWithDeadline(h, 30_000);
-    expect(h.state._error).toContain("서버에 연결하지 못했습니다.");
-    expect([h.state._wgLeaseLost, h.state._state]).toEqual([false, "connected"]);
+    expect(h.state.model.error).toContain("서버에 연결하지 못했습니다.");
+    expect([h.state.model.leaseLost, h.state.model.state]).toEqual([false, "connected"]);
     await h.clock.advance(33_000);
     expect(h.gateway.to("client-leases/renew").length).toBeGreaterThanOrEqual(3);
-    expect(h.state._error).toBe(WG_STOPPED);
+    expect(h.state.model.error).toBe(WG_STOPPED);
     expect(h.channel.count("disconnect")).toBe(1);
   });
 });
@@ -156,9 +156,9 @@ describe("a renewal that does not grant the same lease", () => {
     h.gateway.onRenew = change;
     const stops = h.channel.count("disconnect");
     await pollWithDeadline(h, 30_000);
-    expect(h.state._wgLeaseLost).toBe(true);
+    expect(h.state.model.leaseLost).toBe(true);
     expect(h.channel.count("disconnect")).toBe(stops + 1);
-    expect(h.state._error).toBe(WG_STOPPED);
+    expect(h.state.model.error).toBe(WG_STOPPED);
     expect(h.engine.extensions).toHaveLength(0);
   });
 
@@ -166,8 +166,8 @@ describe("a renewal that does not grant the same lease", () => {
     const h = await connected("hysteria2");
     h.gateway.onRenew = configuration((c) => (c.server_port = 8443));
     await pollWithDeadline(h, 30_000);
-    expect(h.state._clientKeyLeaseLost).toBe(true);
-    expect(h.state._error).toBe("Hysteria 2 연결 권한이 만료되어 연결을 해제했습니다.");
+    expect(h.state.model.leaseLost).toBe(true);
+    expect(h.state.model.error).toBe("Hysteria 2 연결 권한이 만료되어 연결을 해제했습니다.");
   });
 
   it.each<[string, (h: Harness) => void]>([
@@ -189,8 +189,8 @@ describe("a renewal that does not grant the same lease", () => {
       change(h);
       await pollWithDeadline(h, 30_000);
       expect(h.gateway.to("client-leases/renew")).toHaveLength(0);
-      expect(h.state._clientKeyLeaseLost).toBe(true);
-      expect(h.state._error).toBe("Shadowsocks 연결 권한이 만료되어 연결을 해제했습니다.");
+      expect(h.state.model.leaseLost).toBe(true);
+      expect(h.state.model.error).toBe("Shadowsocks 연결 권한이 만료되어 연결을 해제했습니다.");
     },
   );
 
@@ -199,7 +199,7 @@ describe("a renewal that does not grant the same lease", () => {
     h.gateway.intercept = (req) =>
       req.route === "client-leases/renew" ? json(404, { error: "lease_not_found" }) : undefined;
     await pollWithDeadline(h, 30_000);
-    expect(h.state._wgLeaseLost).toBe(true);
-    expect(h.state._error).toBe(WG_STOPPED);
+    expect(h.state.model.leaseLost).toBe(true);
+    expect(h.state.model.error).toBe(WG_STOPPED);
   });
 });

@@ -16,6 +16,25 @@ async function show(h: Harness) {
 const user = () => userEvent.setup({ advanceTimers: () => Promise.resolve(), delay: null });
 
 describe("main screen", () => {
+  it("under strict mode's second mount it restores, signs in and connects, and keeps the gateway client open", async () => {
+    const h = await Harness.create({ signedIn: false });
+    await show(h);
+    const u = user();
+    await u.type(await screen.findByLabelText("아이디 또는 이메일"), "demo");
+    await u.type(screen.getByLabelText("비밀번호"), "pw");
+    await u.click(screen.getByRole("button", { name: "로그인" }));
+    await act(() => h.clock.advance(100));
+    expect(await screen.findByText("카보 홈페이지와 같은 계정")).toBeInTheDocument();
+    await u.click(screen.getByRole("button", { name: "연결" }));
+    await act(() => h.clock.advance(6000));
+    expect(screen.getByText("연결됨")).toBeInTheDocument();
+    expect(h.api.closed).toBe(false);
+    // One poll loop, not one per mount: two seconds bring one status read.
+    const reads = h.channel.count("state");
+    await act(() => h.clock.advance(2000));
+    expect(h.channel.count("state")).toBe(reads + 1);
+  });
+
   it("on a device without a VPN engine every protocol reads unsupported and connecting is off", async () => {
     const h = await Harness.create({ engine: { protocols: [] } });
     await show(h);

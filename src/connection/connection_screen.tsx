@@ -22,12 +22,18 @@ import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
+import { AccountPages } from "../account/account_pages";
+import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
+import { progressText } from "./connection_view";
 
 // The signed-in view, the menu and the dialogs load beside the first frame; the login form does not wait
 // for them.
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
+const SocialLoginPanel = lazy(() =>
+  import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
+);
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
@@ -36,20 +42,27 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages));
+  const [views] = useState(
+    () =>
+      new ViewNavigator(
+        pages,
+        services,
+        new AccountPages(pages, services.api, {
+          nowUtcMs: () => services.clock.nowUtcMs(),
+          crypto: webCrypto,
+        }),
+      ),
+  );
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
   const [extrasReady, setExtrasReady] = useState(false);
-  useEffect(() => {
-    void state.start();
-  }, [state]);
-  const restoring = state._restoring;
+  const restoring = state.model.restoring;
   useEffect(() => {
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  if (state._restoring) {
+  if (state.model.restoring) {
     return (
       <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
         <CircularProgress aria-label="로그인 정보 확인 중" />
@@ -72,7 +85,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer state={state} views={views} open={menuOpen} close={() => setMenuOpen(false)} />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
@@ -82,45 +95,45 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
             <ConnectionBody state={state} />
           </Suspense>
         ) : (
-          <SignedOutBody state={state} />
+          <SignedOutBody state={state} account={views.account} />
         )}
       </Container>
     </Box>
   );
 }
 
-function SignedOutBody({ state }: { state: ConnectionScreenState }) {
-  const busy = state._busy;
+function SignedOutBody({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
+  const busy = state.model.busy;
   return (
     <Stack spacing={3}>
-      {state._error !== null && <ErrorNotice error={state._error} />}
-      {state.unfinishedSignOut ? (
+      {state.model.error !== null && <ErrorNotice error={state.model.error} />}
+      {state.signIn.unfinishedSignOut ? (
         <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>로그아웃 정리가 끝나지 않았습니다.</Typography>
-          <Button variant="contained" disabled={busy} onClick={() => void state._logout()}>
+          <Button variant="contained" disabled={busy} onClick={() => void state.signIn.logout()}>
             로그아웃 정리 다시 시도
           </Button>
         </Stack>
       ) : (
-        <LoginView state={state} />
+        <LoginView state={state} account={account} />
       )}
     </Stack>
   );
 }
 
-function LoginView({ state }: { state: ConnectionScreenState }) {
-  const busy = state._busy;
-  const progress = state.progressText;
+function LoginView({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
+  const busy = state.model.busy;
+  const progress = progressText(state.model);
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // A login takes the keyboard focus away from the form before it is sent.
   useEffect(() => {
-    state.onReleaseFocus = () => {
+    state.signIn.onReleaseFocus = () => {
       const active = formRef.current?.ownerDocument.activeElement;
       if (active instanceof HTMLElement) active.blur();
     };
     return () => {
-      state.onReleaseFocus = null;
+      state.signIn.onReleaseFocus = null;
     };
   }, [state]);
   return (
@@ -137,14 +150,14 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void state._login();
+          if (!busy) void state.signIn.login();
         }}
       >
         <Stack spacing={2}>
           <TextField
             label="아이디 또는 이메일"
-            value={state.loginIdentifier}
-            onChange={(e) => state.setLoginIdentifier(e.target.value)}
+            value={state.model.loginIdentifier}
+            onChange={(e) => state.signIn.setIdentifier(e.target.value)}
             onKeyDown={(e) => {
               // The keyboard's action moves on to the password; it does not submit the form.
               if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -152,8 +165,8 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
                 passwordRef.current?.focus();
               }
             }}
-            error={state.loginIdentifierError !== null}
-            helperText={state.loginIdentifierError ?? " "}
+            error={state.model.loginIdentifierError !== null}
+            helperText={state.model.loginIdentifierError ?? " "}
             disabled={busy}
             autoComplete="username"
             slotProps={{
@@ -169,12 +182,12 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
           />
           <TextField
             label="비밀번호"
-            type={state._passwordVisible ? "text" : "password"}
+            type={state.model.passwordVisible ? "text" : "password"}
             inputRef={passwordRef}
-            value={state.loginPassword}
-            onChange={(e) => state.setLoginPassword(e.target.value)}
-            error={state.loginPasswordError !== null}
-            helperText={state.loginPasswordError ?? " "}
+            value={state.model.loginPassword}
+            onChange={(e) => state.signIn.setPassword(e.target.value)}
+            error={state.model.loginPasswordError !== null}
+            helperText={state.model.loginPasswordError ?? " "}
             disabled={busy}
             autoComplete="current-password"
             slotProps={{
@@ -187,15 +200,15 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={state._passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
+                    <Tooltip title={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
                       <span>
                         <IconButton
-                          aria-label={state._passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
+                          aria-label={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
                           disabled={busy}
-                          onClick={() => state.togglePasswordVisible()}
+                          onClick={() => state.signIn.togglePasswordVisible()}
                           edge="end"
                         >
-                          {state._passwordVisible ? <VisibilityOff /> : <Visibility />}
+                          {state.model.passwordVisible ? <VisibilityOff /> : <Visibility />}
                         </IconButton>
                       </span>
                     </Tooltip>
@@ -217,6 +230,24 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
             {progress}
           </Typography>
         </Stack>
+      )}
+      {account !== null && (
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", justifyContent: "center" }}>
+          <Button disabled={busy} onClick={() => void account.openPasswordReset()}>
+            비밀번호를 잊으셨나요?
+          </Button>
+          <Button disabled={busy} onClick={() => void state.signIn.openSignup()}>
+            이메일로 계정 만들기
+          </Button>
+        </Stack>
+      )}
+      {state.services.socialScreens && (
+        <Suspense fallback={null}>
+          <SocialLoginPanel
+            services={state.services.socialScreens}
+            onComplete={() => state.signIn.completeSocialLogin()}
+          />
+        </Suspense>
       )}
     </Stack>
   );

@@ -5,10 +5,17 @@
  */
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import { protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
-import { encodeBase64, encodeBase64Url } from "../platform/base64";
+import type { VpnProtocol } from "../native/vpn_types";
 import type { HttpTransport, MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
+import {
+  AMNEZIA_CONFIGURATION,
+  AMNEZIA_TRANSPORT,
+  CONFIGURATIONS,
+  LeaseBook,
+  WG_SERVER_KEY,
+  type BookLease,
+} from "../provisioning/lease_fixtures";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
   json,
@@ -27,79 +34,33 @@ import { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingStore } from "../routing/vpn_routing";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import type { ConnectionNavigator } from "./connection_ports";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 export const ORIGIN = "https://vpn.example.test";
 export const ACCOUNT = "5d6f1e2a-3b4c-4d5e-8f60-718293a4b5c6";
 export const OTHER_ACCOUNT = "0a1b2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3";
 export const SESSION_TEXT = '{"access_token":"a","refresh_token":"r"}';
 
-const bytes = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed + i) % 255 || 1);
-export const SERVER_KEY = encodeBase64(bytes(7));
-const REALITY_KEY = encodeBase64Url(bytes(9)).replace(/=/g, "");
-
-export const AWG_TRANSPORT = {
-  type: "amneziawg",
-  version: "3.1",
-  parameters: {
-    jc: 4,
-    jmin: 40,
-    jmax: 70,
-    s1: 20,
-    s2: 30,
-    s3: 40,
-    s4: 50,
-    h1: "5-100",
-    h2: "200-300",
-    h3: "400-500",
-    h4: "600-700",
-    header_protection_key: encodeBase64(bytes(11)),
-  },
+export const SERVER_KEY = WG_SERVER_KEY;
+export const AWG_TRANSPORT = AMNEZIA_TRANSPORT as {
+  type: string;
+  version: string;
+  parameters: Record<string, unknown>;
 };
 
 /** The server settings a lease of each protocol carries once active. */
 export function leaseConfiguration(protocol: VpnProtocol, transport: string): Record<string, unknown> {
-  switch (protocol) {
-    case "wireguard": {
-      const c: Record<string, unknown> = {
-        addresses: ["10.70.0.2/32"],
-        dns: ["10.70.0.1"],
-        allowed_ips: ["0.0.0.0/0", "::/0"],
-        endpoint: "wg.example.test:51820",
-        server_public_key: SERVER_KEY,
-      };
-      if (transport === "amneziawg_3_1") c.transport = AWG_TRANSPORT;
-      return c;
-    }
-    case "shadowsocks":
-      return { server: "ss.example.test", server_port: 8388, method: "2022-blake3-aes-128-gcm" };
-    case "vlessReality":
-      return {
-        server: "vl.example.test",
-        server_port: 443,
-        server_name: "www.example.test",
-        reality_public_key: REALITY_KEY,
-        short_id: "0123456789abcdef",
-      };
-    default:
-      return { server: "hy.example.test", server_port: 443, server_name: "hy.example.test" };
-  }
+  if (protocol === "ikev2") throw new RangeError("IKEv2 has no lease");
+  return structuredClone(
+    protocol === "wireguard" && transport === "amneziawg_3_1"
+      ? AMNEZIA_CONFIGURATION
+      : CONFIGURATIONS[protocol],
+  );
 }
 
-export interface FakeLease {
-  lease_id: string;
-  account_id: string;
-  device_id: string;
-  protocol: VpnProtocol;
-  transport: string;
-  request_key: string;
-  state: "reserved" | "active" | "revoking" | "closed";
-  expiresAt: number;
-  /** Reads still answered "reserved" before the lease turns active. */
-  readsUntilActive: number;
-  /** Reads still answered "revoking" before a revoked lease turns closed. */
-  readsUntilClosed: number;
-  configuration: Record<string, unknown>;
-}
+/** A lease as the scripted gateway keeps it. */
+export type FakeLease = BookLease;
 
 let uuidCounter = 0;
 function nextUuid(): string {
@@ -113,9 +74,9 @@ function nextUuid(): string {
  * when it returns a reply (fault injection); `requests` lists every request across transport resets.
  */
 export class FakeGateway {
-  readonly requests: RecordedRequest[] = [];
-  accountId: string | null = ACCOUNT;
-  protocols: unknown[] = [
+  public readonly requests: RecordedRequest[] = [];
+  public accountId: string | null = ACCOUNT;
+  public protocols: unknown[] = [
     {
       id: "ikev2",
       enabled: true,
@@ -126,29 +87,52 @@ export class FakeGateway {
     { id: "vless_reality", enabled: true, configuration: null },
     { id: "hysteria2", enabled: true, configuration: null },
   ];
-  readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
-  readonly leases = new Map<string, FakeLease>();
-  leaseMs = 300_000;
-  /** Reads a new lease stays "reserved". */
-  activationReads = 0;
-  /** Reads a revoked lease stays "revoking". */
-  closingReads = 0;
+  public readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
+  /** The leases, kept as every test gateway of the lease routes keeps them. */
+  public readonly book: LeaseBook;
   /** Offset of the gateway's clock from the device's wall clock. */
-  serverSkewMs = 0;
-  intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
+  public serverSkewMs = 0;
+  public intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
   /** Changes a renewed lease's reply before it is sent (a changed configuration, another id, ...). */
-  onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
-  transports = 0;
+  public onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
+  public transports = 0;
 
-  constructor(private readonly clock: FakeClock) {}
+  public constructor(private readonly clock: FakeClock) {
+    this.book = new LeaseBook(() => this.now(), nextUuid);
+  }
 
-  factory = (): ScriptedTransport => {
+  public get leases(): Map<string, FakeLease> {
+    return this.book.leases;
+  }
+  /** How long a lease runs from its reservation or renewal. */
+  public get leaseMs(): number {
+    return this.book.leaseMs;
+  }
+  public set leaseMs(ms: number) {
+    this.book.leaseMs = ms;
+  }
+  /** Reads a new lease stays "reserved". */
+  public get activationReads(): number {
+    return this.book.activationReads;
+  }
+  public set activationReads(reads: number) {
+    this.book.activationReads = reads;
+  }
+  /** Reads a revoked lease stays "revoking". */
+  public get closingReads(): number {
+    return this.book.closingReads;
+  }
+  public set closingReads(reads: number) {
+    this.book.closingReads = reads;
+  }
+
+  public factory = (): ScriptedTransport => {
     this.transports++;
     return new ScriptedTransport((r) => this.handle(r));
   };
 
   /** Requests to one route, query ignored. */
-  to(route: string): RecordedRequest[] {
+  public to(route: string): RecordedRequest[] {
     return this.requests.filter((r) => r.route.split("?")[0] === route);
   }
 
@@ -156,18 +140,9 @@ export class FakeGateway {
     return this.clock.nowUtcMs() + this.serverSkewMs;
   }
 
-  leaseReply(lease: FakeLease): Record<string, unknown> {
-    const reply: Record<string, unknown> = {
-      schema_version: 1,
-      lease_id: lease.lease_id,
-      device_id: lease.device_id,
-      protocol: protocolApiId(lease.protocol),
-      state: lease.state,
-      expires_at: new Date(lease.expiresAt).toISOString(),
-    };
-    if (lease.protocol === "wireguard") reply.wireguard_transport = lease.transport;
-    if (lease.state === "active") reply.configuration = structuredClone(lease.configuration);
-    return reply;
+  /** The reply the gateway gives for a lease as it stands now. */
+  public leaseReply(lease: FakeLease): Record<string, unknown> {
+    return this.book.reply(lease) as Record<string, unknown>;
   }
 
   private handle(req: RecordedRequest): ScriptedReply {
@@ -175,8 +150,15 @@ export class FakeGateway {
     const intercepted = this.intercept?.(req);
     if (intercepted) return intercepted;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const [path, query] = req.route.split("?");
-    switch (path) {
+    const leaseAnswer = this.book.handle(req.route, body, this.accountId);
+    if (leaseAnswer?.lease === undefined && leaseAnswer !== undefined)
+      return json(leaseAnswer.status, { error: leaseAnswer.error });
+    if (leaseAnswer?.lease !== undefined) {
+      const reply = this.leaseReply(leaseAnswer.lease);
+      if (req.route === "client-leases/renew") this.onRenew?.(reply, leaseAnswer.lease);
+      return json(200, reply);
+    }
+    switch (req.route.split("?")[0]) {
       case "login":
       case "token/refresh":
         return json(200, { access_token: "a2", refresh_token: "r2" });
@@ -212,51 +194,6 @@ export class FakeGateway {
         this.devices.set(device.device_id, device);
         return json(200, { account_id: body.account_id, state: "registered", ...device });
       }
-      case "client-leases/reserve": {
-        const protocol = protocolFromApiId(body.protocol)!;
-        let lease = [...this.leases.values()].find((l) => l.request_key === body.request_key);
-        if (!lease) {
-          const transport = (body.wireguard_transport as string | undefined) ?? "wireguard";
-          lease = {
-            lease_id: nextUuid(),
-            account_id: body.account_id as string,
-            device_id: body.device_id as string,
-            protocol,
-            transport,
-            request_key: body.request_key as string,
-            state: this.activationReads === 0 ? "active" : "reserved",
-            expiresAt: this.now() + this.leaseMs,
-            readsUntilActive: this.activationReads,
-            readsUntilClosed: this.closingReads,
-            configuration: leaseConfiguration(protocol, transport),
-          };
-          this.leases.set(lease.lease_id, lease);
-        }
-        return json(200, this.leaseReply(lease));
-      }
-      case "client-leases": {
-        const lease = this.leases.get(new URLSearchParams(query).get("lease_id") ?? "");
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state === "reserved" && --lease.readsUntilActive <= 0) lease.state = "active";
-        else if (lease.state === "revoking" && --lease.readsUntilClosed <= 0) lease.state = "closed";
-        return json(200, this.leaseReply(lease));
-      }
-      case "client-leases/renew": {
-        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
-        const lease = this.leases.get(body.lease_id as string);
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state === "active") lease.expiresAt = this.now() + this.leaseMs;
-        const reply = this.leaseReply(lease);
-        this.onRenew?.(reply, lease);
-        return json(200, reply);
-      }
-      case "client-leases/revoke": {
-        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
-        const lease = this.leases.get(body.lease_id as string);
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state !== "closed") lease.state = lease.readsUntilClosed > 0 ? "revoking" : "closed";
-        return json(200, this.leaseReply(lease));
-      }
       default:
         return json(404, { error: "not_found" });
     }
@@ -265,56 +202,57 @@ export class FakeGateway {
 
 /** The vpn channel in front of the simulated engine; `intercept` answers a call first when it returns a value. */
 export class EngineChannel implements MethodChannel {
-  readonly name = VPN_CHANNEL_NAME;
-  readonly calls: Array<{ method: string; args: unknown }> = [];
-  intercept: ((method: string, args: unknown) => unknown) | null = null;
+  public readonly name = VPN_CHANNEL_NAME;
+  public readonly calls: Array<{ method: string; args: unknown }> = [];
+  public intercept: ((method: string, args: unknown) => unknown) | null = null;
 
-  constructor(readonly engine: SimulatedEngine) {}
+  constructor(public readonly engine: SimulatedEngine) {}
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  public async invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args: args ?? null });
     const answer = this.intercept?.(method, args ?? null);
     if (answer !== undefined) return answer instanceof Error ? Promise.reject(answer) : answer;
     return this.engine.invoke(method, args);
   }
 
-  count(method: string): number {
+  public count(method: string): number {
     return this.calls.filter((c) => c.method === method).length;
   }
 }
 
 /** A navigator whose answers a test sets; it records what was opened. */
 export class TestNavigator implements ConnectionNavigator {
-  readonly opened: string[] = [];
-  readonly dialogs: string[] = [];
-  readonly snacks: string[] = [];
-  editorResult: (
+  public readonly opened: string[] = [];
+  public readonly dialogs: string[] = [];
+  public readonly snacks: string[] = [];
+  public editorResult: (
     args: Parameters<ConnectionNavigator["openRoutingEditor"]>[0],
   ) => ReturnType<ConnectionNavigator["openRoutingEditor"]> = async () => null;
-  answer = false;
-  recoveryAnswer = false;
-  signupResult = false;
-  closed = 0;
+  public answer = false;
+  public recoveryAnswer = false;
+  public signupResult = false;
+  public closed = 0;
 
-  openRoutingEditor: ConnectionNavigator["openRoutingEditor"] = (args) => {
+  public openRoutingEditor: ConnectionNavigator["openRoutingEditor"] = (args) => {
     this.opened.push("routing");
     return this.editorResult(args);
   };
-  confirm: ConnectionNavigator["confirm"] = async (dialog) => {
+  public confirm: ConnectionNavigator["confirm"] = async (dialog) => {
     this.dialogs.push(dialog.title);
     return this.answer;
   };
-  showSnack = (text: string): void => void this.snacks.push(text);
-  openSignup = async (): Promise<boolean> => {
+  public showSnack = (text: string): void => void this.snacks.push(text);
+  public openSignup = async (): Promise<boolean> => {
     this.opened.push("signup");
     return this.signupResult;
   };
-  openAppSettings: ConnectionNavigator["openAppSettings"] = async () => void this.opened.push("settings");
-  confirmAccountRecovery = async (): Promise<boolean> => {
+  public openAppSettings: ConnectionNavigator["openAppSettings"] = async () =>
+    void this.opened.push("settings");
+  public confirmAccountRecovery = async (): Promise<boolean> => {
     this.dialogs.push("recovery");
     return this.recoveryAnswer;
   };
-  closeTopScreen = (): boolean => {
+  public closeTopScreen = (): boolean => {
     this.closed++;
     return true;
   };
@@ -335,19 +273,19 @@ export interface HarnessOptions {
 
 /** Everything a controller test needs, wired the way start-up wires it. */
 export class Harness {
-  readonly clock = new FakeClock();
-  readonly gateway = new FakeGateway(this.clock);
-  readonly store = new MemorySecureStore();
-  readonly engine: SimulatedEngine;
-  readonly channel: EngineChannel;
-  readonly native: NativeVpn;
-  readonly api: GatewayApi;
-  readonly devices: WireGuardDevices;
-  readonly leases: ClientLeases;
-  readonly routingStore: VpnRoutingStore;
-  readonly navigator = new TestNavigator();
-  readonly state: ConnectionScreenState;
-  readonly erased: string[] = [];
+  public readonly clock = new FakeClock();
+  public readonly gateway = new FakeGateway(this.clock);
+  public readonly store = new MemorySecureStore();
+  public readonly engine: SimulatedEngine;
+  public readonly channel: EngineChannel;
+  public readonly native: NativeVpn;
+  public readonly api: GatewayApi;
+  public readonly devices: WireGuardDevices;
+  public readonly leases: ClientLeases;
+  public readonly routingStore: VpnRoutingStore;
+  public readonly navigator = new TestNavigator();
+  public readonly state: ConnectionScreenState;
+  public readonly erased: string[] = [];
   private readonly realIo: boolean;
 
   private constructor(options: HarnessOptions, pair: { private_key: string; public_key: string }) {
@@ -356,11 +294,14 @@ export class Harness {
     const generated = pair;
     const base = this.channel;
     // Key generation is answered at once so that fake time need not wait for real cryptography.
-    this.native = new NativeVpn({
-      name: base.name,
-      invoke: (method: string, args?: unknown) =>
-        method === "generate_wireguard_key" ? Promise.resolve({ ...generated }) : base.invoke(method, args),
-    });
+    this.native = new NativeVpn(
+      {
+        name: base.name,
+        invoke: (method: string, args?: unknown) =>
+          method === "generate_wireguard_key" ? Promise.resolve({ ...generated }) : base.invoke(method, args),
+      },
+      shippedChinaList(webCrypto.sha256),
+    );
     const store = this.store;
     const signedIn = options.signedIn ?? true;
     if (signedIn) store.data.set("session", SESSION_TEXT);
@@ -380,9 +321,11 @@ export class Harness {
       (k) => store.read(k),
       writeOrDelete,
       Promise.resolve(),
+      { crypto: webCrypto },
     );
     this.leases = new ClientLeases(this.api, (k) => store.read(k), writeOrDelete, Promise.resolve(), {
       clock: this.clock,
+      crypto: webCrypto,
     });
     this.routingStore = new VpnRoutingStore(
       ORIGIN,
@@ -412,7 +355,7 @@ export class Harness {
     );
   }
 
-  static async create(options: HarnessOptions = {}): Promise<Harness> {
+  public static async create(options: HarnessOptions = {}): Promise<Harness> {
     keyPair ??= await generateX25519KeyPair();
     const h = new Harness(options, keyPair);
     if (options.registered ?? true) {
@@ -434,7 +377,7 @@ export class Harness {
   }
 
   /** Advances fake time in small steps until `promise` settles (at most `limitMs`). */
-  async run<T>(promise: Promise<T>, limitMs = 120_000, stepMs = 50): Promise<T> {
+  public async run<T>(promise: Promise<T>, limitMs = 120_000, stepMs = 50): Promise<T> {
     let done = false;
     const watched = promise.finally(() => {
       done = true;
@@ -448,14 +391,14 @@ export class Harness {
   }
 
   /** Starts the controller and waits until start-up has finished. */
-  async start(): Promise<void> {
-    await this.run(this.state.start());
+  public async start(): Promise<void> {
+    await this.run(Promise.resolve(this.state.start()));
   }
 
   /** Connects with `protocol` and lets the engine finish connecting. */
-  async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
+  public async connect(protocol: VpnProtocol = "wireguard"): Promise<void> {
     this.state.selectProtocol(protocol);
-    await this.run(this.state._connect());
+    await this.run(this.state.tunnel.connect());
     await this.clock.advance(2 * 2000);
   }
 }

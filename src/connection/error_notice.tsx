@@ -53,7 +53,7 @@ export function ErrorNotice({ error }: { error: string }) {
   );
 }
 
-/** The error box for the controller's `_error`, or nothing when no error is set. */
-export function _errorNotice(error: string | null) {
+/** The error box for the main screen's error, or nothing when no error is set. */
+export function errorNotice(error: string | null) {
   return error === null ? null : <ErrorNotice error={error} />;
 }

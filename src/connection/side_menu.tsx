@@ -14,20 +14,38 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import DevicesIcon from "@mui/icons-material/Devices";
+import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
+import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
+import PasswordIcon from "@mui/icons-material/Password";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import type { ViewNavigator } from "./view_navigator";
+import {
+  routingEntryEnabled,
+  routingResetEnabled,
+  routingSubtitle,
+  showRoutingReset,
+} from "./connection_view";
+import type { SocialScreenServices } from "../account/social_screens_services";
+import { useNavigator } from "../ui/navigator";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
+  views,
   open,
   close,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   open: boolean;
   close: () => void;
 }) {
@@ -35,10 +53,15 @@ export function MenuDrawer({
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          views={views}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+        />
       </Drawer>
       <CompatibilityDialog
-        info={state._platformInfo}
+        info={state.model.platformInfo}
         open={compatibilityOpen}
         close={() => setCompatibilityOpen(false)}
       />
@@ -86,17 +109,19 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
+  views,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
       key={label}
-      disabled={!enabled || state._busy || state._polling}
+      disabled={!enabled || state.model.busy || state.model.polling}
       onClick={() => {
         close();
         action();
@@ -107,6 +132,14 @@ function SideMenu({
     </ListItemButton>
   );
   const signedIn = state.signedIn;
+  const account = views.account;
+  const pages = useNavigator();
+  const socialScreens = state.services.socialScreens;
+  const accountId = state.model.config?.accountId ?? null;
+  const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
+    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    await openSocialAccounts(pages, services, account);
+  };
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -118,26 +151,65 @@ function SideMenu({
             {item(
               "VPN 패스",
               <AltRouteIcon />,
-              () => void state._editRouting(),
-              state.routingEntryEnabled,
-              state.routingSubtitle,
+              () => void state.routing.editRouting(),
+              routingEntryEnabled(state.model),
+              routingSubtitle(state.model),
             )}
-            {state.showRoutingReset &&
+            {showRoutingReset(state.model) &&
               item(
                 "패스 설정 초기화",
                 <RestartAltIcon />,
-                () => void state._resetRouting(),
-                state.routingResetEnabled,
+                () => void state.routing.resetRouting(),
+                routingResetEnabled(state.model),
               )}
+            <Divider />
+            {item("사용량", <QueryStatsIcon />, () => void views.openUsage())}
           </>
         )}
         {signedIn && <Divider />}
-        {"android_sdk" in state._platformInfo &&
+        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
+        {signedIn && account !== null && (
+          <>
+            {item(
+              "로그인 기기",
+              <DevicesIcon />,
+              () => void account.openAuthSessions(() => state.signIn.logout()),
+            )}
+            {item("이메일 인증", <MarkEmailReadIcon />, () => {
+              const epoch = state.services.api.sessionEpoch;
+              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+            })}
+            {item("비밀번호 변경", <PasswordIcon />, () => {
+              void account
+                .openPasswordChange(() => state.signIn.clearSession())
+                .then((changed) => state.signIn.afterPasswordChange(changed));
+            })}
+            <Divider />
+          </>
+        )}
+        {signedIn && socialScreens !== undefined && accountId !== null && (
+          <>
+            {item(
+              "연결한 로그인 계정",
+              <LinkIcon />,
+              () => void openLinkedAccounts(socialScreens, accountId),
+            )}
+            <Divider />
+          </>
+        )}
+        {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
-            {item("로그아웃", <LogoutIcon />, () => void state._logout())}
+            {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
+            {account !== null &&
+              item("계정 탈퇴", <PersonRemoveIcon />, () => {
+                const accountId = state.model.config?.accountId ?? null;
+                void state.signIn.whileAccountDeletionOpen(() =>
+                  account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
+                );
+              })}
           </>
         )}
       </List>

@@ -1,6 +1,10 @@
-import { lazy, Suspense } from "react";
+import { webCrypto } from "../platform/crypto";
+import type { ConnectionServices } from "./connection_model";
+import type { AccountPages } from "../account/account_pages";
+import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -9,42 +13,70 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
-const VpnPassScreen = lazy(() =>
-  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
-);
+const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
+
+const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
  * into one dialog, short messages into a snackbar at the bottom.
  */
 export class ViewNavigator extends Listenable implements ConnectionNavigator {
-  dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
-  snack: { text: string; durationMs: number; id: number } | null = null;
+  public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
+  public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
+  /** The question a login refused for a pending deletion asks; `NavigatorOverlays` shows it. */
+  public readonly recovery = new AccountRecoveryQuestion();
 
-  constructor(private readonly pages: Navigator) {
+  public constructor(
+    private readonly pages: Navigator,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+    /** The account screens; without them sign-up opens nothing. */
+    public readonly account: AccountPages | null = null,
+  ) {
     super();
   }
 
-  async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
+  /** The customer boards, loaded with the screen; resolves when the list has closed. */
+  public async openBoards(): Promise<void> {
+    const { api, crypto } = this.services;
+    try {
+      const { NavigatorBoardPages } = await import("../boards/board_pages");
+      await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  /** The usage screen, loaded with the screen; resolves when it has closed. */
+  public async openUsage(): Promise<void> {
+    const { api, lifecycle } = this.services;
+    try {
+      const { openUsage } = await import("../usage/usage_page");
+      await openUsage(this.pages, api, lifecycle ?? null);
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
-      <Suspense fallback={null}>
-        <VpnPassScreen
-          {...args}
-          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
-          guardBack={(canPop) => {
-            guard = canPop;
-            return () => (guard = null);
-          }}
-        />
-      </Suspense>,
+      <VpnPassScreen
+        {...args}
+        close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+        onLoadBack={() => this.pages.pop(null)}
+      />,
       { canPop: () => guard?.() ?? true },
     );
     return result ?? null;
   }
 
-  confirm(question: ConfirmDialog): Promise<boolean> {
+  public confirm(question: ConfirmDialog): Promise<boolean> {
     this.dialog?.answer(false);
     return new Promise<boolean>((resolve) => {
       this.dialog = {
@@ -59,34 +91,34 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     });
   }
 
-  showSnack(text: string, durationMs = 4000): void {
+  public showSnack(text: string, durationMs = 4000): void {
     this.snack = { text, durationMs, id: ++this.snackId };
     this.notifyListeners();
   }
 
-  closeSnack(id: number): void {
+  public closeSnack(id: number): void {
     if (this.snack?.id === id) {
       this.snack = null;
       this.notifyListeners();
     }
   }
 
-  // Sign-up, app settings and account recovery have no screens in this build yet.
-  async openSignup(): Promise<boolean> {
-    return false;
+  public openSignup(): Promise<boolean> {
+    return this.account?.openSignup() ?? Promise.resolve(false);
   }
-  async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
-  async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
-    return false;
+  // App settings have no screen in this build yet.
+  public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+  public confirmAccountRecovery(cancelBefore: number): Promise<boolean> {
+    return this.recovery.confirmAccountRecovery(cancelBefore);
   }
 
-  closeTopScreen(): boolean {
+  public closeTopScreen(): boolean {
     if (this.pages.depth === 0) return false;
     this.pages.pop(undefined);
     return true;
   }
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.addListener(l);
     return () => this.removeListener(l);
   };

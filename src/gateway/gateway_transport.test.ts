@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { AccountRecoveryRequired, ApiException, GatewayApi, parseOrigin } from "./gateway_api";
+import { AccountRecoveryRequired, GatewayApi, parseOrigin } from "./gateway_api";
 import { startLoopbackHttps, type LoopbackServer } from "../platform/testing/loopback_https";
 import { UndiciTransport } from "../platform/node/undici_transport";
+import { systemClock } from "../platform/system_clock";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -29,6 +30,7 @@ function client(options: { openTimeoutMs?: number; exchangeTimeoutMs?: number } 
     async () => {},
     {
       transportFactory: () => new UndiciTransport({ ca: server.ca }),
+      clock: systemClock,
       ...options,
     },
   );
@@ -38,14 +40,6 @@ function reply(status: number, body: string | Buffer, headers: Record<string, st
     res.writeHead(status, { "content-type": "application/json", ...headers });
     res.end(body);
   };
-}
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  const e = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(ApiException);
-  return e as ApiException;
 }
 /** A JSON object whose encoding is exactly `size` bytes. */
 function objectOfSize(size: number): string {
@@ -105,14 +99,17 @@ describe("request transport on loopback HTTPS", () => {
     handler = reply(200, objectOfSize(size));
     const p = client()._request("GET", route);
     if (code === null) expect(Object.keys(await p)).toEqual(["pad"]);
-    else expect((await failure(p)).code).toBe(code);
+    else await expect(p).rejects.toMatchObject({ code });
   });
 
   it("refuses a redirect without following it", async () => {
     handler = reply(302, "{}", { location: "/api/v1/users/elsewhere" });
     const before = seen.length;
-    const e = await failure(client()._request("GET", "client-config"));
-    expect([e.code, e.httpStatus, e.kind]).toEqual(["redirect_refused", null, "configuration"]);
+    await expect(client()._request("GET", "client-config")).rejects.toMatchObject({
+      code: "redirect_refused",
+      httpStatus: null,
+      kind: "configuration",
+    });
     expect(seen.length).toBe(before + 1);
   });
 
@@ -128,15 +125,18 @@ describe("request transport on loopback HTTPS", () => {
     [200, Buffer.from([0x7b, 0xff, 0x7d]), "invalid_response", 200],
   ])("status %i with body %s gives %s", async (status, body, code, httpStatus) => {
     handler = reply(status, body);
-    const e = await failure(client()._request("POST", "client-leases/renew", { body: {} }));
-    expect([e.code, e.httpStatus, e.kind]).toEqual([code, httpStatus, "lease_renewal"]);
+    await expect(client()._request("POST", "client-leases/renew", { body: {} })).rejects.toMatchObject({
+      code,
+      httpStatus,
+      kind: "lease_renewal",
+    });
   });
 
   it("labels an unknown route api_request", async () => {
     handler = reply(500, '{"error":"x"}');
-    expect((await failure(client()._request("POST", "account-deletion/cancel", { body: {} }))).kind).toBe(
-      "api_request",
-    );
+    await expect(client()._request("POST", "account-deletion/cancel", { body: {} })).rejects.toMatchObject({
+      kind: "api_request",
+    });
   });
 
   describe("login refused while deletion is pending", () => {
@@ -171,27 +171,32 @@ describe("request transport on loopback HTTPS", () => {
     ])("refuses %s", async (_n, change) => {
       const body = JSON.stringify({ ...good, ...change }).replace('"REAL"', "300.0");
       handler = reply(409, body);
-      const e = await failure(client()._request("POST", "login", { body: {} }));
-      expect([e.code, e.httpStatus]).toEqual(["invalid_response", 409]);
+      await expect(client()._request("POST", "login", { body: {} })).rejects.toMatchObject({
+        code: "invalid_response",
+        httpStatus: 409,
+      });
     });
     it("is an ordinary error on another route", async () => {
       handler = reply(409, JSON.stringify(good));
-      const e = await failure(client()._request("POST", "signup", { body: {} }));
-      expect(e).not.toBeInstanceOf(AccountRecoveryRequired);
-      expect([e.code, e.httpStatus]).toEqual(["account_deletion_pending", 409]);
+      const p = client()._request("POST", "signup", { body: {} });
+      await expect(p).rejects.toMatchObject({ code: "account_deletion_pending", httpStatus: 409 });
+      await expect(p).rejects.not.toBeInstanceOf(AccountRecoveryRequired);
     });
   });
 
   it("times out opening and reading separately", async () => {
     handler = () => {}; // never answers
-    const slow = await failure(client({ openTimeoutMs: 150 })._request("GET", "client-config"));
-    expect([slow.code, slow.kind]).toEqual(["network_timeout", "configuration"]);
+    await expect(client({ openTimeoutMs: 150 })._request("GET", "client-config")).rejects.toMatchObject({
+      code: "network_timeout",
+      kind: "configuration",
+    });
     handler = (_q, res) => {
       res.writeHead(200);
       res.write('{"a":');
     };
-    const stalled = await failure(client({ exchangeTimeoutMs: 150 })._request("GET", "client-config"));
-    expect(stalled.code).toBe("network_timeout");
+    await expect(client({ exchangeTimeoutMs: 150 })._request("GET", "client-config")).rejects.toMatchObject({
+      code: "network_timeout",
+    });
   });
 
   it("resetTransport aborts a request in flight as network_unavailable and keeps working", async () => {
@@ -200,8 +205,7 @@ describe("request transport on loopback HTTPS", () => {
     const p = api._request("GET", "client-config");
     await new Promise((r) => setTimeout(r, 100));
     api.resetTransport();
-    const e = await failure(p);
-    expect([e.code, e.kind]).toEqual(["network_unavailable", "configuration"]);
+    await expect(p).rejects.toMatchObject({ code: "network_unavailable", kind: "configuration" });
     handler = reply(200, '{"ok":1}');
     expect((await api._request("GET", "client-config"))["ok"]).toBe(1);
   });
@@ -211,11 +215,11 @@ describe("request transport on loopback HTTPS", () => {
       "https://127.0.0.1:1",
       async () => null,
       async () => {},
-      {
-        transportFactory: () => new UndiciTransport(),
-      },
+      { transportFactory: () => new UndiciTransport(), clock: systemClock },
     );
-    expect((await failure(dead._request("POST", "login", { body: {} }))).code).toBe("network_unavailable");
+    await expect(dead._request("POST", "login", { body: {} })).rejects.toMatchObject({
+      code: "network_unavailable",
+    });
     dead.close();
     dead.resetTransport();
     await expect(dead._request("GET", "client-config")).rejects.toThrow("closed");
@@ -227,7 +231,7 @@ describe("request transport on loopback HTTPS", () => {
       "https://gw.example",
       async () => null,
       async () => {},
-      { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }) },
+      { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }), clock: systemClock },
     );
     await expect(api._request("GET", "client-config")).rejects.toBe(bug);
   });

@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../platform/testing/scripted_transport";
+import { FakeClock } from "../platform/testing/fake_clock";
 
 const KEY = "kavo.session.gw.example";
 const stored = (a: string, r: string) => JSON.stringify({ access_token: a, refresh_token: r });
@@ -18,7 +19,7 @@ function setup(handler: (req: RecordedRequest) => ScriptedReply | Promise<Script
     "https://gw.example",
     () => store.read(KEY),
     (v) => (v === null ? store.delete(KEY) : store.write(KEY, v)),
-    { transportFactory: () => transport },
+    { transportFactory: () => transport, clock: new FakeClock() },
   );
   return { api, store, transport };
 }
@@ -27,12 +28,6 @@ function deferred<T = void>() {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok",
-    (e: unknown) => (e instanceof ApiException ? e.code : String(e)),
-  );
-
 describe("authorized", () => {
   it("three concurrent 401s share one refresh and each retries once with the new token", async () => {
     const { api, transport } = setup(
@@ -88,7 +83,7 @@ describe("authorized", () => {
       stored("a", "r"),
     );
     await api.restore();
-    expect(await codeOf(api.authorized("GET", "me"))).toBe("nope");
+    await expect(api.authorized("GET", "me")).rejects.toMatchObject({ code: "nope" });
     expect(transport.to("token/refresh")).toHaveLength(1);
   });
 
@@ -102,11 +97,12 @@ describe("authorized", () => {
       stored("a", "r"),
     );
     await api.restore();
-    const pending = codeOf(api.authorized("GET", "me"));
+    const pending = api.authorized("GET", "me");
+    pending.catch(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
     await api.logout();
     gate.resolve();
-    expect(await pending).toBe("session_changed");
+    await expect(pending).rejects.toMatchObject({ code: "session_changed" });
   });
 
   it("without a session fails unauthorized with 401 and sends nothing", async () => {
@@ -184,11 +180,11 @@ describe("login and logout", () => {
       return json(200, { access_token: "a", refresh_token: "r-1" });
     });
     await api.login("demo", "pw");
-    expect(await codeOf(api.logout())).toBe("logout_server_cleanup_failed");
+    await expect(api.logout()).rejects.toMatchObject({ code: "logout_server_cleanup_failed" });
     expect(api.signedIn).toBe(false);
     expect(store.data.has(KEY)).toBe(false);
-    expect(await codeOf(api.login("demo", "pw"))).toBe("logout_incomplete");
-    expect(await codeOf(api.restore())).toBe("logout_incomplete");
+    await expect(api.login("demo", "pw")).rejects.toMatchObject({ code: "logout_incomplete" });
+    await expect(api.restore()).rejects.toMatchObject({ code: "logout_incomplete" });
     revokeOk = true;
     await api.logout();
     expect(transport.to("logout").map((r) => r.body)).toEqual([
@@ -212,10 +208,10 @@ describe("login and logout", () => {
     );
     await api.login("demo", "pw");
     if (localFails) store.failNext("delete");
-    expect(await codeOf(api.logout())).toBe(code);
+    await expect(api.logout()).rejects.toMatchObject({ code: code });
     expect(api.signedIn).toBe(false);
     serverFails = false;
-    expect(await codeOf(api.logout())).toBe("ok");
+    await expect(api.logout()).resolves.toBeUndefined();
     expect(store.data.has(KEY)).toBe(false);
   });
 
@@ -231,7 +227,7 @@ describe("login and logout", () => {
   it("a login whose storage write fails is not signed in", async () => {
     const { api, store } = setup(() => json(200, { access_token: "a", refresh_token: "r" }));
     store.failNext("write");
-    expect(await codeOf(api.login("demo", "pw"))).toBe("secure_storage_unavailable");
+    await expect(api.login("demo", "pw")).rejects.toMatchObject({ code: "secure_storage_unavailable" });
     expect(api.signedIn).toBe(false);
   });
 });
@@ -250,17 +246,18 @@ describe("store chain", () => {
         if (n === 2) throw new Error("disk full");
         writes.push(v);
       },
-      { transportFactory: () => new ScriptedTransport(() => json(200, {})) },
+      { transportFactory: () => new ScriptedTransport(() => json(200, {})), clock: new FakeClock() },
     );
     const { TokenSession } = await import("./token_session");
     const s1 = new TokenSession("a1", "r1");
     const s2 = new TokenSession("a2", "r2");
     const first = api._save(s1);
-    const second = codeOf(api._save(s2));
+    const second = api._save(s2);
+    second.catch(() => undefined);
     const third = api._save(null);
     gate.resolve();
     await first;
-    expect(await second).toBe("secure_storage_unavailable");
+    await expect(second).rejects.toMatchObject({ code: "secure_storage_unavailable" });
     await third;
     expect(writes).toEqual([stored("a1", "r1"), null]);
   });
@@ -270,12 +267,12 @@ describe("social login session operations", () => {
   it("accepts a reply only on the attempt's epoch while signed out", async () => {
     const { api } = setup(() => json(200, {}));
     const epoch = api.beginSocialLogin();
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch))).toBe(
-      "invalid_response",
-    );
-    expect(await codeOf(api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1))).toBe(
-      "session_changed",
-    );
+    await expect(
+      api.acceptSocialLogin({ access_token: "", refresh_token: "r" }, epoch),
+    ).rejects.toMatchObject({ code: "invalid_response" });
+    await expect(
+      api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch - 1),
+    ).rejects.toMatchObject({ code: "session_changed" });
     await api.acceptSocialLogin({ access_token: "a", refresh_token: "r" }, epoch);
     expect(api.signedIn).toBe(true);
     expect(() => api.beginSocialLogin()).toThrow(ApiException);
@@ -289,5 +286,81 @@ describe("social login session operations", () => {
     await api.cancelSocialLogin(epoch);
     expect(api.sessionEpoch).toBe(epoch + 1);
     expect(transport.to("logout")).toHaveLength(0);
+  });
+});
+
+describe("two tabs on one stored session", () => {
+  /**
+   * A gateway that rotates tokens on refresh and takes a refresh token it already rotated for a replay,
+   * ending the session; the first access token has expired.
+   */
+  function rotatingGateway() {
+    let n = 1;
+    let live: { access: string; refresh: string } | null = { access: "a1", refresh: "r1" };
+    const refreshes: string[] = [];
+    const handler = (req: RecordedRequest): ScriptedReply => {
+      if (req.route === "token/refresh") {
+        const token = (req.body as { refresh_token: string }).refresh_token;
+        refreshes.push(token);
+        if (live === null || token !== live.refresh) {
+          live = null;
+          return json(401, { error: "invalid_refresh_token" });
+        }
+        n++;
+        live = { access: `a${n}`, refresh: `r${n}` };
+        return json(200, { access_token: live.access, refresh_token: live.refresh });
+      }
+      const ok =
+        live !== null && live.access !== "a1" && req.headers["authorization"] === `Bearer ${live.access}`;
+      return ok ? json(200, { route: req.route }) : json(401, { error: "token_expired" });
+    };
+    return { handler, refreshes, isLive: () => live !== null };
+  }
+  /** One lock for both tabs, as the browser's Web Locks give them. */
+  function sharedLock() {
+    let tail: Promise<void> = Promise.resolve();
+    return (refresh: () => Promise<void>) => {
+      const run = tail.then(refresh);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+  }
+  function tab(
+    store: MemorySecureStore,
+    handler: (req: RecordedRequest) => ScriptedReply,
+    lock?: ReturnType<typeof sharedLock>,
+  ) {
+    return new GatewayApi(
+      "https://gw.example",
+      () => store.read(KEY),
+      (v) => (v === null ? store.delete(KEY) : store.write(KEY, v)),
+      {
+        transportFactory: () => new ScriptedTransport(handler),
+        clock: new FakeClock(),
+        exclusiveRefresh: lock,
+      },
+    );
+  }
+
+  it.each([
+    ["one after the other", false],
+    ["at the same moment", true],
+  ])("refreshing %s, the second tab takes the tokens the first one stored", async (_name, together) => {
+    const gateway = rotatingGateway();
+    const store = new MemorySecureStore({ [KEY]: stored("a1", "r1") });
+    const lock = sharedLock();
+    const a = tab(store, gateway.handler, lock);
+    const b = tab(store, gateway.handler, lock);
+    await a.restore();
+    await b.restore();
+    if (together) await Promise.all([a.authorized("GET", "me"), b.authorized("GET", "me")]);
+    else {
+      await a.authorized("GET", "me");
+      await b.authorized("GET", "usage?unit=day");
+    }
+    expect(gateway.refreshes).toEqual(["r1"]);
+    expect(gateway.isLive()).toBe(true);
+    expect([a.session?.refreshToken, b.session?.refreshToken]).toEqual(["r2", "r2"]);
+    expect(await store.read(KEY)).toBe(stored("a2", "r2"));
   });
 });

@@ -4,13 +4,15 @@ import { MissingPluginError, PlatformError } from "../platform/ports";
 import { ScriptedChannel, type ChannelHandler } from "../platform/testing/scripted_channel";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { NativeVpn, VPN_CHANNEL_NAME, type ConnectableProtocol } from "./native_vpn";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 const FP_A = "a".repeat(64);
 const FP_B = "b".repeat(64);
 
 function bridge(handler: ChannelHandler | null) {
   const channel = new ScriptedChannel(VPN_CHANNEL_NAME, handler);
-  return { channel, native: new NativeVpn(channel) };
+  return { channel, native: new NativeVpn(channel, shippedChinaList(webCrypto.sha256)) };
 }
 
 function answering(method: string, reply: unknown) {
@@ -18,15 +20,6 @@ function answering(method: string, reply: unknown) {
     if (m === method) return reply;
     throw new PlatformError(receivedCode("unexpected_call"));
   }).native;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return (e as PlatformError).code;
 }
 
 describe("NativeVpn status", () => {
@@ -91,13 +84,11 @@ describe("NativeVpn status", () => {
     expect(e).toBeInstanceOf(PlatformError);
     expect([e.code, e.message, e.details]).toEqual(["engine_busy", "busy", { n: 1 }]);
     await expect(bridge(null).native.status()).rejects.toBeInstanceOf(MissingPluginError);
-    expect(
-      await codeOf(
-        bridge(() => {
-          throw new Error("boom");
-        }).native.status(),
-      ),
-    ).toBe("engine_unavailable");
+    await expect(
+      bridge(() => {
+        throw new Error("boom");
+      }).native.status(),
+    ).rejects.toMatchObject({ code: "engine_unavailable" });
   });
 });
 
@@ -210,7 +201,7 @@ describe("NativeVpn installedApplications", () => {
   ])("%s", async (_name, reply, accepted) => {
     const p = answering("installed_applications", reply).installedApplications();
     if (accepted) await expect(p).resolves.toHaveLength((reply as unknown[]).length);
-    else expect(await codeOf(p)).toBe("invalid_routing_policy");
+    else await expect(p).rejects.toMatchObject({ code: "invalid_routing_policy" });
   });
 });
 
@@ -228,9 +219,9 @@ describe("NativeVpn connect", () => {
     ["no configuration", entry({ configuration: null })],
   ])("refuses %s without calling the engine", async (_name, e) => {
     const { channel, native } = bridge(() => null);
-    expect(await codeOf(native.connect(e, { private_key: "k" }, "l", new VpnRoutingPolicy()))).toBe(
-      "protocol_unavailable",
-    );
+    await expect(native.connect(e, { private_key: "k" }, "l", new VpnRoutingPolicy())).rejects.toMatchObject({
+      code: "protocol_unavailable",
+    });
     expect(channel.calls).toEqual([]);
   });
 
@@ -239,15 +230,15 @@ describe("NativeVpn connect", () => {
       m === "routing_capabilities" ? { wireguard: { apps: false, cidr: true } } : null,
     );
     const policy = new VpnRoutingPolicy({ applications: [["com.example.app", FP_A]] });
-    expect(await codeOf(native.connect(entry(), { private_key: "k" }, "l", policy))).toBe(
-      "unsupported_routing_policy",
-    );
+    await expect(native.connect(entry(), { private_key: "k" }, "l", policy)).rejects.toMatchObject({
+      code: "unsupported_routing_policy",
+    });
     expect(channel.calls.map((c) => c.method)).toEqual(["routing_capabilities"]);
     // A protocol the engine did not describe supports nothing.
     const other = bridge((m) => (m === "routing_capabilities" ? {} : null));
-    expect(
-      await codeOf(other.native.connect(entry(), {}, null, new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] }))),
-    ).toBe("unsupported_routing_policy");
+    await expect(
+      other.native.connect(entry(), {}, null, new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] })),
+    ).rejects.toMatchObject({ code: "unsupported_routing_policy" });
   });
 
   it("sends the arguments in their fixed order, with lease and policy only when present", async () => {
@@ -291,7 +282,7 @@ describe("NativeVpn keys and leases", () => {
   ])("generateWireGuardKey %j", async (reply, ok) => {
     const p = answering("generate_wireguard_key", reply).generateWireGuardKey();
     if (ok) await expect(p).resolves.toBe(reply);
-    else expect(await codeOf(p)).toBe("engine_unavailable");
+    else await expect(p).rejects.toMatchObject({ code: "engine_unavailable" });
   });
 
   it("pickApplication reads only true as picked", async () => {
@@ -307,7 +298,7 @@ describe("NativeVpn keys and leases", () => {
     await native.extendProxyLease("vlessReality", "l3");
     await native.extendProxyLease("hysteria2", "l4");
     for (const p of ["wireguard", "shadowsocks", "ikev2"] as const)
-      expect(await codeOf(native.extendProxyLease(p, "l5"))).toBe("protocol_unavailable");
+      await expect(native.extendProxyLease(p, "l5")).rejects.toMatchObject({ code: "protocol_unavailable" });
     expect(channel.calls).toEqual([
       { method: "extend_wireguard_lease", args: { lease_id: "l1" } },
       { method: "extend_shadowsocks_lease", args: { lease_id: "l2" } },

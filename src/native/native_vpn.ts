@@ -7,7 +7,12 @@
  */
 import { receivedCode, type ErrorCode } from "../gateway/error_codes";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
-import { validApplicationId, validSigningIdentity, type VpnRoutingPolicy } from "../routing/vpn_routing";
+import {
+  validApplicationId,
+  validSigningIdentity,
+  type ChinaListLoader,
+  type VpnRoutingPolicy,
+} from "../routing/vpn_routing";
 import type { VpnEngine } from "./vpn_engine";
 import {
   IKEV2_ENGINES,
@@ -102,7 +107,11 @@ function errorName(e: unknown): string | null {
 }
 
 export class NativeVpn implements VpnEngine {
-  constructor(private readonly _channel: MethodChannel) {}
+  /** `chinaList` gives the checked China routes that a policy with the China switch on sends along. */
+  constructor(
+    private readonly _channel: MethodChannel,
+    private readonly _chinaList: ChinaListLoader,
+  ) {}
 
   get channelName(): string {
     return this._channel.name;
@@ -193,7 +202,7 @@ export class NativeVpn implements VpnEngine {
       credentials: { ...credentials },
     };
     if (leaseId !== null) args.lease_id = leaseId;
-    if (withRouting) args.routing_policy = await policy.toNativeJson();
+    if (withRouting) args.routing_policy = await policy.toNativeJson(this._chinaList);
     await this._invoke("connect", args);
   }
 

@@ -11,7 +11,8 @@ export const webCrypto: CryptoPort = {
     return out;
   },
   async sha256(data: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", data as BufferSource));
+    // A copy typed as backed by a plain ArrayBuffer, which both the browser and Node declare as digestible.
+    return new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(data)));
   },
 };
 

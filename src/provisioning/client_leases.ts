@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import { SerialQueue } from "./serial_queue";
+import { SerialQueue } from "../platform/serial_queue";
 import type { GatewayApi } from "../gateway/gateway_api";
 import {
   has,
@@ -14,9 +14,8 @@ import {
   type JsonValue,
 } from "../gateway/json";
 import { decodeCanonicalKey, encodeBase64 } from "../platform/base64";
-import { toHex, webCrypto } from "../platform/crypto";
+import { toHex } from "../platform/crypto";
 import { delay, type Clock, type CryptoPort } from "../platform/ports";
-import { systemClock } from "../platform/system_clock";
 import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
 import { ClientLease } from "./client_lease";
@@ -33,8 +32,8 @@ export type ProvisioningGateway = Pick<GatewayApi, "authorized" | "origin">;
 export interface ProvisioningOptions {
   /** The service origin's text as start-up wrote it; defaults to the gateway client's origin. */
   origin?: string;
-  clock?: Clock;
-  crypto?: CryptoPort;
+  clock: Clock;
+  crypto: CryptoPort;
 }
 
 /** A new random version-4 UUID in lower-case text, from 16 secure random bytes. */
@@ -192,12 +191,12 @@ export class ClientLeases {
     private readonly _readEntry: StoreRead,
     private readonly _writeEntry: StoreWriteOrDelete,
     queue: Promise<void>,
-    options: ProvisioningOptions = {},
+    options: ProvisioningOptions,
   ) {
     this._queue = new SerialQueue(queue);
     this._origin = options.origin ?? originText(_api.origin);
-    this._clock = options.clock ?? systemClock;
-    this._crypto = options.crypto ?? webCrypto;
+    this._clock = options.clock;
+    this._crypto = options.crypto;
   }
 
   // ---- public, queued ---------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { json, type RecordedRequest, type ScriptedReply } from "../platform/test
 import { ACCOUNT, j, OTHER_ACCOUNT } from "./lease_fixtures";
 import { signedInGateway } from "./test_gateway";
 import { RegisteredDevice, WireGuardDevices, type WireGuardKeySource } from "./wireguard_devices";
+import { webCrypto } from "../platform/crypto";
 
 const RECORD_KEY = `kavo.wireguard.https%3A%2F%2Fvpn.example.test.${ACCOUNT}`;
 const IDS = [
@@ -52,6 +53,7 @@ async function setup(
     (k) => store.read(k),
     (k, v) => (v === null ? store.delete(k) : store.write(k, v)),
     Promise.resolve(),
+    { crypto: webCrypto },
   );
   return { devices, store, transport, engine };
 }
@@ -106,6 +108,7 @@ describe("WireGuardDevices.register", () => {
         (key) => stopping(() => store.read(key)),
         (key, v) => stopping(() => (v === null ? store.delete(key) : store.write(key, v))),
         Promise.resolve(),
+        { crypto: webCrypto },
       );
       void stopped.register(ACCOUNT).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 10));

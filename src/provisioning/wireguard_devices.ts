@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import { SerialQueue } from "./serial_queue";
+import { SerialQueue } from "../platform/serial_queue";
 import {
   hasExactKeys,
   isArray,
@@ -13,7 +13,6 @@ import {
   type JsonObject,
 } from "../gateway/json";
 import { decodeCanonicalKey } from "../platform/base64";
-import { webCrypto } from "../platform/crypto";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
 import { accountKey, originText } from "../app/storage_keys";
@@ -99,11 +98,11 @@ export class WireGuardDevices {
     private readonly _readRecord: StoreRead,
     private readonly _writeRecord: StoreWriteOrDelete,
     queue: Promise<void>,
-    options: { origin?: string; crypto?: CryptoPort } = {},
+    options: { origin?: string; crypto: CryptoPort },
   ) {
     this._queue = new SerialQueue(queue);
     this._origin = options.origin ?? originText(_api.origin);
-    this._crypto = options.crypto ?? webCrypto;
+    this._crypto = options.crypto;
   }
 
   /**

@@ -6,6 +6,8 @@ import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { VpnPassScreen } from "./vpn_pass_screen";
 import { VpnRoutingPolicy } from "./vpn_routing";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "./vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 
@@ -23,7 +25,7 @@ describe("VpnPassScreen", () => {
     let guard: (() => boolean) | null = null;
     render(
       <VpnPassScreen
-        native={new NativeVpn(channel)}
+        native={new NativeVpn(channel, shippedChinaList(webCrypto.sha256))}
         policy={new VpnRoutingPolicy({ applications: [["com.old.app", FP("b")]], routes: ["10.0.0.0/8"] })}
         support={{ apps: false, cidr: true, appPicker: false }}
         protocolLabel="WireGuard"
@@ -100,7 +102,7 @@ describe("VpnPassScreen", () => {
     ]);
     render(
       <VpnPassScreen
-        native={new NativeVpn(channel)}
+        native={new NativeVpn(channel, shippedChinaList(webCrypto.sha256))}
         policy={VpnRoutingPolicy.empty}
         support={{ apps: true, cidr: false, appPicker: false }}
         protocolLabel="Shadowsocks"

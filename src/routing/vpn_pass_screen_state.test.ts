@@ -12,6 +12,8 @@ import {
   VpnPassScreenState,
 } from "./vpn_pass_screen_state";
 import { CHINA_LIST_LINES, VpnRoutingPolicy } from "./vpn_routing";
+import { webCrypto } from "../platform/crypto";
+import { shippedChinaList } from "./vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 const FULL: RoutingSupport = { apps: true, cidr: true, appPicker: false };
@@ -43,7 +45,7 @@ function editor(
   const close = vi.fn<(p?: VpnRoutingPolicy) => void>();
   const save = vi.fn(options.save ?? (async () => {}));
   const state = new VpnPassScreenState({
-    native: new NativeVpn(channel),
+    native: new NativeVpn(channel, shippedChinaList(webCrypto.sha256)),
     policy: options.policy ?? VpnRoutingPolicy.empty,
     support: options.support ?? FULL,
     protocolLabel: "WireGuard",
@@ -185,7 +187,7 @@ describe("VpnPassScreenState engine calls", () => {
     let answer!: (v: unknown) => void;
     const { state } = editor({ handler: () => new Promise((r) => (answer = r)) });
     const loading = state.start();
-    state.dispose();
+    state.stop();
     answer(INSTALLED);
     await loading;
     expect(state._installed).toEqual([]);
@@ -251,7 +253,7 @@ describe("VpnPassScreenState routes and switch", () => {
     );
     expect(editor().state.chinaSubtitle).toContain(`${CHINA_LIST_LINES.toLocaleString("en-US")}개`);
     const custom = new VpnPassScreenState({
-      native: new NativeVpn(new ScriptedChannel(VPN_CHANNEL_NAME, null)),
+      native: new NativeVpn(new ScriptedChannel(VPN_CHANNEL_NAME, null), shippedChinaList(webCrypto.sha256)),
       policy: VpnRoutingPolicy.empty,
       support: FULL,
       protocolLabel: "IKEv2",

@@ -93,16 +93,15 @@ export class VpnPassScreenState extends ScreenState {
     this._chinaBypass = inputs.policy.chinaBypass;
   }
 
-  /** Runs once when the page opens: loads the installed applications when the engine routes by app. */
-  start(): Promise<void> {
+  /** On the first start: loads the installed applications when the engine routes by app. */
+  protected override onStart(): Promise<void> {
     if (this._started) return Promise.resolve();
     this._started = true;
     return this.support.apps ? this._loadApps() : Promise.resolve();
   }
 
-  override dispose(): void {
+  protected override onStop(): void {
     this.routeDialog.close(null);
-    super.dispose();
   }
 
   // ---- derived ------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import {
   CHINA_LIST_LINES,
   CHINA_LIST_SHA256,
   checkChinaList,
-  loadChinaList,
+  shippedChinaList,
   normalizeRoute,
   validApplicationId,
   validSigningIdentity,
@@ -17,6 +17,7 @@ import {
   VpnRoutingStore,
   type VpnRoutingPolicyInit,
 } from "./vpn_routing";
+import { webCrypto } from "../platform/crypto";
 
 const FP = (c: string) => c.repeat(64);
 const ACCOUNT = "5f0c3a5e-2b7d-4c1e-9a3b-0d4e5f6a7b8c";
@@ -333,11 +334,12 @@ describe("China list asset", () => {
   );
 
   it("loads the shipped asset with its recorded digest and count", async () => {
-    const lines = await loadChinaList();
+    const lines = await shippedChinaList(webCrypto.sha256)();
     expect(lines).toHaveLength(CHINA_LIST_LINES);
     expect(lines[0]).toBe("1.0.1.0/24");
     const policy = new VpnRoutingPolicy({ routes: [lines[5]!, "10.0.0.0/8"], chinaBypass: true });
-    const routes = (await policy.toNativeJson()).excluded_routes as string[];
+    const routes = (await policy.toNativeJson(shippedChinaList(webCrypto.sha256)))
+      .excluded_routes as string[];
     expect(routes).toHaveLength(CHINA_LIST_LINES + 1);
     expect(routes.at(-1)).toBe("10.0.0.0/8");
   });
@@ -345,14 +347,14 @@ describe("China list asset", () => {
   it("refuses the asset when one byte changes", async () => {
     const changed = shipped.slice();
     changed[3] = changed[3]! ^ 1;
-    await expect(checkChinaList(changed)).rejects.toThrow("invalid_routing_policy");
+    await expect(checkChinaList(changed, webCrypto.sha256)).rejects.toThrow("invalid_routing_policy");
   });
 
   // Each fixture carries its own digest, so only the content rule under test can refuse it.
   async function fixture(text: string, lines: number) {
     const bytes = new TextEncoder().encode(text);
     const digest = Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex");
-    return checkChinaList(bytes, { sha256: digest, lines });
+    return checkChinaList(bytes, webCrypto.sha256, { sha256: digest, lines });
   }
   it.each([
     ["LF", "1.0.1.0/24\n1.0.2.0/23\n", 2, true],
@@ -369,10 +371,21 @@ describe("China list asset", () => {
     else await expect(p).rejects.toThrow("invalid_routing_policy");
   });
 
+  it("checks the lines of one asset once per process, and still refuses any other bytes", async () => {
+    const text = "1.0.1.0/24\n1.0.2.0/23\n";
+    const first = await fixture(text, 2);
+    expect(await fixture(text, 2)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    await expect(fixture(text.replace("1.0.2.0/23", "1.0.2.1/23"), 2)).rejects.toThrow(
+      "invalid_routing_policy",
+    );
+    await expect(fixture(text, 3)).rejects.toThrow("invalid_routing_policy");
+  });
+
   it("refuses bytes that are not UTF-8", async () => {
     const bytes = new Uint8Array([0x31, 0xff, 0x0a]);
     const digest = Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex");
-    await expect(checkChinaList(bytes, { sha256: digest, lines: 1 })).rejects.toThrow(
+    await expect(checkChinaList(bytes, webCrypto.sha256, { sha256: digest, lines: 1 })).rejects.toThrow(
       "invalid_routing_policy",
     );
     expect(CHINA_LIST_SHA256).toMatch(/^[0-9a-f]{64}$/);

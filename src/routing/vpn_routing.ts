@@ -21,7 +21,7 @@ import {
 import type { RoutingSupport } from "../native/vpn_types";
 import { accountKey } from "../app/storage_keys";
 import { PlatformError } from "../platform/ports";
-import { utf8, toHex, webCrypto } from "../platform/crypto";
+import { utf8, toHex } from "../platform/crypto";
 import { CHINA_LIST_LINES, CHINA_LIST_SHA256, loadChinaAsset } from "./vpn_routing_china";
 
 export { CHINA_LIST_DATE, CHINA_LIST_LINES, CHINA_LIST_SHA256 } from "./vpn_routing_china";
@@ -113,22 +113,42 @@ export interface VpnRoutingPolicyInit {
   chinaBypass?: boolean;
 }
 
-/** Where the China list comes from: its checked routes in file order. The default is the shipped asset. */
+/** Where the China list comes from: its checked routes in file order. */
 export type ChinaListLoader = () => Promise<readonly string[]>;
+
+/** SHA-256 of some bytes, from the platform's crypto. */
+export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
+
+/**
+ * Lists already checked in this process, by their digest and line count. The same digest means the same
+ * bytes, so their lines pass or fail the same way again; only the digest is computed anew each time.
+ */
+const checkedLists = new Map<string, readonly string[]>();
 
 /**
  * The routes of a China list asset, in file order, after checking it against the digest and line count
  * it must have: valid UTF-8, no repeated line, no IPv6 line, every line in normalized form. Raises
- * `FormatError("invalid_routing_policy")` when any check fails.
+ * `FormatError("invalid_routing_policy")` when any check fails. The digest is checked on every call; the
+ * lines once per digest and process.
  */
 export async function checkChinaList(
   bytes: Uint8Array,
+  sha256: Sha256,
   expected: { readonly sha256: string; readonly lines: number } = {
     sha256: CHINA_LIST_SHA256,
     lines: CHINA_LIST_LINES,
   },
-): Promise<string[]> {
-  if (toHex(await webCrypto.sha256(bytes)) !== expected.sha256) invalid();
+): Promise<readonly string[]> {
+  const digest = toHex(await sha256(bytes));
+  if (digest !== expected.sha256) invalid();
+  const known = checkedLists.get(`${digest}/${expected.lines}`);
+  if (known) return known;
+  const lines = Object.freeze(checkLines(bytes, expected.lines));
+  checkedLists.set(`${digest}/${expected.lines}`, lines);
+  return lines;
+}
+
+function checkLines(bytes: Uint8Array, count: number): string[] {
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -138,16 +158,16 @@ export async function checkChinaList(
   const lines = text.split(/\r\n|\r|\n/);
   // A final line terminator ends the last line rather than starting an empty one.
   if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
-  if (lines.length !== expected.lines || new Set(lines).size !== lines.length) invalid();
+  if (lines.length !== count || new Set(lines).size !== lines.length) invalid();
   for (const line of lines) {
     if (line.includes(":") || normalizeRoute(line) !== line) invalid();
   }
   return lines;
 }
 
-/** The shipped China list, loaded and checked anew on every call. */
-export async function loadChinaList(): Promise<string[]> {
-  return checkChinaList(await loadChinaAsset());
+/** The shipped China list: its digest is checked on every call, its lines on the first. */
+export function shippedChinaList(sha256: Sha256): ChinaListLoader {
+  return async () => checkChinaList(await loadChinaAsset(), sha256);
 }
 
 /** A read-only view of a map: the mutators throw. */
@@ -252,7 +272,7 @@ export class VpnRoutingPolicy {
    * list (file order) followed by the policy's routes that are not on it. Raises
    * `FormatError("invalid_routing_policy")` when the asset is refused.
    */
-  async toNativeJson(loader: ChinaListLoader = loadChinaList): Promise<JsonObject> {
+  async toNativeJson(loader: ChinaListLoader): Promise<JsonObject> {
     const o = this.toJson();
     delete o.china_bypass;
     if (!this.chinaBypass) return o;

@@ -13,11 +13,11 @@ export type LicenseSource = () => AsyncIterable<LicenseEntry>;
 export class LicenseRegistry {
   private readonly sources: LicenseSource[] = [];
 
-  addLicense(source: LicenseSource): void {
+  public addLicense(source: LicenseSource): void {
     this.sources.push(source);
   }
 
-  async *entries(): AsyncGenerator<LicenseEntry> {
+  public async *entries(): AsyncGenerator<LicenseEntry> {
     for (const source of this.sources) yield* source();
   }
 }

@@ -3,20 +3,20 @@ export class Listenable {
   private listeners = new Set<() => void>();
   private disposed = false;
 
-  addListener(listener: () => void): void {
+  public addListener(listener: () => void): void {
     if (!this.disposed) this.listeners.add(listener);
   }
-  removeListener(listener: () => void): void {
+  public removeListener(listener: () => void): void {
     this.listeners.delete(listener);
   }
   protected notifyListeners(): void {
     if (this.disposed) return;
     for (const l of [...this.listeners]) l();
   }
-  get isDisposed(): boolean {
+  public get isDisposed(): boolean {
     return this.disposed;
   }
-  dispose(): void {
+  public dispose(): void {
     this.disposed = true;
     this.listeners.clear();
   }

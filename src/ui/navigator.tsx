@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { ErrorBoundary } from "./load_boundary";
 
 export interface PageOptions {
   /** Whether a back gesture may close the page now (a busy screen refuses). */
@@ -25,28 +26,28 @@ export class Navigator {
   private listeners = new Set<() => void>();
   private version = 0;
 
-  subscribe = (l: () => void): (() => void) => {
+  public subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   };
-  getSnapshot = (): number => this.version;
+  public getSnapshot = (): number => this.version;
 
   private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
 
-  get depth(): number {
+  public get depth(): number {
     return this.pages.length;
   }
-  get top(): ReactNode | null {
+  public get top(): ReactNode | null {
     return this.pages.at(-1)?.node ?? null;
   }
-  get topId(): number | null {
+  public get topId(): number | null {
     return this.pages.at(-1)?.id ?? null;
   }
 
-  push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+  public push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.pages.push({ id: this.nextId++, node, options, resolve: resolve as (r: unknown) => void });
       this.changed();
@@ -54,7 +55,7 @@ export class Navigator {
   }
 
   /** Closes the topmost page with `result`. */
-  pop(result?: unknown): void {
+  public pop(result?: unknown): void {
     const page = this.pages.pop();
     if (!page) return;
     this.changed();
@@ -62,7 +63,7 @@ export class Navigator {
   }
 
   /** A back gesture: closes the topmost page unless it refuses. Returns whether a page was closed. */
-  back(): boolean {
+  public back(): boolean {
     const page = this.pages.at(-1);
     if (!page) return false;
     if (page.options.canPop && !page.options.canPop()) {
@@ -93,7 +94,7 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
       </Box>
       {top !== null && (
         <Box key={navigator.topId} sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
-          {top}
+          <ErrorBoundary onBack={() => navigator.pop()}>{top}</ErrorBoundary>
         </Box>
       )}
     </NavigatorContext.Provider>

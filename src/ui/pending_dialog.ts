@@ -5,11 +5,11 @@
 export class PendingDialog<T> {
   private _resolve: ((value: T | null) => void) | null = null;
 
-  get isOpen(): boolean {
+  public get isOpen(): boolean {
     return this._resolve !== null;
   }
 
-  open(): Promise<T | null> {
+  public open(): Promise<T | null> {
     this.close(null);
     return new Promise<T | null>((resolve) => {
       this._resolve = resolve;
@@ -17,7 +17,7 @@ export class PendingDialog<T> {
   }
 
   /** Closes the open dialog with `value`; does nothing when none is open. */
-  close(value: T | null): void {
+  public close(value: T | null): void {
     const resolve = this._resolve;
     this._resolve = null;
     resolve?.(value);

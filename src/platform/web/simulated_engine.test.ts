@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { NativeVpn, type ConnectableProtocol } from "../../native/native_vpn";
 import { VpnRoutingPolicy } from "../../routing/vpn_routing";
 import { decodeCanonicalKey, encodeBase64, encodeBase64Url } from "../base64";
-import { PlatformError } from "../ports";
 import { FakeClock } from "../testing/fake_clock";
 import { SIMULATED_APPS } from "./simulated_apps";
 import { MemoryEnginePersistence, SimulatedEngine, type SimulatedEngineOptions } from "./simulated_engine";
+import { webCrypto } from "../crypto";
+import { shippedChinaList } from "../../routing/vpn_routing";
 
 const STEP = 100;
 const LEASE = "0b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f";
@@ -52,15 +53,6 @@ function engine(options: SimulatedEngineOptions = {}) {
   return { clock, persistence, e };
 }
 
-async function refusal(p: Promise<unknown>): Promise<string> {
-  const err = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(err).toBeInstanceOf(PlatformError);
-  return (err as PlatformError).code;
-}
-
 describe("SimulatedEngine tunnel", () => {
   it("walks the connecting phases on its timer and stops through disconnecting", async () => {
     const { clock, e } = engine();
@@ -96,7 +88,7 @@ describe("SimulatedEngine tunnel", () => {
   it("follows its test controls: injected failures, a failing tunnel, a stuck stop, a dropped tunnel", async () => {
     const { clock, e } = engine();
     e.failNext("connect", "consent_denied");
-    expect(await refusal(e.invoke("connect", connectArgs("ikev2")))).toBe("consent_denied");
+    await expect(e.invoke("connect", connectArgs("ikev2"))).rejects.toMatchObject({ code: "consent_denied" });
     expect(e.snapshot.state).toBe("disconnected");
 
     e.failNextTunnel("ss_tunnel_unreachable");
@@ -109,7 +101,9 @@ describe("SimulatedEngine tunnel", () => {
     });
 
     await e.invoke("connect", connectArgs("hysteria2"));
-    expect(await refusal(e.invoke("connect", connectArgs("hysteria2")))).toBe("engine_busy");
+    await expect(e.invoke("connect", connectArgs("hysteria2"))).rejects.toMatchObject({
+      code: "engine_busy",
+    });
     await clock.advance(3 * STEP);
     e.stickDisconnect();
     await e.invoke("disconnect");
@@ -255,7 +249,7 @@ describe("SimulatedEngine connect checks", () => {
     ],
   ])("refuses %s", async (_name, args, code) => {
     const { e } = engine();
-    expect(await refusal(e.invoke("connect", args))).toBe(code);
+    await expect(e.invoke("connect", args)).rejects.toMatchObject({ code: code });
     expect(e.snapshot.state).toBe("disconnected");
   });
 
@@ -271,20 +265,20 @@ describe("SimulatedEngine connect checks", () => {
       excluded_routes: [],
       application_signatures: { [kakao.id]: kakao.signing_identity },
     };
-    expect(await refusal(e.invoke("connect", connectArgs("wireguard", { routing_policy: appPolicy })))).toBe(
-      "unsupported_routing_policy",
-    );
-    expect(
-      await refusal(
-        e.invoke(
-          "connect",
-          connectArgs("ikev2", {
-            routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] },
-          }),
-        ),
+    await expect(
+      e.invoke("connect", connectArgs("wireguard", { routing_policy: appPolicy })),
+    ).rejects.toMatchObject({ code: "unsupported_routing_policy" });
+    await expect(
+      e.invoke(
+        "connect",
+        connectArgs("ikev2", {
+          routing_policy: { schema_version: 1, excluded_applications: [], excluded_routes: ["1.0.1.0/24"] },
+        }),
       ),
-    ).toBe("unsupported_routing_policy");
-    expect(await refusal(e.invoke("connect", connectArgs("hysteria2")))).toBe("unsupported_device");
+    ).rejects.toMatchObject({ code: "unsupported_routing_policy" });
+    await expect(e.invoke("connect", connectArgs("hysteria2"))).rejects.toMatchObject({
+      code: "unsupported_device",
+    });
     await e.invoke(
       "connect",
       connectArgs("wireguard", {
@@ -296,24 +290,24 @@ describe("SimulatedEngine connect checks", () => {
 
   it("accepts lease extensions only for the running tunnel's lease", async () => {
     const { clock, e } = engine();
-    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE }))).toBe(
-      "no_tunnel",
-    );
+    await expect(
+      e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE }),
+    ).rejects.toMatchObject({ code: "no_tunnel" });
     await e.invoke("connect", connectArgs("hysteria2"));
     await clock.advance(3 * STEP);
     await e.invoke("extend_proxy_lease", { protocol: "hysteria2", lease_id: LEASE });
-    expect(
-      await refusal(
-        e.invoke("extend_proxy_lease", {
-          protocol: "hysteria2",
-          lease_id: "1b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f",
-        }),
-      ),
-    ).toBe("lease_mismatch");
-    expect(await refusal(e.invoke("extend_wireguard_lease", { lease_id: LEASE }))).toBe("no_tunnel");
-    expect(await refusal(e.invoke("extend_proxy_lease", { protocol: "shadowsocks", lease_id: LEASE }))).toBe(
-      "protocol_unavailable",
-    );
+    await expect(
+      e.invoke("extend_proxy_lease", {
+        protocol: "hysteria2",
+        lease_id: "1b9b7f5e-3c1d-4a2b-8e6f-1a2b3c4d5e6f",
+      }),
+    ).rejects.toMatchObject({ code: "lease_mismatch" });
+    await expect(e.invoke("extend_wireguard_lease", { lease_id: LEASE })).rejects.toMatchObject({
+      code: "no_tunnel",
+    });
+    await expect(
+      e.invoke("extend_proxy_lease", { protocol: "shadowsocks", lease_id: LEASE }),
+    ).rejects.toMatchObject({ code: "protocol_unavailable" });
     expect(e.extensions).toEqual([{ method: "extend_proxy_lease", leaseId: LEASE, protocol: "hysteria2" }]);
   });
 });
@@ -321,7 +315,7 @@ describe("SimulatedEngine connect checks", () => {
 describe("SimulatedEngine through the bridge", () => {
   it("describes the device and its applications in forms the bridge accepts", async () => {
     const { e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     expect([...(await native.protocols())]).toEqual([
       "ikev2",
       "wireguard",
@@ -349,7 +343,7 @@ describe("SimulatedEngine through the bridge", () => {
 
   it("generates real X25519 key pairs", async () => {
     const { e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     const a = await native.generateWireGuardKey();
     const b = await native.generateWireGuardKey();
     expect(a.private_key).not.toBe(b.private_key);
@@ -380,7 +374,7 @@ describe("SimulatedEngine through the bridge", () => {
 
   it("connects a policy's native form and reads the walk through status", async () => {
     const { clock, e } = engine();
-    const native = new NativeVpn(e);
+    const native = new NativeVpn(e, shippedChinaList(webCrypto.sha256));
     const entry: ConnectableProtocol = {
       protocol: "vlessReality",
       available: true,

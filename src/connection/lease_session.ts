@@ -16,30 +16,30 @@ export const RENEWAL_SPACING_MS = 10_000;
 /** Less than this left on a lease counts as nothing left (one microsecond). */
 export const MIN_LEASE_LEFT_MS = 0.001;
 
-/** The WireGuard lease held by the running tunnel. Times are readings of the controller's clock. */
-export class _WgLeaseSession {
-  constructor(
-    readonly accountId: string,
-    readonly deviceId: string,
-    readonly leaseId: string,
-    /** The lease's configuration as it was when the tunnel started. */
-    readonly configuration: JsonObject,
-    public deadline: number,
-    public lastRenewAttempt = 0,
-  ) {}
-}
+/**
+ * The lease held by the running tunnel: a WireGuard lease (the device key is its credential) or a
+ * client-key lease (Shadowsocks, VLESS + REALITY, Hysteria 2). Times are readings of the main screen's
+ * clock; renewal moves `deadline` and `lastRenewAttempt` and nothing else.
+ */
+export class LeaseSession {
+  public lastRenewAttempt = 0;
 
-/** The client-key lease (Shadowsocks, VLESS + REALITY, Hysteria 2) held by the running tunnel. */
-export class _ClientKeyLeaseSession {
-  constructor(
-    readonly protocol: VpnProtocol,
-    readonly accountId: string,
-    readonly deviceId: string,
-    readonly leaseId: string,
-    readonly configuration: JsonObject,
+  public constructor(
+    public readonly protocol: VpnProtocol,
+    public readonly accountId: string,
+    public readonly deviceId: string,
+    public readonly leaseId: string,
+    /** The lease's configuration as it was when the tunnel started. */
+    public readonly configuration: JsonObject,
     public deadline: number,
-    public lastRenewAttempt = 0,
   ) {}
+
+  /** Whether `other` (a renewed lease's configuration) describes the same tunnel as this one's. */
+  public sameConfiguration(other: JsonObject): boolean {
+    return this.protocol === "wireguard"
+      ? sameWgConfiguration(this.configuration, other)
+      : sameClientKeyConfiguration(this.configuration, other);
+  }
 }
 
 /** A deep copy of a JSON object, independent of the reply it came from. */
@@ -60,7 +60,7 @@ export function sameJsonValue(a: JsonValue | undefined, b: JsonValue | undefined
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((x, i) => sameJsonValue(x, b[i]));
   }
-  return _sameClientKeyConfiguration(a, b);
+  return sameClientKeyConfiguration(a, b);
 }
 
 function own(o: JsonObject, key: string): JsonValue | undefined {
@@ -81,7 +81,7 @@ function sameList(a: JsonObject, b: JsonObject, key: string): boolean {
  * Whether two WireGuard lease configurations describe the same tunnel: endpoint, server key, transport,
  * addresses, DNS and allowed IPs, in that order. Throws `TypeError` when a list member is not a list.
  */
-export function _sameWgConfiguration(a: JsonObject, b: JsonObject): boolean {
+export function sameWgConfiguration(a: JsonObject, b: JsonObject): boolean {
   return (
     sameJsonValue(own(a, "endpoint"), own(b, "endpoint")) &&
     sameJsonValue(own(a, "server_public_key"), own(b, "server_public_key")) &&
@@ -93,7 +93,7 @@ export function _sameWgConfiguration(a: JsonObject, b: JsonObject): boolean {
 }
 
 /** Whether two client-key lease configurations have the same members with equal values. */
-export function _sameClientKeyConfiguration(a: JsonObject, b: JsonObject): boolean {
+export function sameClientKeyConfiguration(a: JsonObject, b: JsonObject): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJsonValue(a[k], b[k]));
