@@ -127,8 +127,8 @@ CREATE TABLE IF NOT EXISTS board_writes (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (account_id, idempotency_key)
 );
--- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here,
--- and an account's spans go with the account.
+-- Traffic accounting outlives the lease rows: a lease that carried traffic leaves its active span here when
+-- it is pruned or deleted (one that never became active leaves nothing), and an account's spans go with it.
 CREATE TABLE IF NOT EXISTS lease_usage (
   lease_id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL,
@@ -140,7 +140,8 @@ CREATE TRIGGER IF NOT EXISTS lease_usage_keep BEFORE DELETE ON leases
 BEGIN
   INSERT OR IGNORE INTO lease_usage (lease_id, account_id, activate_at, ended_at)
   SELECT old.id, old.account_id, old.activate_at, MIN(COALESCE(old.close_at, old.expires_at), old.expires_at)
-   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id);
+   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id)
+     AND MIN(COALESCE(old.close_at, old.expires_at), old.expires_at) > old.activate_at;
 END;
 CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
 BEGIN
