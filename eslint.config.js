@@ -19,7 +19,19 @@ const browserGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-e2e/", "node_modules/", ".data/", ".cert/", "bench/out/", "test-results/"] },
+  {
+    ignores: [
+      "dist/",
+      "dist-e2e/",
+      "dist-linux/",
+      "dist-e2e-linux/",
+      "node_modules/",
+      ".data/",
+      ".cert/",
+      "bench/out/",
+      "test-results/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

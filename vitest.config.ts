@@ -3,9 +3,12 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   plugins: [react()],
-  define: { __KAVO_ORIGIN__: JSON.stringify("https://localhost:8443") },
+  define: {
+    __KAVO_ORIGIN__: JSON.stringify("https://localhost:8443"),
+    __KAVO_ENGINE__: JSON.stringify("simulated"),
+  },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "engine/**/*.test.ts"],
     environment: "node",
     setupFiles: ["src/test_setup.ts"],
     testTimeout: 20000,

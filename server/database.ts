@@ -164,6 +164,23 @@ export function isDatabaseBusy(e: unknown): boolean {
   );
 }
 
+/**
+ * Runs a write that may be skipped: it does not wait for another connection's lock, and answers false
+ * when the lock was taken.
+ */
+export function writeUnlessLocked(db: Db, write: () => void): boolean {
+  db.pragma("busy_timeout = 0");
+  try {
+    write();
+    return true;
+  } catch (e) {
+    if (isDatabaseBusy(e)) return false;
+    throw e;
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });

@@ -73,6 +73,7 @@ import { boardRoutes } from "./routes_boards";
 import { usageRoutes } from "./routes_usage";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
+import type { RealTunnelServer } from "./real_tunnel";
 
 export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
@@ -119,6 +120,8 @@ export interface GatewayOptions {
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
+  realTunnel?: RealTunnelServer;
 }
 
 export interface Gateway {
@@ -151,10 +154,14 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
-  const identity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const storedIdentity = loadServerIdentity(db, options.serverHost ?? "kr1.vpn.kavo.test");
+  const realTunnel = options.realTunnel;
+  const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const routes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
+  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
+  const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
+  realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
@@ -177,6 +184,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     staticDir: options.staticDir,
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
+    connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -218,6 +227,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      realTunnel?.detach();
       await app.close();
       db.close();
     },

@@ -15,7 +15,7 @@ import {
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
 import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
-import { clientErrorHandler, hostName, SECURITY_HEADERS } from "./security_headers";
+import { clientErrorHandler, contentSecurityPolicy, hostName, SECURITY_HEADERS } from "./security_headers";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
@@ -49,6 +49,8 @@ export interface AppOptions {
   bodyReader: BodyReader;
   /** Names the Host header may carry; any other is answered 421. */
   hostNames: readonly string[];
+  /** Sources beyond the origin that the page may connect to (none by default). */
+  connectSources?: readonly string[];
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
@@ -287,8 +289,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   // Every reply carries the security headers, the framework's own refusals and 404s included.
+  const headers = {
+    ...SECURITY_HEADERS,
+    "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
+  };
   app.addHook("onSend", (_req, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
     done(null, payload);
   });
 

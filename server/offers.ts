@@ -22,6 +22,7 @@ export function ikev2Configuration(identity: ServerIdentity, username: string): 
     remote_id: identity.serverHost,
     username,
     authentication: "eap_mschapv2",
+    ...(identity.ikev2CaCertificate !== undefined ? { ca_certificate: identity.ikev2CaCertificate } : {}),
   };
 }
 

@@ -9,6 +9,8 @@ export interface ServerIdentity {
   realityPublicKey: string;
   realityShortId: string;
   realityServerName: string;
+  /** PEM of the CA that issued the IKEv2 server's certificate, when a real IKEv2 server runs. */
+  ikev2CaCertificate?: string;
 }
 
 /** A fresh X25519 public key (the private half is not kept: no tunnel ends here). */

@@ -12,6 +12,8 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
+import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
+import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
@@ -23,7 +25,7 @@ import { webCrypto } from "../platform/crypto";
 import { documentLifecycle } from "../platform/web/web_ports";
 
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
-const simulatedEngineModule = import("../platform/web/simulated_engine");
+const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -36,11 +38,13 @@ const PLATFORM = "android";
  * the user interface. Nothing here waits for the network, the store or the engine.
  */
 function main(): void {
-  // 1. The toolkit's binding: the document is ready once this module runs.
+  // The Linux engine's secret arrives in the address fragment; it leaves the address before anything else.
+  const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
+  // The document is ready once this module runs.
   document.title = APP_TITLE;
-  // 2. Licence notices, produced only when the licence page asks.
+  // Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // 3-4. The service origin (its text as written) and the keys formed from it.
+  // The service origin, as its text is written, and the per-origin keys formed from it.
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
@@ -51,7 +55,7 @@ function main(): void {
     value === null ? store.delete(key) : store.write(key, value);
   // Read by the prior-use test of the first-run introduction.
   let sessionPresent = false;
-  // 5. The gateway client; an invalid origin ends start-up here.
+  // The gateway client; an invalid origin ends start-up here.
   const api = new GatewayApi(
     origin,
     async () => {
@@ -60,15 +64,22 @@ function main(): void {
       return value;
     },
     (value) => writeOrDelete(keys.session, value),
-    { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
+    {
+      transportFactory: () => new FetchTransport(),
+      platform: PLATFORM,
+      clock: systemClock,
+      // Tabs share the stored session: one refreshes it at a time, and the others take its new tokens.
+      exclusiveRefresh: acrossTabs(keys.session),
+    },
   );
-  // 6. The native bridge over the vpn channel; in the browser the simulated engine answers it.
+  // The native bridge over the vpn channel; in the browser the simulated engine answers it, unless the
+  // build was made for the Linux engine daemon.
   const native = new NativeVpn(
-    lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
+    engineChannel ?? lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
-  // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
-  // connects, so each is created at its first use.
+  // Device keys and leases, each with its own queue. Their code is needed only once the user connects,
+  // so each is created at its first use.
   const devices = lazyService(
     async () =>
       new (await import("../provisioning/wireguard_devices")).WireGuardDevices(
@@ -93,9 +104,9 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
-  // 12. The routing store.
+  // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
-  // 13. The erase operation handed to the main screen.
+  // Removes every entry of one account; the main screen runs it after an account is deleted.
   const erase = (accountId: string) =>
     eraseAccountKeys(
       accountId,
@@ -104,7 +115,7 @@ function main(): void {
       async () => (await store.readAll()).keys(),
     );
   void sessionPresent;
-  // 14. The user interface.
+  // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
   const root = document.getElementById("root");
@@ -128,14 +139,16 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} />
+      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
     </StrictMode>,
   );
 }
 
 /** The browser build's engine, created at its first call. */
 async function loadSimulatedEngine() {
-  const engine = (await simulatedEngineModule).browserSimulatedEngine();
+  const engine = (
+    await (simulatedEngineModule ?? import("../platform/web/simulated_engine"))
+  ).browserSimulatedEngine();
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;

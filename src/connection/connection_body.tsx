@@ -96,7 +96,7 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
         </CardContent>
       </Card>
       <Card>
-        <List disablePadding>
+        <List disablePadding component="div">
           <ListItemButton
             disabled={!routingEntryEnabled(state.model)}
             onClick={() => void state.routing.editRouting()}

@@ -1,8 +1,8 @@
-import { lazy, Suspense } from "react";
 import { webCrypto } from "../platform/crypto";
 import type { ConnectionServices } from "./connection_model";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -11,9 +11,7 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
-const VpnPassScreen = lazy(() =>
-  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
-);
+const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
 const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
@@ -58,16 +56,15 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
-      <Suspense fallback={null}>
-        <VpnPassScreen
-          {...args}
-          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
-          guardBack={(canPop) => {
-            guard = canPop;
-            return () => (guard = null);
-          }}
-        />
-      </Suspense>,
+      <VpnPassScreen
+        {...args}
+        close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+        onLoadBack={() => this.pages.pop(null)}
+      />,
       { canPop: () => guard?.() ?? true },
     );
     return result ?? null;

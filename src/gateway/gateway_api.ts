@@ -11,6 +11,7 @@ import {
 import { _boardRoute, replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
+import { SerialQueue } from "../platform/serial_queue";
 import {
   TransportFailure,
   type Clock,
@@ -36,6 +37,11 @@ export interface GatewayOptions {
   /** The platform name sent with a login ("android" on the phone). */
   platform?: string;
   clock: Clock;
+  /**
+   * Runs a token refresh while no other tab of the app refreshes the same stored session (in the browser,
+   * a Web Lock). Without it refreshes are shared within this client only.
+   */
+  exclusiveRefresh?: (refresh: () => Promise<void>) => Promise<void>;
   /** Time allowed to open the exchange, until the reply's status arrives. Tests only. */
   openTimeoutMs?: number;
   /** Time allowed to read and decode the reply once it started. Tests only. */
@@ -85,7 +91,8 @@ export class GatewayApi {
   private _loggingOut: Promise<void> | null = null;
   private _pendingLogoutToken: string | null = null;
   private _localLogoutPending = false;
-  private _storeChain: Promise<void> = Promise.resolve();
+  /** Session writes, one after another in the order requested; a failed one blocks none after it. */
+  private readonly _storeChain = new SerialQueue(Promise.resolve());
 
   constructor(
     origin: string,
@@ -241,10 +248,8 @@ export class GatewayApi {
   async _save(session: TokenSession | null): Promise<void> {
     this._session = session;
     const text = session === null ? null : stringifyJson(session.toJson());
-    const write = this._storeChain.then(() => this._writeSession(text));
-    this._storeChain = write.catch(() => undefined);
     try {
-      await write;
+      await this._storeChain.run(() => this._writeSession(text));
     } catch {
       if (session !== null && this._session === session) this._session = null;
       throw new ApiException("secure_storage_unavailable");
@@ -302,10 +307,28 @@ export class GatewayApi {
     return first;
   }
 
-  /** Renews the refused session `refused` unless someone already replaced it. */
+  /**
+   * Renews the refused session `refused` unless someone already replaced it: this client, or another tab
+   * that rotated the stored tokens meanwhile. Sending a refresh token the gateway has already rotated
+   * would look like a replay and end the session everywhere, so the stored session is read again first.
+   */
   async _refresh(refused: TokenSession): Promise<void> {
     if (this._session !== refused) return;
+    const exclusive = this._options.exclusiveRefresh ?? ((refresh) => refresh());
+    await exclusive(() => this._refreshAlone(refused));
+  }
+
+  private async _refreshAlone(refused: TokenSession): Promise<void> {
+    if (this._session !== refused) return;
     const epoch = this._epoch;
+    const stored = await this._storedSession();
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this._session !== refused) return;
+    if (stored !== null && stored.refreshToken !== refused.refreshToken) {
+      // Another tab refreshed: its tokens are the current ones. Nothing to write, they are stored.
+      this._session = stored;
+      return;
+    }
     let reply: JsonObject;
     try {
       reply = await this._request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
@@ -337,6 +360,18 @@ export class GatewayApi {
       return;
     }
     this._session = session;
+  }
+
+  /** The stored session, or null when none is stored or it cannot be read. */
+  private async _storedSession(): Promise<TokenSession | null> {
+    try {
+      const text = await this._readSession();
+      if (text === null) return null;
+      const json = parseJson(text);
+      return isObject(json) ? TokenSession.fromJson(json) : null;
+    } catch {
+      return null;
+    }
   }
 
   private _logoutPending(): boolean {

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import NodeWebSocket from "ws";
+import { LAB, listNamespaces } from "../engine/netns_lab";
+import { checkScreen } from "./a11y";
+import { chooseProtocol, DEMO, see, signIn } from "./harness";
+import { IS_ROOT, openLinuxWorld, type LinuxWorld } from "./linux_world";
+
+let world: LinuxWorld;
+
+beforeAll(async () => {
+  // A lease lasts 66 s, so renewal (from 60 s before its end) is due about 6 s after a connect.
+  world = await openLinuxWorld({
+    leaseTiming: { activateAfterMs: 300, leaseLengthMs: 66_000, closeAfterMs: 300 },
+  });
+  await signIn(world.page);
+  await chooseProtocol(world.page, "WireGuard");
+}, 60_000);
+
+afterAll(async () => {
+  const names = world ? [world.lab.clientNs, world.lab.serverNs] : [];
+  await world?.close();
+  // Nothing of the run is left behind.
+  const left = await listNamespaces();
+  expect(names.filter((n) => left.includes(n))).toEqual([]);
+});
+
+async function deviceKey(): Promise<string> {
+  return world.gateway.inspect.devices(DEMO.username)[0]!.publicKey;
+}
+
+async function transferOf(key: string): Promise<number> {
+  const t = (await world.tunnel.wireguardTransfer()).get(key);
+  return t ? t.rx + t.tx : 0;
+}
+
+async function connect(): Promise<void> {
+  await world.page.getByRole("button", { name: "연결", exact: true }).click();
+  await see(world.page, "연결됨");
+}
+
+async function disconnect(): Promise<void> {
+  await world.page.getByRole("button", { name: "연결 해제", exact: true }).click();
+  await see(world.page, "연결되지 않음");
+}
+
+describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
+  it("carries a ping to the server's tunnel address, counted by wg, and stops carrying it when disconnected", async () => {
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
+    await connect();
+    const key = await deviceKey();
+    expect(world.tunnel.peers().has(key)).toBe(true);
+    const before = await transferOf(key);
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(true);
+    expect(await transferOf(key)).toBeGreaterThan(before + 84);
+    expect(await world.routeTo("203.0.113.9")).toContain("dev wg0");
+    await checkScreen(world.page, "linux-wireguard-connected");
+    await disconnect();
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
+    // The revoked lease takes the peer away at the server too.
+    await expect.poll(() => world.tunnel.peers().has(key), { timeout: 5000 }).toBe(false);
+  });
+
+  it("a lease closed at the gateway removes the peer, the tunnel stops carrying traffic, and the app says why", async () => {
+    await connect();
+    const key = await deviceKey();
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(true);
+    const lease = world.gateway.inspect.leases({
+      username: DEMO.username,
+      protocol: "wireguard",
+      state: "active",
+    })[0]!;
+    world.gateway.control.closeLease(lease.leaseId);
+    await expect.poll(() => world.tunnel.peers().has(key), { timeout: 5000 }).toBe(false);
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
+    await see(world.page, "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.", 30_000);
+    await see(world.page, "연결되지 않음");
+  });
+
+  it("a tunnel whose daemon dies is reported failed, not connected", async () => {
+    await connect();
+    await world.killClientDaemon("wireguard-go");
+    await see(world.page, "연결 실패", 10_000);
+    expect(await world.engine.engine.handle("state", undefined)).toEqual({
+      state: "failed",
+      protocol: "wireguard",
+      error_code: "engine_unavailable",
+    });
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(false);
+    await disconnect();
+  });
+
+  it("a range of the routing policy leaves outside the tunnel", async () => {
+    const { page } = world;
+    await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
+    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
+    await page.getByRole("button", { name: "IP 대역 추가" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox").fill(LAB.outsideNet);
+    await dialog.getByRole("button", { name: "추가" }).click();
+    await see(page, LAB.outsideNet);
+    await page.getByRole("button", { name: "패스 설정 저장" }).click();
+    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
+    await connect();
+    const key = await deviceKey();
+    expect(await world.routeTo(LAB.outsideHost)).toContain(`dev ${LAB.clientUplink}`);
+    const before = await transferOf(key);
+    for (let i = 0; i < 5; i++) expect(await world.ping(LAB.outsideHost)).toBe(true);
+    // Five pings through the tunnel would add at least 5 x 84 bytes; a keepalive or handshake adds less.
+    expect((await transferOf(key)) - before).toBeLessThan(5 * 84);
+    expect(await world.ping(LAB.tunnelServerIp)).toBe(true);
+    expect((await transferOf(key)) - before).toBeGreaterThan(84);
+    await disconnect();
+  });
+});
+
+describe.runIf(IS_ROOT)("the engine channel", () => {
+  const attempt = (protocols: string[], origin: string) =>
+    new Promise<number | "open">((resolve) => {
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${world.engine.port}/`, protocols, { origin });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => undefined);
+    });
+
+  it("refuses a connection without the secret or from another origin", async () => {
+    const secret = `kavo-secret.${world.engine.secret}`;
+    expect(await attempt(["kavo-vpn.1"], world.page.url().split("/").slice(0, 3).join("/"))).toBe(401);
+    expect(await attempt(["kavo-vpn.1", secret], "https://evil.example")).toBe(403);
+    // A page of another origin holding the secret is refused too.
+    const other = await world.context.newPage();
+    await other.goto("about:blank");
+    const fromOther = await other.evaluate(
+      ([port, s]) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/`, ["kavo-vpn.1", s!]);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("refused");
+        }),
+      [String(world.engine.port), secret],
+    );
+    expect(fromOther).toBe("refused");
+    await other.close();
+    // The app's own page never keeps the secret in its address.
+    expect(world.page.url()).not.toContain(world.engine.secret);
+  });
+});

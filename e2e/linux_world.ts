@@ -1,0 +1,104 @@
+/**
+ * The end-to-end world with real tunnels: a fresh pair of network namespaces, the local gateway with its
+ * real VPN servers in the server namespace, the Linux engine daemon for the client namespace, and
+ * Chromium on the Linux-engine build, opened with the engine's secret in the address fragment.
+ * Needs root; `close()` stops every process and deletes both namespaces, also after a failed start.
+ */
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startEngineDaemon, type EngineDaemon } from "../engine/daemon";
+import { createLab, LAB, pings, type Lab } from "../engine/netns_lab";
+import { run } from "../engine/process";
+import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
+import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
+import { launchChromium, phoneContext } from "./browser";
+import { DEMO, E2E_PORT } from "./harness";
+
+export const IS_ROOT = process.getuid?.() === 0;
+
+export interface LinuxWorld {
+  lab: Lab;
+  tunnel: RealTunnelServer;
+  gateway: Gateway;
+  engine: EngineDaemon;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** One ping from the client namespace, answered or not. */
+  ping(address: string): Promise<boolean>;
+  /** The client namespace's route to `address` ("... dev wg0 ..."). */
+  routeTo(address: string): Promise<string>;
+  /** Kills the tunnel daemon named `comm` running in the client namespace, as a crash would. */
+  killClientDaemon(comm: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LinuxWorldOptions {
+  leaseTiming?: Partial<LeaseTiming>;
+  /** The port the build in `staticDir` was made for (default: the end-to-end port and build). */
+  port?: number;
+  staticDir?: string;
+}
+
+export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<LinuxWorld> {
+  const port = options.port ?? E2E_PORT;
+  const origin = `https://localhost:${port}`;
+  const steps: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const step of steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (e) {
+        console.error("clean-up step failed:", e);
+      }
+    }
+  };
+  try {
+    const lab = await createLab();
+    steps.push(() => lab.close());
+    const stateDir = await mkdtemp(join(tmpdir(), "kavo-e2e-vpn-state-"));
+    steps.push(() => rm(stateDir, { recursive: true, force: true }));
+    const tunnel = await startRealTunnelServer({ netns: lab.serverNs, serverIp: LAB.serverIp, stateDir });
+    steps.push(() => tunnel.close());
+    const gateway = await createGateway({
+      staticDir: options.staticDir ?? resolve(import.meta.dirname, "../dist-e2e-linux"),
+      leaseTiming: options.leaseTiming ?? { activateAfterMs: 300, leaseLengthMs: 120_000, closeAfterMs: 300 },
+      realTunnel: tunnel,
+    });
+    steps.push(() => gateway.close());
+    await gateway.listen(port, "localhost");
+    await gateway.seed.account(DEMO);
+    const engine = await startEngineDaemon({ netns: lab.clientNs, origin });
+    steps.push(() => engine.close());
+    const browser = await launchChromium();
+    steps.push(() => browser.close());
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(`${origin}/${engine.fragment}`);
+    return {
+      lab,
+      tunnel,
+      gateway,
+      engine,
+      browser,
+      context,
+      page,
+      ping: (address) => pings(lab.clientNs, address),
+      routeTo: (address) => run("ip", ["-n", lab.clientNs, "route", "get", address]),
+      async killClientDaemon(comm) {
+        const pids = (await run("ip", ["netns", "pids", lab.clientNs])).trim().split("\n").filter(Boolean);
+        const named = pids.filter((p) => readFileSync(`/proc/${p}/comm`, "utf8").trim() === comm);
+        if (named.length === 0) throw new Error(`no ${comm} in ${lab.clientNs}`);
+        for (const p of named) process.kill(Number(p), "SIGKILL");
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
