@@ -16,8 +16,15 @@ import {
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
+import HelpOutlinedIcon from "@mui/icons-material/HelpOutlined";
+import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import DevicesIcon from "@mui/icons-material/Devices";
+import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
+import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
+import PasswordIcon from "@mui/icons-material/Password";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
@@ -29,6 +36,8 @@ import {
   routingSubtitle,
   showRoutingReset,
 } from "./connection_view";
+import type { SocialScreenServices } from "../account/social_screens_services";
+import { useNavigator } from "../ui/navigator";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -36,11 +45,13 @@ export function MenuDrawer({
   views,
   open,
   close,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   views: ViewNavigator;
   open: boolean;
   close: () => void;
+  openHelp: () => void;
 }) {
   const [compatibilityOpen, setCompatibilityOpen] = useState(false);
   return (
@@ -51,6 +62,7 @@ export function MenuDrawer({
           views={views}
           close={close}
           openCompatibility={() => setCompatibilityOpen(true)}
+          openHelp={openHelp}
         />
       </Drawer>
       <CompatibilityDialog
@@ -105,11 +117,13 @@ function SideMenu({
   views,
   close,
   openCompatibility,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
+  openHelp: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
@@ -125,6 +139,14 @@ function SideMenu({
     </ListItemButton>
   );
   const signedIn = state.signedIn;
+  const account = views.account;
+  const pages = useNavigator();
+  const socialScreens = state.services.socialScreens;
+  const accountId = state.model.config?.accountId ?? null;
+  const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
+    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    await openSocialAccounts(pages, services, account);
+  };
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -153,12 +175,51 @@ function SideMenu({
         )}
         {signedIn && <Divider />}
         {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
+        {signedIn && account !== null && (
+          <>
+            {item(
+              "로그인 기기",
+              <DevicesIcon />,
+              () => void account.openAuthSessions(() => state.signIn.logout()),
+            )}
+            {item("이메일 인증", <MarkEmailReadIcon />, () => {
+              const epoch = state.services.api.sessionEpoch;
+              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+            })}
+            {item("비밀번호 변경", <PasswordIcon />, () => {
+              void account
+                .openPasswordChange(() => state.signIn.clearSession())
+                .then((changed) => state.signIn.afterPasswordChange(changed));
+            })}
+            <Divider />
+          </>
+        )}
+        {signedIn && socialScreens !== undefined && accountId !== null && (
+          <>
+            {item(
+              "연결한 로그인 계정",
+              <LinkIcon />,
+              () => void openLinkedAccounts(socialScreens, accountId),
+            )}
+            <Divider />
+          </>
+        )}
+        {(state.features.desktop || state.features.updates) &&
+          item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state.openAppSettings())}
+        {item("도움말 및 약관", <HelpOutlinedIcon />, openHelp)}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
           <>
             <Divider />
             {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
+            {account !== null &&
+              item("계정 탈퇴", <PersonRemoveIcon />, () => {
+                const accountId = state.model.config?.accountId ?? null;
+                void state.signIn.whileAccountDeletionOpen(() =>
+                  account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
+                );
+              })}
           </>
         )}
       </List>

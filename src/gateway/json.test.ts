@@ -11,8 +11,11 @@ import {
 } from "./json";
 
 /** A parsed value in plain terms, to compare with what `JSON.parse` makes of the same text. */
+// Integers have no negative zero: "-0" reads as the integer 0 here, where the platform keeps -0. Both
+// sides compare with zero's sign dropped.
 function plain(v: JsonValue): unknown {
-  if (v instanceof JsonReal) return v.value;
+  if (v instanceof JsonReal) return v.value === 0 ? 0 : v.value;
+  if (v === 0) return 0;
   if (typeof v === "bigint") return Number(v);
   if (Array.isArray(v)) return v.map(plain);
   if (v !== null && typeof v === "object")
@@ -22,6 +25,7 @@ function plain(v: JsonValue): unknown {
   return v;
 }
 function plainOf(u: unknown): unknown {
+  if (u === 0) return 0;
   if (Array.isArray(u)) return u.map(plainOf);
   if (u !== null && typeof u === "object")
     return Object.keys(u)
