@@ -174,7 +174,6 @@ function SideMenu({
           </>
         )}
         {signedIn && <Divider />}
-        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
         {signedIn && account !== null && (
           <>
             {item(
@@ -206,6 +205,7 @@ function SideMenu({
         )}
         {(state.features.desktop || state.features.updates) &&
           item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state.openAppSettings())}
+        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
         {item("도움말 및 약관", <HelpOutlinedIcon />, openHelp)}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
