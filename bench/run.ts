@@ -1,4 +1,5 @@
 import { chinaListBench } from "./china_list.bench";
+import { boardsBench } from "./boards.bench";
 import { connectionBench } from "./connection.bench";
 import { gatewayBench } from "./gateway.bench";
 import { linuxTunnelBench } from "./linux_tunnel.bench";
@@ -10,3 +11,4 @@ if (!only || only === "connection") await connectionBench();
 if (!only || only === "gateway") await gatewayBench();
 if (!only || only === "china") await chinaListBench();
 if (!only || only === "linux") await linuxTunnelBench();
+if (!only || only === "boards") await boardsBench();

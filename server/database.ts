@@ -93,6 +93,59 @@ CREATE TABLE IF NOT EXISTS refresh_token_parents (
 );
 CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
 CREATE INDEX IF NOT EXISTS leases_by_device_protocol ON leases (device_id, protocol, reserved_at);
+CREATE TABLE IF NOT EXISTS board_posts (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('faq', 'notice', 'qna')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_posts_by_kind ON board_posts (kind, is_pinned, created_at);
+CREATE TABLE IF NOT EXISTS board_replies (
+  id TEXT PRIMARY KEY,
+  post_id TEXT NOT NULL REFERENCES board_posts(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_replies_by_post ON board_replies (post_id, created_at);
+CREATE TABLE IF NOT EXISTS board_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  post_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, idempotency_key)
+);
+-- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here,
+-- and an account's spans go with the account.
+CREATE TABLE IF NOT EXISTS lease_usage (
+  lease_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  activate_at INTEGER NOT NULL,
+  ended_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS lease_usage_by_account ON lease_usage (account_id, activate_at);
+CREATE TRIGGER IF NOT EXISTS lease_usage_keep BEFORE DELETE ON leases
+BEGIN
+  INSERT OR IGNORE INTO lease_usage (lease_id, account_id, activate_at, ended_at)
+  SELECT old.id, old.account_id, old.activate_at, MIN(COALESCE(old.close_at, old.expires_at), old.expires_at)
+   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id);
+END;
+CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
+BEGIN
+  DELETE FROM lease_usage WHERE account_id = old.id;
+END;
 CREATE TABLE IF NOT EXISTS social_challenges (
   state TEXT PRIMARY KEY,
   provider TEXT NOT NULL,

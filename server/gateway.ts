@@ -26,25 +26,28 @@
  * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease, socialLink
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
+ *            socialLink
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
  *            setAccessTokenTtl, setDevicePageSize, setSocialOffers
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?), socialLinks(username?), socialChallenges()
+ *            offers(username), leases(filter?), boardPosts(kind?), socialLinks(username?),
+ *            socialChallenges()
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke", "social/providers", "social/challenge",
- * "social/complete", "social/links", "social/unlink". Outside the API, "/auth/social/consent/<host><path>"
- * stands in for the identity providers' consent pages (the browser build opens their authorization URLs
- * there) and "/auth/social/<provider>/callback" is the service's callback they redirect to. A request
- * that breaks the contract (wrong method, missing, extra or mistyped members, unknown query members) is
- * answered 400 {"error":"invalid_request"}.
+ * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
+ * signed in or out), "boards/write", "usage", "social/providers", "social/challenge",
+ * "social/complete", "social/links", "social/unlink". Outside the API, "/auth/social/consent/<host><path>" stands in for the identity
+ * providers' consent pages (the browser build opens their authorization URLs there) and
+ * "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks
+ * the contract (wrong method, missing, extra or mistyped members, unknown query members) is answered
+ * 400 {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
@@ -72,6 +75,8 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { boardRoutes } from "./routes_boards";
+import { usageRoutes } from "./routes_usage";
 import { socialRoutes } from "./routes_social";
 import { registerSocialPages } from "./social_pages";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
@@ -162,7 +167,13 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...socialRoutes };
+  const baseRoutes: RouteTable = {
+    ...authRoutes,
+    ...provisioningRoutes,
+    ...boardRoutes,
+    ...usageRoutes,
+    ...socialRoutes,
+  };
   const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
   realTunnel?.attach(ctx);
   const faults = new FaultRegistry();

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
 import { isDatabaseBusy } from "./database";
 import {
+  findRoute,
   GatewayError,
   invalidRequest,
   serviceBusy,
@@ -205,16 +206,17 @@ async function handleApi(
   if (before && (await applyFault(before, req, reply))) return;
   let result: unknown;
   try {
-    const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
+    const def = findRoute(opts.routes, route);
     if (!def) throw new GatewayError(404, "not_found");
     if (req.method !== def.method) throw invalidRequest();
-    const caller =
-      def.signedIn === true || (def.signedIn === "optional" && req.headers.authorization !== undefined)
-        ? authenticate(opts.ctx, req.headers.authorization)
-        : { accountId: "", sessionId: "" };
+    const withToken =
+      def.signedIn === true || (def.signedIn === "optional" && req.headers.authorization !== undefined);
+    const caller = withToken
+      ? authenticate(opts.ctx, req.headers.authorization)
+      : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
-    result = await def.handle({ body, query, caller, address: req.ip }, opts.ctx);
+    result = await def.handle({ body, query, caller, route, address: req.ip }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
       if (

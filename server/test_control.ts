@@ -16,6 +16,12 @@ import {
   type SocialInspection,
   type SocialSeeding,
 } from "./test_control_social";
+import {
+  boardsInspection,
+  boardsSeeding,
+  type BoardsInspection,
+  type BoardsSeeding,
+} from "./test_control_boards";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -43,7 +49,9 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding extends SocialSeeding {
+export type { BoardPostInfo } from "./test_control_boards";
+
+export interface GatewaySeeding extends BoardsSeeding, SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -112,7 +120,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection extends SocialInspection {
+export interface GatewayInspection extends BoardsInspection, SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -139,6 +147,7 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...boardsSeeding(ctx),
     ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
@@ -273,6 +282,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...boardsInspection(ctx),
     ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(

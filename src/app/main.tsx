@@ -134,6 +134,8 @@ function main(): void {
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  // Foreground and background of the page, shared by the screens that follow them.
+  const lifecycle = documentLifecycle();
   const services: ClientAppServices = {
     api,
     native,
@@ -142,8 +144,10 @@ function main(): void {
     routingStore,
     eraseAccountKeys: erase,
     clock: systemClock,
+    crypto: webCrypto,
+    lifecycle,
     socialAuth,
-    socialScreens: { socialAuth, lifecycle: documentLifecycle(), clock: systemClock },
+    socialScreens: { socialAuth, lifecycle, clock: systemClock },
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.

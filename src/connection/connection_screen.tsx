@@ -40,7 +40,7 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages));
+  const [views] = useState(() => new ViewNavigator(pages, services));
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
@@ -73,7 +73,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer state={state} views={views} open={menuOpen} close={() => setMenuOpen(false)} />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}

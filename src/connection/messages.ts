@@ -146,6 +146,19 @@ export const MESSAGES = {
   ike_start_failed: IKE_ENGINE_ENDED,
   ike_engine_stopped: IKE_ENGINE_ENDED,
   ike_service_stopped: IKE_ENGINE_ENDED,
+  invalid_page: DEFAULT_MESSAGE,
+  invalid_query: DEFAULT_MESSAGE,
+  login_required: DEFAULT_MESSAGE,
+  board_busy: DEFAULT_MESSAGE,
+  invalid_action: DEFAULT_MESSAGE,
+  invalid_body: DEFAULT_MESSAGE,
+  invalid_title: DEFAULT_MESSAGE,
+  board_write_pending: DEFAULT_MESSAGE,
+  post_not_found: DEFAULT_MESSAGE,
+  not_found: DEFAULT_MESSAGE,
+  too_many_posts: DEFAULT_MESSAGE,
+  idempotency_key_reused: DEFAULT_MESSAGE,
+  invalid_period: DEFAULT_MESSAGE,
 } as const satisfies Record<ErrorCode, string>;
 
 // Codes compare exactly; a map keeps "constructor" and "__proto__" from reaching Object.prototype.

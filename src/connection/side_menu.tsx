@@ -14,6 +14,8 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -21,6 +23,7 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import type { ViewNavigator } from "./view_navigator";
 import {
   routingEntryEnabled,
   routingResetEnabled,
@@ -33,10 +36,12 @@ import { useNavigator } from "../ui/navigator";
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
+  views,
   open,
   close,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   open: boolean;
   close: () => void;
 }) {
@@ -44,7 +49,12 @@ export function MenuDrawer({
   return (
     <>
       <Drawer anchor="right" open={open} onClose={close}>
-        <SideMenu state={state} close={close} openCompatibility={() => setCompatibilityOpen(true)} />
+        <SideMenu
+          state={state}
+          views={views}
+          close={close}
+          openCompatibility={() => setCompatibilityOpen(true)}
+        />
       </Drawer>
       <CompatibilityDialog
         info={state.model.platformInfo}
@@ -95,10 +105,12 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
+  views,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
+  views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
 }) {
@@ -145,6 +157,8 @@ function SideMenu({
                 () => void state.routing.resetRouting(),
                 routingResetEnabled(state.model),
               )}
+            <Divider />
+            {item("사용량", <QueryStatsIcon />, () => void views.openUsage())}
           </>
         )}
         {signedIn && <Divider />}
@@ -158,6 +172,7 @@ function SideMenu({
             <Divider />
           </>
         )}
+        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (

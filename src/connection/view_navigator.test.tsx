@@ -3,6 +3,9 @@ import { Navigator } from "../ui/navigator";
 import type { ConfirmDialog } from "./connection_ports";
 import { ViewNavigator } from "./view_navigator";
 
+/** These tests open no screen, so the navigator needs none of the services. */
+const noServices = {} as ConstructorParameters<typeof ViewNavigator>[1];
+
 const question = (title: string): ConfirmDialog => ({
   title,
   text: `${title}?`,
@@ -12,7 +15,7 @@ const question = (title: string): ConfirmDialog => ({
 
 describe("ViewNavigator.confirm", () => {
   it("shows the question and resolves with the answer, then closes it", async () => {
-    const nav = new ViewNavigator(new Navigator());
+    const nav = new ViewNavigator(new Navigator(), noServices);
     let notified = 0;
     nav.addListener(() => notified++);
     const asked = nav.confirm(question("로그아웃"));
@@ -24,7 +27,7 @@ describe("ViewNavigator.confirm", () => {
   });
 
   it("a new question dismisses the open one, and a late answer to the old one leaves the new one open", async () => {
-    const nav = new ViewNavigator(new Navigator());
+    const nav = new ViewNavigator(new Navigator(), noServices);
     const first = nav.confirm(question("first"));
     const answerFirst = nav.dialog!.answer;
     const second = nav.confirm(question("second"));

@@ -1,3 +1,5 @@
+import { webCrypto } from "../platform/crypto";
+import type { ConnectionServices } from "./connection_model";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 import { lazyScreen } from "../ui/load_boundary";
@@ -11,6 +13,8 @@ import type {
 
 const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
+const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
+
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
  * into one dialog, short messages into a snackbar at the bottom.
@@ -20,8 +24,33 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
 
-  constructor(private readonly pages: Navigator) {
+  constructor(
+    private readonly pages: Navigator,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+  ) {
     super();
+  }
+
+  /** The customer boards, loaded with the screen; resolves when the list has closed. */
+  public async openBoards(): Promise<void> {
+    const { api, crypto } = this.services;
+    try {
+      const { NavigatorBoardPages } = await import("../boards/board_pages");
+      await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  /** The usage screen, loaded with the screen; resolves when it has closed. */
+  public async openUsage(): Promise<void> {
+    const { api, lifecycle } = this.services;
+    try {
+      const { openUsage } = await import("../usage/usage_page");
+      await openUsage(this.pages, api, lifecycle ?? null);
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
   }
 
   public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {

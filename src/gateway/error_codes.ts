@@ -92,6 +92,20 @@ export const ERROR_CODES = [
   "ike_start_failed",
   "ike_engine_stopped",
   "ike_service_stopped",
+  // boards and usage (their screens have their own sentences)
+  "invalid_page",
+  "invalid_query",
+  "login_required",
+  "board_busy",
+  "invalid_action",
+  "invalid_body",
+  "invalid_title",
+  "board_write_pending",
+  "post_not_found",
+  "not_found",
+  "too_many_posts",
+  "idempotency_key_reused",
+  "invalid_period",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json";
-import { replyLimit, requestKind } from "./request_kind";
+import { _boardRoute, replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
 import { SerialQueue } from "../platform/serial_queue";
@@ -230,6 +230,18 @@ export class GatewayApi {
     if (timedOut) return new ApiException("network_timeout", null, kind);
     if (e instanceof TransportFailure) return new ApiException("network_unavailable", null, kind);
     return e;
+  }
+
+  // ---- public board reads ---------------------------------------------------------------------------
+
+  /**
+   * A board read without access token, for signed-out users. `path` is a relative route: a board list
+   * ("boards/<kind>" with "page" and "q") or one post ("boards/<kind>/<post id>" with "page"). Anything
+   * else raises an argument error and sends nothing.
+   */
+  async publicBoardGet(path: string): Promise<JsonObject> {
+    if (!isPublicBoardPath(path)) throw new ArgumentError("Invalid public board route");
+    return this._request("GET", path);
   }
 
   // ---- session --------------------------------------------------------------------------------------
@@ -465,6 +477,26 @@ export class GatewayApi {
   async cancelSocialLogin(epoch: number): Promise<void> {
     if (this._epoch === epoch) await this.logout();
   }
+}
+
+const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** A relative board route without scheme, authority or fragment, whose query holds only what it takes. */
+export function isPublicBoardPath(path: string): boolean {
+  if (URI_SCHEME.test(path) || path.startsWith("//") || path.includes("#")) return false;
+  const q = path.indexOf("?");
+  const route = q < 0 ? path : path.slice(0, q);
+  if (!_boardRoute.test(route)) return false;
+  const allowed = route.split("/").length === 3 ? ["page"] : ["page", "q"];
+  if (q < 0 || q === path.length - 1) return true;
+  const seen = new Set<string>();
+  for (const part of path.slice(q + 1).split("&")) {
+    const eq = part.indexOf("=");
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!allowed.includes(name) || seen.has(name)) return false;
+    seen.add(name);
+  }
+  return true;
 }
 
 function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {

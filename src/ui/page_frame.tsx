@@ -17,6 +17,11 @@ export interface PageFrameProps {
   /** Registers `canPop` with the navigator for the system back gesture. */
   guardBack?: BackGuard;
   canPop?: () => boolean;
+  /** Icon buttons at the end of the app bar (refresh, for example). */
+  actions?: ReactNode;
+  /** The leading button's icon and name, when it closes rather than goes back. */
+  backIcon?: ReactNode;
+  backLabel?: string;
   children: ReactNode;
 }
 
@@ -27,6 +32,9 @@ export function PageFrame({
   backDisabled = false,
   guardBack,
   canPop,
+  actions,
+  backIcon,
+  backLabel = "뒤로",
   children,
 }: PageFrameProps) {
   useEffect(() => (guardBack && canPop ? guardBack(canPop) : undefined), [guardBack, canPop]);
@@ -35,17 +43,17 @@ export function PageFrame({
       <AppBar position="sticky" color="primary" elevation={0}>
         <Toolbar>
           {onBack && (
-            <Tooltip title="뒤로">
+            <Tooltip title={backLabel}>
               <span>
                 <IconButton
                   color="inherit"
                   edge="start"
-                  aria-label="뒤로"
+                  aria-label={backLabel}
                   disabled={backDisabled}
                   onClick={onBack}
                   sx={{ mr: 1 }}
                 >
-                  <ArrowBackIcon />
+                  {backIcon ?? <ArrowBackIcon />}
                 </IconButton>
               </span>
             </Tooltip>
@@ -53,6 +61,7 @@ export function PageFrame({
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>
