@@ -1,7 +1,9 @@
+import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { Agent, request } from "undici";
@@ -11,8 +13,8 @@ import { devicePublicKey } from "../server/test_fixtures";
 /**
  * The local gateway under the loads it must shed, each figure against a baseline from the same run:
  * - reserve on a device with 15,000 closed leases against one with 100;
- * - GET / while 100 clients guess passwords against GET / at rest, and the guesses that got an answer
- *   other than 429 per second;
+ * - GET / while 100 clients (in a process of their own) guess passwords against GET / at rest, and the
+ *   guesses that got an answer other than 429 per second;
  * - 300 connections that send half a request body and stall: the memory they hold, and how many are
  *   still open after the body time-out.
  */
@@ -157,35 +159,28 @@ async function guessingBench(): Promise<void> {
     const idle: number[] = [];
     for (let i = 0; i < 30; i++) idle.push(await timed(page));
 
-    let stop = false;
-    let answered = 0;
-    let limited = 0;
-    const guesser = async (n: number) => {
-      for (let i = 0; !stop; i++) {
-        const reply = await call(b, "POST", "login", {
-          username: "victim",
-          password: `guess-${n}-${i}`,
-          device_platform: "android",
-          device_label: "KAVO android",
-        });
-        if (reply.status === 429) limited++;
-        else answered++;
-      }
-    };
-    const started = performance.now();
-    const guessers = Array.from({ length: 100 }, (_, n) => guesser(n));
-    await new Promise((r) => setTimeout(r, 500));
+    const guessers = fork(
+      fileURLToPath(new URL("../server/test_guessers.ts", import.meta.url)),
+      [JSON.stringify({ origin: b.origin, ca: b.gw.certificate.cert, clients: 100, username: "victim" })],
+      { execArgv: ["--import", "tsx"] },
+    );
+    const done = new Promise<{ answered: number; limited: number; seconds: number }>((resolve, reject) => {
+      guessers.once("message", (m) => resolve(m as { answered: number; limited: number; seconds: number }));
+      guessers.once("error", reject);
+    });
+    // Measure once the guessers are under way, and keep them at it for a few seconds.
+    await new Promise((r) => setTimeout(r, 3000));
     const loaded: number[] = [];
     for (let i = 0; i < 10; i++) loaded.push(await timed(page));
-    stop = true;
-    await Promise.all(guessers);
-    const seconds = (performance.now() - started) / 1000;
+    await new Promise((r) => setTimeout(r, 2000));
+    guessers.send("stop");
+    const { answered, limited, seconds } = await done;
     const [i, l] = [median(idle), median(loaded)];
     console.log(
       `GET / under 100 guessing clients: ${l.toFixed(1)} ms vs ${i.toFixed(1)} ms at rest, ratio ${(l / i).toFixed(1)}x`,
     );
     console.log(
-      `password guesses answered: ${(answered / seconds).toFixed(1)} per second (${limited} answered 429 in ${seconds.toFixed(1)} s)`,
+      `password guesses answered: ${answered} in ${seconds.toFixed(1)} s, ${(answered / seconds).toFixed(1)} per second (${limited} answered 429)`,
     );
   } finally {
     await b.stop();
@@ -211,6 +206,7 @@ async function stalledBodyBench(): Promise<void> {
         servername: "localhost",
       });
       socket.on("error", () => undefined);
+      socket.resume();
       await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
       socket.write(
         `POST /api/v1/users/login HTTP/1.1\r\nhost: localhost:${b.port}\r\ncontent-type: application/json\r\ncontent-length: ${1024 * 1024}\r\n\r\n`,

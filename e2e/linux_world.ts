@@ -15,7 +15,7 @@ import { run } from "../engine/process";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
-import { DEMO, E2E_ORIGIN, E2E_PORT } from "./harness";
+import { DEMO, E2E_PORT } from "./harness";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
@@ -36,9 +36,16 @@ export interface LinuxWorld {
   close(): Promise<void>;
 }
 
-export async function openLinuxWorld(
-  options: { leaseTiming?: Partial<LeaseTiming> } = {},
-): Promise<LinuxWorld> {
+export interface LinuxWorldOptions {
+  leaseTiming?: Partial<LeaseTiming>;
+  /** The port the build in `staticDir` was made for (default: the end-to-end port and build). */
+  port?: number;
+  staticDir?: string;
+}
+
+export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<LinuxWorld> {
+  const port = options.port ?? E2E_PORT;
+  const origin = `https://localhost:${port}`;
   const steps: Array<() => Promise<void>> = [];
   const close = async () => {
     for (const step of steps.splice(0).reverse()) {
@@ -57,21 +64,21 @@ export async function openLinuxWorld(
     const tunnel = await startRealTunnelServer({ netns: lab.serverNs, serverIp: LAB.serverIp, stateDir });
     steps.push(() => tunnel.close());
     const gateway = await createGateway({
-      staticDir: resolve(import.meta.dirname, "../dist-e2e-linux"),
+      staticDir: options.staticDir ?? resolve(import.meta.dirname, "../dist-e2e-linux"),
       leaseTiming: options.leaseTiming ?? { activateAfterMs: 300, leaseLengthMs: 120_000, closeAfterMs: 300 },
       realTunnel: tunnel,
     });
     steps.push(() => gateway.close());
-    await gateway.listen(E2E_PORT, "localhost");
+    await gateway.listen(port, "localhost");
     await gateway.seed.account(DEMO);
-    const engine = await startEngineDaemon({ netns: lab.clientNs, origin: E2E_ORIGIN });
+    const engine = await startEngineDaemon({ netns: lab.clientNs, origin });
     steps.push(() => engine.close());
     const browser = await launchChromium();
     steps.push(() => browser.close());
     const context = await phoneContext(browser);
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
-    await page.goto(`${E2E_ORIGIN}/${engine.fragment}`);
+    await page.goto(`${origin}/${engine.fragment}`);
     return {
       lab,
       tunnel,

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { generateWireGuardKey, LinuxEngine, parseRoutingPolicy } from "./engine";
 import { EngineError } from "./errors";
 import { parseIkev2, readInitiateLine } from "./ikev2";
-import { bypassBatch } from "./routes";
+import { tunnelBatch } from "./routes";
 import { parseWireGuard } from "./wireguard";
 
 function codeOf(fn: () => unknown): string | null {
@@ -74,21 +74,24 @@ describe("routing policy of a connect", () => {
   });
 });
 
-describe("bypass routes", () => {
-  it("leave by the uplink of their family, and become unreachable where the family has none", () => {
-    const lines = bypassBatch(["1.0.1.0/24", "2001:db8::/32", "10.0.0.0/8"], {
-      ipv4: { gateway: "10.250.0.2", dev: "kv-uplink" },
-      ipv6: null,
-    });
-    expect(lines.trim().split("\n")).toEqual([
-      "route replace 1.0.1.0/24 via 10.250.0.2 dev kv-uplink table 7100",
-      "route replace unreachable 2001:db8::/32 table 7100",
-      "route replace 10.0.0.0/8 via 10.250.0.2 dev kv-uplink table 7100",
+describe("tunnel routes", () => {
+  it("send the allowed ranges into the device and let excluded ones fall through to the main table", () => {
+    const lines = tunnelBatch({ dev: "ipsec0", source: "10.252.0.1", allowed: ["0.0.0.0/0", "::/0"] }, [
+      "10.250.0.2/32",
+      "2001:db8::/32",
     ]);
-    expect(bypassBatch(["1.0.1.0/24"], { ipv4: { gateway: null, dev: "eth0" }, ipv6: null })).toBe(
-      "route replace 1.0.1.0/24 dev eth0 table 7100\n",
+    expect(lines.trim().split("\n")).toEqual([
+      "link set ipsec0 up",
+      "route replace 0.0.0.0/0 dev ipsec0 src 10.252.0.1 table 7101",
+      "route replace ::/0 dev ipsec0 table 7101",
+      "route replace throw 10.250.0.2/32 table 7101",
+      "route replace throw 2001:db8::/32 table 7101",
+      "rule add pref 110 lookup 7101",
+    ]);
+    expect(tunnelBatch({ dev: "wg0", address: "10.100.0.2/32", allowed: [] }, [])).toBe(
+      "addr add 10.100.0.2/32 dev wg0\nlink set wg0 up\nrule add pref 110 lookup 7101\n",
     );
-    expect(() => bypassBatch(["1.0.1.0/24\nroute flush"], { ipv4: null, ipv6: null })).toThrow(RangeError);
+    expect(() => tunnelBatch({ dev: "wg0", allowed: [] }, ["1.0.1.0/24\nroute flush"])).toThrow(RangeError);
   });
 });
 

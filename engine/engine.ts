@@ -5,17 +5,25 @@
  * afterwards (daemon exit, handshakes stop, the IKE SA goes away) is reported "failed" with its code.
  */
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ErrorCode } from "../src/gateway/error_codes";
 import { isUuid4 } from "../src/gateway/json";
 import { EngineError, engineError } from "./errors";
-import { parseIkev2, startIkev2 } from "./ikev2";
+import { parseIkev2, spawnCharon, startIkev2 } from "./ikev2";
+import type { Daemon } from "./process";
 import { removeTunnelRouting } from "./routes";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
 import { parseCidr } from "./values";
-import { DEFAULT_WIREGUARD_TIMING, parseWireGuard, startWireGuard, type WireGuardTiming } from "./wireguard";
+import {
+  DEFAULT_WIREGUARD_TIMING,
+  parseWireGuard,
+  spawnWireGuard,
+  startWireGuard,
+  type WireGuardTiming,
+} from "./wireguard";
 
 type State = "disconnected" | "connecting" | "connected" | "disconnecting" | "failed";
 type Protocol = "ikev2" | "wireguard";
@@ -33,6 +41,16 @@ export interface EngineOptions {
   workRoot?: string;
   wireguard?: Partial<WireGuardTiming>;
   log?: (line: string) => void;
+}
+
+interface Standby {
+  readonly workDir: string;
+  readonly daemon: Promise<Daemon>;
+}
+
+async function discard(standby: Standby): Promise<void> {
+  await (await standby.daemon.catch(() => null))?.stop();
+  await rm(standby.workDir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 function isMap(v: unknown): v is Obj {
@@ -89,7 +107,12 @@ export class LinuxEngine {
   private workDir: string | null = null;
   private bringUp: Promise<void> | null = null;
   private cancel = false;
+  /** The stop in progress, if any. */
+  private done: Promise<void> = Promise.resolve();
   private health: NodeJS.Timeout | null = null;
+  /** A started, idle daemon per protocol, so that a connect does not wait for a daemon to start. */
+  private readonly standbys = new Map<Protocol, Standby>();
+  private closed = false;
   private readonly timing: WireGuardTiming;
   private readonly log: (line: string) => void;
 
@@ -98,9 +121,10 @@ export class LinuxEngine {
     this.log = options.log ?? (() => undefined);
   }
 
-  /** Removes routing left by an engine that died with a tunnel up. */
+  /** Removes routing left by an engine that died with a tunnel up, and starts the idle daemons. */
   async prepare(): Promise<void> {
     await removeTunnelRouting(this.options.netns);
+    this.refill();
   }
 
   /** One call of the vpn channel. Failures are `EngineError`s with the contract's codes. */
@@ -135,10 +159,48 @@ export class LinuxEngine {
     }
   }
 
-  /** Stops any tunnel (engine shut-down). */
+  /** Stops any tunnel and the idle daemons (engine shut-down). */
   async shutdown(): Promise<void> {
+    this.closed = true;
     await this.disconnect();
     await this.bringUp?.catch(() => undefined);
+    await this.done;
+    for (const [p, standby] of [...this.standbys]) {
+      this.standbys.delete(p);
+      await discard(standby);
+    }
+  }
+
+  /** Starts an idle daemon for each protocol that has none and no tunnel of its own. */
+  private refill(): void {
+    if (this.closed) return;
+    for (const p of PROTOCOLS) {
+      if (this.standbys.has(p)) continue;
+      if (this.protocol === p && (this.tunnel !== null || this.bringUp !== null)) continue;
+      this.standbys.set(p, this.spawn(p));
+    }
+  }
+
+  private spawn(p: Protocol): Standby {
+    const workDir = mkdtempSync(join(this.options.workRoot ?? tmpdir(), "kavo-engine-"));
+    const daemon =
+      p === "wireguard"
+        ? spawnWireGuard(this.options.netns, workDir)
+        : spawnCharon(this.options.netns, workDir);
+    daemon.catch(() => undefined);
+    return { workDir, daemon };
+  }
+
+  /** The idle daemon of `p` when it is still alive, else a new one. */
+  private async take(p: Protocol): Promise<Standby> {
+    const standby = this.standbys.get(p);
+    this.standbys.delete(p);
+    if (standby) {
+      const daemon = await standby.daemon.catch(() => null);
+      if (daemon?.running) return standby;
+      await discard(standby);
+    }
+    return this.spawn(p);
   }
 
   private stateReply(): Obj {
@@ -191,11 +253,12 @@ export class LinuxEngine {
       protocol === "wireguard"
         ? (() => {
             const s = parseWireGuard(configuration, credentials);
-            return (ctx: TunnelContext) => startWireGuard(ctx, s, this.timing);
+            return (ctx: TunnelContext, daemon: Promise<Daemon>) =>
+              startWireGuard(ctx, s, this.timing, daemon);
           })()
         : (() => {
             const s = parseIkev2(configuration, credentials);
-            return (ctx: TunnelContext) => startIkev2(ctx, s);
+            return (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon);
           })();
 
     // A failed tunnel's leftovers go before the next one starts.
@@ -205,7 +268,10 @@ export class LinuxEngine {
     this.leaseId = typeof leaseId === "string" ? leaseId : null;
     this.errorCode = null;
     this.setState("connecting", "service_starting");
-    const workDir = await mkdtemp(join(this.options.workRoot ?? tmpdir(), "kavo-engine-"));
+    let finish!: () => void;
+    this.bringUp = new Promise<void>((r) => (finish = r));
+    const standby = await this.take(protocol as Protocol);
+    const workDir = standby.workDir;
     this.workDir = workDir;
     const ctx: TunnelContext = {
       netns: this.options.netns,
@@ -216,10 +282,8 @@ export class LinuxEngine {
       },
       cancelled: () => this.cancel,
     };
-    let finish!: () => void;
-    this.bringUp = new Promise<void>((r) => (finish = r));
     try {
-      const tunnel = await start(ctx);
+      const tunnel = await start(ctx, standby.daemon);
       if (this.cancel) {
         await tunnel.stop();
         engineError("engine_busy", "the tunnel was stopped while it started");
@@ -243,6 +307,7 @@ export class LinuxEngine {
     } finally {
       this.bringUp = null;
       finish();
+      this.refill();
     }
   }
 
@@ -269,7 +334,7 @@ export class LinuxEngine {
     if (this.state === "disconnected" || this.state === "disconnecting") return null;
     this.cancel = true;
     this.setState("disconnecting", null);
-    void (async () => {
+    this.done = (async () => {
       await this.bringUp?.catch(() => undefined);
       await this.teardown();
       if (this.state === "disconnecting") {
@@ -288,6 +353,7 @@ export class LinuxEngine {
     this.tunnel = null;
     if (tunnel) await tunnel.stop();
     await this.removeWorkDir();
+    if (!this.bringUp) this.refill();
   }
 
   private async removeWorkDir(): Promise<void> {

@@ -10,13 +10,16 @@ import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ErrorCode } from "../src/gateway/error_codes";
 import { engineError, EngineError } from "./errors";
-import { currentUplinks, installBypass, removeTunnelRouting } from "./routes";
+import { installRouting, removeTunnelRouting } from "./routes";
+import type { Daemon } from "./process";
 import { prepareInstance, startCharon, swanctl, swanEnv, swanInstance } from "./strongswan";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
 import { isEapSecret, isHost, isIpLiteral, isSwanctlText } from "./values";
 import { lookup } from "node:dns/promises";
 
 const CONNECTION = "kavo";
+/** The TUN device kernel-libipsec carries ESP over. */
+const IPSEC_DEVICE = "ipsec0";
 const CHILD = "kavo";
 
 export interface Ikev2Settings {
@@ -121,32 +124,43 @@ async function resolveServer(host: string): Promise<string> {
   }
 }
 
+/** Starts an idle charon in `netns` with its instance under `workDir` (no connection loaded yet). */
+export async function spawnCharon(netns: string, workDir: string): Promise<Daemon> {
+  const swan = swanInstance(join(workDir, "charon"));
+  await prepareInstance(swan);
+  const charon = await startCharon(netns, swan);
+  if (!charon) engineError("ike_engine_failed", "charon did not start");
+  return charon;
+}
+
+/**
+ * Brings an IKEv2 tunnel up on `charonStart` (a started or starting charon of `ctx.workDir`, see
+ * `spawnCharon`): bypass routes, connection and credentials, then the IKE exchange.
+ */
 export async function startIkev2(
   ctx: TunnelContext,
   settings: Ikev2Settings,
+  charonStart: Promise<Daemon> = spawnCharon(ctx.netns, ctx.workDir),
   initiateTimeoutS = 15,
 ): Promise<Tunnel> {
   const swan = swanInstance(join(ctx.workDir, "charon"));
-  ctx.onPhase("service_starting");
-  const serverIp = await resolveServer(settings.server);
-  if (serverIp.includes(":")) engineError("ike_server_unreachable", "IPv6 servers are not supported");
-  const uplinks = await currentUplinks(ctx.netns, serverIp);
-  if (!uplinks.ipv4) engineError("ike_server_unreachable", "no route to the IKEv2 server");
-  await prepareInstance(swan);
-  await writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), settings.caCertificate, { mode: 0o600 });
   const confPath = join(swan.swanctlDir, "swanctl.conf");
-  await writeFile(confPath, initiatorConf(settings, serverIp), { mode: 0o600 });
-
-  const charon = await startCharon(ctx.netns, swan);
-  if (!charon) {
-    await unlink(confPath).catch(() => undefined);
-    engineError("ike_engine_failed", "charon did not start");
-  }
+  ctx.onPhase("service_starting");
+  let charon: Daemon | null = null;
   const stop = async () => {
-    await charon.stop();
+    await (charon ?? (await charonStart.catch(() => null)))?.stop();
     await removeTunnelRouting(ctx.netns);
   };
   try {
+    const serverIp = await resolveServer(settings.server);
+    if (serverIp.includes(":")) engineError("ike_server_unreachable", "IPv6 servers are not supported");
+    const started = await charonStart;
+    charon = started;
+    if (!started.running) engineError("ike_engine_failed", "charon stopped");
+    await Promise.all([
+      writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), settings.caCertificate, { mode: 0o600 }),
+      writeFile(confPath, initiatorConf(settings, serverIp), { mode: 0o600 }),
+    ]);
     try {
       await swanctl(swan, ["--load-all", "--noprompt"]);
     } catch (e) {
@@ -156,37 +170,44 @@ export async function startIkev2(
       await unlink(confPath).catch(() => undefined);
     }
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
-    await installBypass(ctx.netns, ctx.bypass, uplinks);
 
-    const outcome = await initiate(swan, ctx, initiateTimeoutS, () => charon.running);
+    const outcome = await initiate(swan, ctx, initiateTimeoutS, () => started.running);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
-    if (outcome !== null) engineError(outcome);
+    if (typeof outcome !== "object") engineError(outcome);
+    // charon installs no routes here (see strongswan.ts): the tunnel takes everything but the server
+    // and the excluded ranges, from the virtual IP the server gave.
+    await installRouting(
+      ctx.netns,
+      { dev: IPSEC_DEVICE, source: outcome.virtualIp, allowed: ["0.0.0.0/0"] },
+      [`${serverIp}/32`, ...ctx.bypass],
+    );
   } catch (e) {
     await stop();
     throw e instanceof EngineError ? e : new EngineError("ike_start_failed", (e as Error).message);
   }
 
+  const running = charon!;
   return {
     async check() {
-      if (!charon.running) return "ike_engine_stopped";
+      if (!running.running) return "ike_engine_stopped";
       const sas = await swanctl(swan, ["--list-sas", "--ike", CONNECTION], 5000).catch(() => null);
-      if (sas === null) return charon.running ? null : "ike_engine_stopped";
+      if (sas === null) return running.running ? null : "ike_engine_stopped";
       return /ESTABLISHED/.test(sas) && /INSTALLED/.test(sas) ? null : "ike_tunnel_lost";
     },
     onDaemonExit(listener) {
-      void charon.exit.then(listener);
+      void running.exit.then(listener);
     },
     stop: () => stop().catch(() => undefined),
   };
 }
 
-/** Runs `swanctl --initiate`, following its log; null on success, else the failure code. */
+/** Runs `swanctl --initiate`, following its log; the virtual IP on success, else the failure code. */
 function initiate(
   swan: ReturnType<typeof swanInstance>,
   ctx: TunnelContext,
   timeoutS: number,
   charonRunning: () => boolean,
-): Promise<ErrorCode | null> {
+): Promise<ErrorCode | { virtualIp: string }> {
   return new Promise((resolve) => {
     const child = spawn(
       "swanctl",
@@ -194,6 +215,7 @@ function initiate(
       { env: swanEnv(swan), stdio: ["ignore", "pipe", "pipe"] },
     );
     let failure: ErrorCode | null = null;
+    let virtualIp: string | null = null;
     let answered = false;
     let retransmits = 0;
     let buffer = "";
@@ -204,6 +226,8 @@ function initiate(
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
         if (/received packet/.test(line)) answered = true;
+        const vip = /installing new virtual IP (\S+)/.exec(line)?.[1];
+        if (vip && isIpLiteral(vip) && !vip.includes(":")) virtualIp = vip;
         if (/retransmit \d+ of request/.test(line)) retransmits++;
         if (/giving up after \d+ retransmits/.test(line))
           failure ??= answered ? "ike_negotiation_timeout" : "ike_server_unreachable";
@@ -219,7 +243,7 @@ function initiate(
     }, 50);
     child.on("close", (code) => {
       clearInterval(poll);
-      if (code === 0 && failure === null) resolve(null);
+      if (code === 0 && failure === null) resolve(virtualIp ? { virtualIp } : "ike_negotiation_timeout");
       else if (!charonRunning()) resolve("ike_engine_stopped");
       else if (failure) resolve(failure);
       else

@@ -24,11 +24,16 @@ export const LAB = {
   outsideNet: "198.51.100.0/24",
 } as const;
 
-const NAME = /^kv([0-9a-z]+)x([0-9a-z]+)-([cs])$/;
+const NAME = /^kv([0-9a-z]+)x([0-9a-z]+)-([cs][0-9]*)$/;
 
 export interface Lab {
   readonly clientNs: string;
   readonly serverNs: string;
+  /**
+   * One more client namespace on its own link to the server (10.250.N.1/30, server 10.250.N.2), for
+   * tunnels that must not share the first client's namespace. N counts from 1.
+   */
+  addClient(): Promise<{ ns: string; ip: string }>;
   close(): Promise<void>;
 }
 
@@ -133,7 +138,45 @@ export async function createLab(): Promise<Lab> {
     await close();
     throw e;
   }
-  return { clientNs, serverNs, close };
+  let extra = 0;
+  const addClient = async () => {
+    const n = ++extra;
+    const ns = `${tag}-c${n}`;
+    await run("ip", ["netns", "add", ns]);
+    made.push(ns);
+    const up = `kv-uplink`;
+    const down = `kv-wan${n}`;
+    await run("ip", [
+      "link",
+      "add",
+      up,
+      "netns",
+      ns,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      down,
+      "netns",
+      serverNs,
+    ]);
+    const clientIp = `10.250.${n}.1`;
+    const serverIp = `10.250.${n}.2`;
+    await run("ip", ["-n", ns, "-batch", "-"], {
+      input: [
+        "link set lo up",
+        `addr add ${clientIp}/30 dev ${up}`,
+        `link set ${up} up`,
+        `route add ${LAB.serverIp}/32 via ${serverIp} dev ${up}`,
+        `route add ${LAB.outsideNet} via ${serverIp} dev ${up}`,
+      ].join("\n"),
+    });
+    await run("ip", ["-n", serverNs, "-batch", "-"], {
+      input: `addr add ${serverIp}/30 dev ${down}\nlink set ${down} up\n`,
+    });
+    return { ns, ip: clientIp };
+  };
+  return { clientNs, serverNs, addClient, close };
 }
 
 /** True when one ping from `netns` to `address` is answered within `waitS` seconds. */

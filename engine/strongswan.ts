@@ -2,6 +2,7 @@
  * A private strongSwan instance: its own strongswan.conf, swanctl directory, vici socket and log, all in
  * one directory, and charon started in a namespace with a private /run (its pid file is compiled in).
  * ESP runs inside charon (kernel-libipsec); the plugin list is explicit so that nothing rewrites DNS.
+ * On the client side charon installs the virtual IP but no routes: the engine routes itself (routes.ts).
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -31,11 +32,15 @@ export function swanInstance(dir: string): SwanInstance {
   };
 }
 
-/** Writes the instance's files; `retransmit` bounds how long an unanswered exchange is retried. */
+/**
+ * Writes the instance's files. `installRoutes`: charon routes its child SAs itself (the responder);
+ * `retransmit` bounds how long an unanswered exchange is retried.
+ */
 export async function prepareInstance(
   s: SwanInstance,
-  retransmit = { tries: 3, timeoutS: 1 },
+  options: { installRoutes?: boolean; retransmit?: { tries: number; timeoutS: number } } = {},
 ): Promise<void> {
+  const retransmit = options.retransmit ?? { tries: 3, timeoutS: 1 };
   await mkdir(join(s.dir, "run"), { recursive: true, mode: 0o700 });
   for (const sub of [
     "x509",
@@ -58,7 +63,7 @@ export async function prepareInstance(
     `charon {
   load_modular = no
   load = ${PLUGINS}
-  install_routes = yes
+  install_routes = ${options.installRoutes ? "yes" : "no"}
   install_virtual_ip = yes
   retransmit_tries = ${retransmit.tries}
   retransmit_timeout = ${retransmit.timeoutS}

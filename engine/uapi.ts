@@ -46,3 +46,42 @@ export function readDevice(socketPath: string, timeoutMs = 2000): Promise<Device
     });
   });
 }
+
+/** A WireGuard key (standard Base64 of 32 bytes) in the hex form UAPI takes. */
+export function keyHex(base64: string): string {
+  return Buffer.from(base64, "base64").toString("hex");
+}
+
+/**
+ * Applies one UAPI "set" transaction: `lines` are "key=value" texts whose values the caller has already
+ * checked (keys, endpoints and ranges never carry a line break). Fails unless the device answers errno=0.
+ */
+export function configureDevice(
+  socketPath: string,
+  lines: readonly string[],
+  timeoutMs = 2000,
+): Promise<void> {
+  for (const line of lines)
+    if (!/^[a-z_]+=[^\n]*$/.test(line)) return Promise.reject(new Error("malformed UAPI line"));
+  return new Promise((resolve, reject) => {
+    const socket = connect({ path: socketPath });
+    let text = "";
+    const timer = setTimeout(() => socket.destroy(new Error("UAPI set timed out")), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`set=1\n${lines.join("\n")}\n\n`));
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n\n")) socket.end();
+    });
+    socket.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      const errno = /errno=(-?\d+)/.exec(text)?.[1];
+      if (errno === "0") resolve();
+      else reject(new Error(`UAPI set failed (errno ${errno ?? "missing"})`));
+    });
+  });
+}

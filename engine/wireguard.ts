@@ -1,17 +1,17 @@
 /**
  * WireGuard in user space: wireguard-go in the client namespace (private /run), configured with
- * `wg setconf` (the private key in a private file that lives only while wg reads it), routes as in routes.ts. Up means a
+ * its UAPI socket (the private key never lands in a file or on a command line), routes as in routes.ts. Up means a
  * completed handshake, as wireguard-go reports it over UAPI.
  */
 import { existsSync } from "node:fs";
-import { unlink, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { lookup } from "node:dns/promises";
 import { join } from "node:path";
 import { engineError, EngineError } from "./errors";
-import { Daemon, inNamespace, run, runIn, waitFor } from "./process";
-import { currentUplinks, installBypass, installTunnelRoutes, removeTunnelRouting } from "./routes";
+import { Daemon, inNamespace, waitFor } from "./process";
+import { installRouting, removeTunnelRouting } from "./routes";
 import type { Tunnel, TunnelContext } from "./tunnel";
-import { readDevice } from "./uapi";
+import { configureDevice, keyHex, readDevice } from "./uapi";
 import { isIpLiteral, isWireGuardKey, parseCidr, parseEndpoint, type Endpoint } from "./values";
 
 export const WG_DEVICE = "wg0";
@@ -63,19 +63,18 @@ export function parseWireGuard(configuration: Obj, credentials: Obj): WireGuardS
   };
 }
 
-function wgConf(s: WireGuardSettings, endpointIp: string): string {
+/** The device's configuration as UAPI "set" lines (every value already checked). */
+export function uapiConfiguration(s: WireGuardSettings, endpointIp: string): string[] {
   const host = endpointIp.includes(":") ? `[${endpointIp}]` : endpointIp;
   return [
-    "[Interface]",
-    `PrivateKey = ${s.privateKey}`,
-    "",
-    "[Peer]",
-    `PublicKey = ${s.serverPublicKey}`,
-    `Endpoint = ${host}:${s.endpoint.port}`,
-    `AllowedIPs = ${s.allowedIps.join(", ")}`,
-    `PersistentKeepalive = ${KEEPALIVE_S}`,
-    "",
-  ].join("\n");
+    `private_key=${keyHex(s.privateKey)}`,
+    "replace_peers=true",
+    `public_key=${keyHex(s.serverPublicKey)}`,
+    `endpoint=${host}:${s.endpoint.port}`,
+    `persistent_keepalive_interval=${KEEPALIVE_S}`,
+    "replace_allowed_ips=true",
+    ...s.allowedIps.map((r) => `allowed_ip=${r}`),
+  ];
 }
 
 async function resolveHost(host: string): Promise<string> {
@@ -87,60 +86,72 @@ async function resolveHost(host: string): Promise<string> {
   }
 }
 
+/**
+ * Starts wireguard-go in `netns` with a private /run under `workDir`; resolves once its UAPI socket is
+ * there. An idle daemon carries nothing: its device has no address, no peer and stays down.
+ */
+export async function spawnWireGuard(netns: string, workDir: string): Promise<Daemon> {
+  const runDir = join(workDir, "run");
+  await mkdir(runDir, { recursive: true, mode: 0o700 });
+  const daemon = Daemon.start("wireguard-go", "ip", inNamespace(netns, runDir, ["wireguard-go", WG_DEVICE]), {
+    ...process.env,
+    WG_PROCESS_FOREGROUND: "1",
+    LOG_LEVEL: "error",
+  });
+  const up = await waitFor(
+    () => (existsSync(socketIn(workDir)) ? true : daemon.running ? undefined : false),
+    5000,
+    5,
+  );
+  if (up !== true) {
+    await daemon.stop();
+    engineError("engine_unavailable", `wireguard-go did not start: ${daemon.recentOutput.trim()}`);
+  }
+  return daemon;
+}
+
+function socketIn(workDir: string): string {
+  return join(workDir, "run", "wireguard", `${WG_DEVICE}.sock`);
+}
+
+/**
+ * Brings a WireGuard tunnel up on `daemon` (a started or starting wireguard-go of `ctx.workDir`, see
+ * `spawnWireGuard`): routes, device configuration, then the first handshake.
+ */
 export async function startWireGuard(
   ctx: TunnelContext,
   settings: WireGuardSettings,
   timing: WireGuardTiming = DEFAULT_WIREGUARD_TIMING,
+  daemonStart: Promise<Daemon> = spawnWireGuard(ctx.netns, ctx.workDir),
 ): Promise<Tunnel> {
-  const runDir = join(ctx.workDir, "run");
-  const socket = join(runDir, "wireguard", `${WG_DEVICE}.sock`);
-  await run("mkdir", ["-m", "700", "-p", runDir]);
+  const socket = socketIn(ctx.workDir);
   ctx.onPhase("service_starting");
-  const daemon = Daemon.start(
-    "wireguard-go",
-    "ip",
-    inNamespace(ctx.netns, runDir, ["wireguard-go", WG_DEVICE]),
-    {
-      ...process.env,
-      WG_PROCESS_FOREGROUND: "1",
-      LOG_LEVEL: "error",
-    },
-  );
+  let daemon: Daemon | null = null;
   const stop = async () => {
-    await daemon.stop();
+    await (daemon ?? (await daemonStart.catch(() => null)))?.stop();
     await removeTunnelRouting(ctx.netns);
   };
   try {
-    const up = await waitFor(() => (existsSync(socket) ? true : daemon.running ? undefined : false), 5000, 5);
-    if (up !== true)
-      engineError("engine_unavailable", `wireguard-go did not start: ${daemon.recentOutput.trim()}`);
+    const [started, endpointIp] = await Promise.all([daemonStart, resolveHost(settings.endpoint.host)]);
+    daemon = started;
+    if (!started.running) engineError("engine_unavailable", "wireguard-go stopped");
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 
     ctx.onPhase("tunnel_starting");
-    const endpointIp = await resolveHost(settings.endpoint.host);
-    const uplinks = await currentUplinks(ctx.netns, endpointIp);
-    if (!(endpointIp.includes(":") ? uplinks.ipv6 : uplinks.ipv4))
-      engineError("engine_unavailable", "no route to the WireGuard endpoint");
-    // The configuration (with the private key) exists as a file only while wg reads it.
-    const confFile = join(ctx.workDir, "wg0.conf");
-    await writeFile(confFile, wgConf(settings, endpointIp), { mode: 0o600 });
-    try {
-      await runIn(ctx.netns, runDir, ["wg", "setconf", WG_DEVICE, confFile]);
-    } finally {
-      await unlink(confFile).catch(() => undefined);
-    }
-    await run("ip", ["-n", ctx.netns, "-batch", "-"], {
-      input: `addr add ${settings.address} dev ${WG_DEVICE}\nlink set ${WG_DEVICE} up\n`,
-    });
-    const hostRoute = endpointIp.includes(":") ? `${endpointIp}/128` : `${endpointIp}/32`;
-    await installBypass(ctx.netns, [hostRoute, ...ctx.bypass], uplinks);
-    await installTunnelRoutes(ctx.netns, WG_DEVICE, settings.allowedIps);
+    // Over the device's UAPI socket: the private key never touches a file or a command line.
+    await configureDevice(socket, uapiConfiguration(settings, endpointIp));
+    const serverRoute = endpointIp.includes(":") ? `${endpointIp}/128` : `${endpointIp}/32`;
+    await installRouting(
+      ctx.netns,
+      { dev: WG_DEVICE, address: settings.address, allowed: settings.allowedIps },
+      [serverRoute, ...ctx.bypass],
+    );
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 
     ctx.onPhase("handshake_waiting");
     const shook = await waitFor(
       async () => {
-        if (!daemon.running || ctx.cancelled()) return false;
+        if (!started.running || ctx.cancelled()) return false;
         const r = await readDevice(socket).catch(() => null);
         return r && r.lastHandshakeSec > 0 ? true : undefined;
       },
@@ -155,15 +166,16 @@ export async function startWireGuard(
     throw e instanceof EngineError ? e : new EngineError("engine_unavailable", (e as Error).message);
   }
 
+  const running = daemon!;
   return {
     async check() {
-      if (!daemon.running) return "engine_unavailable";
+      if (!running.running) return "engine_unavailable";
       const r = await readDevice(socket).catch(() => null);
       if (!r) return "engine_unavailable";
       return Date.now() / 1000 - r.lastHandshakeSec > timing.staleHandshakeS ? "engine_unavailable" : null;
     },
     onDaemonExit(listener) {
-      void daemon.exit.then(listener);
+      void running.exit.then(listener);
     },
     stop: () => stop().catch(() => undefined),
   };

@@ -52,7 +52,12 @@ async function gatewayRunning(ca: string): Promise<boolean> {
   }
 }
 
-export function chromiumArguments(spkiSha256: string, profileDir: string, runningAsRoot: boolean): string[] {
+export function chromiumArguments(
+  spkiSha256: string,
+  profileDir: string,
+  runningAsRoot: boolean,
+  url: string = APP_URL,
+): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     `--ignore-certificate-errors-spki-list=${spkiSha256}`,
@@ -65,11 +70,27 @@ export function chromiumArguments(spkiSha256: string, profileDir: string, runnin
   ];
   // The sandbox cannot start as root; only then is it turned off.
   if (runningAsRoot) args.push("--no-sandbox");
-  args.push(APP_URL);
+  args.push(url);
   return args;
 }
 
+/**
+ * The address to open: the app, or the app with a fragment given as the one argument (`npm run
+ * start:linux` prints one that hands the page its engine); anything else is refused.
+ */
+export function appAddress(argument: string | undefined): string | null {
+  if (argument === undefined) return APP_URL;
+  return argument.startsWith(`${APP_URL}#`) && !/\s/.test(argument) ? argument : null;
+}
+
 async function main(): Promise<void> {
+  const url = appAddress(process.argv[2]);
+  if (url === null) {
+    process.stderr.write(
+      `Only the app's own address (${APP_URL}, optionally with a #fragment) can be opened.\n`,
+    );
+    process.exit(2);
+  }
   const chromium = findChromium();
   if (chromium === null) {
     process.stderr.write("Chromium not found: install it or set CHROMIUM_PATH to its binary.\n");
@@ -82,7 +103,7 @@ async function main(): Promise<void> {
     );
   }
   const profile = await mkdtemp(join(tmpdir(), "kavo-browser-"));
-  const child = spawn(chromium, chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0), {
+  const child = spawn(chromium, chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0, url), {
     stdio: "inherit",
   });
   const cleanUp = () => rm(profile, { recursive: true, force: true });

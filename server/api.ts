@@ -43,10 +43,12 @@ export interface Caller {
 export interface ApiCall {
   body: JsonObject;
   query: ReadonlyMap<string, string>;
-  /** Set for signed-in routes. */
+  /** Set for signed-in routes, and for optionally signed-in routes called with a token; else empty ids. */
   caller: Caller;
   /** The client's network address. */
   address: string;
+  /** The route as requested (relative to the prefix, without query); for routes ending in "/*". */
+  route: string;
 }
 
 export interface RouteContext {
@@ -58,12 +60,17 @@ export interface RouteContext {
   mail: MailOutbox;
   /** Failed-login counts per user name and per client address; every password check goes through it. */
   loginThrottle: LoginThrottle;
+  /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
+  origin?: string;
 }
 
 export interface RouteDef {
   method: "GET" | "POST";
-  /** Signed-in routes demand a valid access token before anything else is looked at. */
-  signedIn: boolean;
+  /**
+   * Signed-in routes demand a valid access token before anything else is looked at. "optional" routes
+   * serve signed-out callers too; a token, when sent, must still be valid.
+   */
+  signedIn: boolean | "optional";
   /** Query members the route takes; any other member is refused. */
   query?: { required?: readonly string[]; optional?: readonly string[] };
   handle(
@@ -72,7 +79,21 @@ export interface RouteDef {
   ): Promise<JsonObject | Record<string, unknown>> | JsonObject | Record<string, unknown>;
 }
 
+/**
+ * Routes by their path. A key ending in "/*" also serves every path that has one more segment in its
+ * place (for example "boards/qna/*" serves "boards/qna/<post id>"); an exact key wins.
+ */
 export type RouteTable = Record<string, RouteDef>;
+
+/** The route table entry for `route`: the exact one, else the one with its last segment as "*". */
+export function findRoute(routes: RouteTable, route: string): RouteDef | undefined {
+  const own = (key: string) => (Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined);
+  const exact = own(route);
+  if (exact) return exact;
+  const slash = route.lastIndexOf("/");
+  if (slash <= 0 || slash === route.length - 1) return undefined;
+  return own(route.slice(0, slash) + "/*");
+}
 
 // ---- body checks ------------------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { GatewayError, serviceBusy } from "./api";
+import { GatewayError, serviceBusy } from "./gateway_error";
 
 export interface BodyLimits {
   /** Largest body of one request. */

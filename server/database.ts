@@ -93,6 +93,61 @@ CREATE TABLE IF NOT EXISTS refresh_token_parents (
 );
 CREATE INDEX IF NOT EXISTS refresh_token_parents_by_parent ON refresh_token_parents (parent_hash);
 CREATE INDEX IF NOT EXISTS leases_by_device_protocol ON leases (device_id, protocol, reserved_at);
+CREATE TABLE IF NOT EXISTS board_posts (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('faq', 'notice', 'qna')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_posts_by_kind ON board_posts (kind, is_pinned, created_at);
+CREATE TABLE IF NOT EXISTS board_replies (
+  id TEXT PRIMARY KEY,
+  post_id TEXT NOT NULL REFERENCES board_posts(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+  by_operator INTEGER NOT NULL,
+  member_tag TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  hidden_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS board_replies_by_post ON board_replies (post_id, created_at);
+CREATE TABLE IF NOT EXISTS board_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  post_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, idempotency_key)
+);
+-- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here
+-- (a lease closed before it was ever active carried no traffic and leaves none), and an account's spans go
+-- with the account.
+CREATE TABLE IF NOT EXISTS lease_usage (
+  lease_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  activate_at INTEGER NOT NULL,
+  ended_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS lease_usage_by_account ON lease_usage (account_id, activate_at);
+CREATE TRIGGER IF NOT EXISTS lease_usage_keep BEFORE DELETE ON leases
+BEGIN
+  INSERT OR IGNORE INTO lease_usage (lease_id, account_id, activate_at, ended_at)
+  SELECT old.id, old.account_id, old.activate_at, MIN(COALESCE(old.close_at, old.expires_at), old.expires_at)
+   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id)
+     AND MIN(COALESCE(old.close_at, old.expires_at), old.expires_at) > old.activate_at;
+END;
+CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
+BEGIN
+  DELETE FROM lease_usage WHERE account_id = old.id;
+END;
 CREATE TABLE IF NOT EXISTS account_emails (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   email TEXT NOT NULL,
@@ -141,6 +196,28 @@ CREATE TABLE IF NOT EXISTS account_deletions (
   settled_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS account_deletions_by_account ON account_deletions (account_id, requested_at);
+CREATE TABLE IF NOT EXISTS social_challenges (
+  state TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('login', 'link')),
+  account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+  code_challenge TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'approved', 'authorized', 'denied', 'done')),
+  code_hash TEXT,
+  subject TEXT
+);
+CREATE TABLE IF NOT EXISTS social_links (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, provider),
+  UNIQUE (provider, subject)
+);
 `;
 
 /**
@@ -156,6 +233,23 @@ export function isDatabaseBusy(e: unknown): boolean {
     e instanceof Database.SqliteError &&
     (e.code.startsWith("SQLITE_BUSY") || e.code.startsWith("SQLITE_LOCKED"))
   );
+}
+
+/**
+ * Runs a write that may be skipped: it does not wait for another connection's lock, and answers false
+ * when the lock was taken.
+ */
+export function writeUnlessLocked(db: Db, write: () => void): boolean {
+  db.pragma("busy_timeout = 0");
+  try {
+    write();
+    return true;
+  } catch (e) {
+    if (isDatabaseBusy(e)) return false;
+    throw e;
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
 }
 
 /** Opens (creating when needed) the gateway database; ":memory:" gives a private in-memory one. */

@@ -1,4 +1,4 @@
-import { GatewayError } from "./api";
+import { GatewayError } from "./gateway_error";
 import type { Db } from "./database";
 
 /** Distinct tunnel addresses `deviceAddress` can form (10.100.0.0 to 10.127.255.255, 253 per /24). */

@@ -28,25 +28,32 @@
  * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease, email
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
+ *            email, socialLink
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
- *            setAccessTokenTtl, setDevicePageSize, requireLoginAfterCancel
+ *            setAccessTokenTtl, setDevicePageSize, requireLoginAfterCancel, setSocialOffers
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?), mail(filter?), email(username), deletions(accountId?)
+ *            offers(username), leases(filter?), boardPosts(kind?), mail(filter?), email(username),
+ *            deletions(accountId?), socialLinks(username?), socialChallenges()
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
- * "client-leases/renew", "client-leases/revoke", and the account routes: "signup/code/request",
+ * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
+ * signed in or out), "boards/write", "usage", the account routes: "signup/code/request",
  * "signup/code/verify", "signup", "password", "password/reset/request", "password/reset/confirm", "me",
  * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
  * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
- * "account-deletion/cancel". A request that breaks the contract (wrong method,
- * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
+ * "account-deletion/cancel", and "social/providers", "social/challenge", "social/complete", "social/links",
+ * "social/unlink". Outside the API, "/auth/social/consent/<host><path>" stands in for the identity
+ * providers' consent pages (the browser build opens their authorization URLs there) and
+ * "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks
+ * the contract (wrong method, missing, extra or mistyped members, unknown query members) is answered 400
+ * {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
@@ -76,6 +83,10 @@ import {
   type Retention,
 } from "./pruning";
 import { provisioningRoutes } from "./routes_provisioning";
+import { boardRoutes } from "./routes_boards";
+import { usageRoutes } from "./routes_usage";
+import { socialRoutes } from "./routes_social";
+import { registerSocialPages } from "./social_pages";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 import type { RealTunnelServer } from "./real_tunnel";
@@ -168,7 +179,14 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
   const mail = new MailOutbox(options.onMail);
   const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
-  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...accountRoutes };
+  const baseRoutes: RouteTable = {
+    ...authRoutes,
+    ...provisioningRoutes,
+    ...boardRoutes,
+    ...usageRoutes,
+    ...accountRoutes,
+    ...socialRoutes,
+  };
   const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
   realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
@@ -193,6 +211,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     staticDir: options.staticDir,
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
+    connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
       records.push(record);
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
@@ -203,6 +223,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     onInternalError: internalError,
   });
 
+  registerSocialPages(app, ctx);
   const retention: Retention = { ...DEFAULT_RETENTION, ...options.retention };
   const prune = (): PruneCounts => {
     const now = clock.nowMs();
@@ -228,8 +249,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       const address = app.server.address() as AddressInfo;
       // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
       const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
-      mail.origin = `https://${name}:${address.port}`;
-      return { origin: `https://${name}:${address.port}`, port: address.port };
+      ctx.origin = `https://${name}:${address.port}`;
+      mail.origin = ctx.origin;
+      return { origin: ctx.origin, port: address.port };
     },
     async close() {
       if (closed) return;

@@ -47,10 +47,13 @@ describe("another process holding the write lock", () => {
       ).status,
     ).toBe(503);
 
-    expect((await r.client.get("client-config", access)).status).toBe(200);
-    // Also when the session's time of use is due to be written.
-    r.clock.advance(120_000);
-    expect((await r.client.get("client-config", access)).status).toBe(200);
+    // Also when the session's time of use is due to be written: that write is skipped without a wait.
+    for (const advance of [0, 120_000]) {
+      r.clock.advance(advance);
+      expect((await r.client.get("client-config", access)).status).toBe(200);
+      // The gateway's own time for the request, against the 200 ms a lock wait would take.
+      expect(r.gw.inspect.requests({ route: "client-config" }).at(-1)!.ms).toBeLessThan(100);
+    }
 
     other.exec("COMMIT");
     expect((await r.client.post("vpn-password/current", {}, access)).status).toBe(200);

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
 import { isDatabaseBusy } from "./database";
 import {
+  findRoute,
   GatewayError,
   invalidRequest,
   serviceBusy,
@@ -14,7 +15,7 @@ import {
 import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
 import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
-import { clientErrorHandler, hostName, SECURITY_HEADERS } from "./security_headers";
+import { clientErrorHandler, contentSecurityPolicy, hostName, SECURITY_HEADERS } from "./security_headers";
 import { findStaticFile } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
@@ -48,6 +49,8 @@ export interface AppOptions {
   bodyReader: BodyReader;
   /** Names the Host header may carry; any other is answered 421. */
   hostNames: readonly string[];
+  /** Sources beyond the origin that the page may connect to (none by default). */
+  connectSources?: readonly string[];
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
@@ -203,15 +206,17 @@ async function handleApi(
   if (before && (await applyFault(before, req, reply))) return;
   let result: unknown;
   try {
-    const def = Object.prototype.hasOwnProperty.call(opts.routes, route) ? opts.routes[route] : undefined;
+    const def = findRoute(opts.routes, route);
     if (!def) throw new GatewayError(404, "not_found");
     if (req.method !== def.method) throw invalidRequest();
-    const caller = def.signedIn
+    const withToken =
+      def.signedIn === true || (def.signedIn === "optional" && req.headers.authorization !== undefined);
+    const caller = withToken
       ? authenticate(opts.ctx, req.headers.authorization)
       : { accountId: "", sessionId: "" };
     const query = parseQuery(def, search);
     const body = parseBody(def, req);
-    result = await def.handle({ body, query, caller, address: req.ip }, opts.ctx);
+    result = await def.handle({ body, query, caller, route, address: req.ip }, opts.ctx);
   } catch (e) {
     if (e instanceof GatewayError) {
       if (
@@ -284,8 +289,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   // Every reply carries the security headers, the framework's own refusals and 404s included.
+  const headers = {
+    ...SECURITY_HEADERS,
+    "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
+  };
   app.addHook("onSend", (_req, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
     done(null, payload);
   });
 

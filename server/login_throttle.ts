@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { GatewayError } from "./gateway_error";
 
 /**
@@ -10,6 +11,11 @@ export interface LoginLimits {
   accountWindowMs: number;
   addressFailures: number;
   addressWindowMs: number;
+  /**
+   * A refusal is answered only after this long, so a client that keeps guessing costs the gateway one
+   * request a second instead of as many as it can send.
+   */
+  refusalDelayMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -17,6 +23,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   accountWindowMs: 15 * 60_000,
   addressFailures: 30,
   addressWindowMs: 10 * 60_000,
+  refusalDelayMs: 1000,
 };
 
 /** Keys kept per table at most; past it the oldest entries go first (an address spray cannot grow it). */
@@ -105,14 +112,18 @@ export class LoginThrottle {
   }
 
   /**
-   * Admits one password check for `username` from `address`, or refuses it with 429 and the wait;
-   * an admitted attempt counts as failed until `succeeded` is called.
+   * Admits one password check for `username` from `address`, or refuses it with 429 and the wait
+   * (after the refusal delay); an admitted attempt counts as failed until `succeeded` is called.
    */
-  begin(username: string, address: string, now: number): LoginAttempt {
+  async admit(username: string, address: string, now: number): Promise<LoginAttempt> {
     const addressWait = this.addresses.wait(address, now);
-    if (addressWait > 0) throw refusal("rate_limited", addressWait);
-    const accountWait = this.accounts.wait(username, now);
-    if (accountWait > 0) throw refusal("auth_principal_locked", accountWait);
+    const accountWait = addressWait > 0 ? 0 : this.accounts.wait(username, now);
+    if (addressWait > 0 || accountWait > 0) {
+      await sleep(this.limits().refusalDelayMs);
+      throw addressWait > 0
+        ? refusal("rate_limited", addressWait)
+        : refusal("auth_principal_locked", accountWait);
+    }
     this.accounts.add(username, now);
     this.addresses.add(address, now);
     return {

@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
 import { prepareInstance, startCharon, swanctl, swanInstance, type SwanInstance } from "../engine/strongswan";
+import { configureDevice, keyHex } from "../engine/uapi";
 import { isEapSecret, isSwanctlText, isWireGuardKey, parseCidr } from "../engine/values";
 import type { RouteContext, RouteTable } from "./api";
 import { leaseState, type LeaseRow } from "./leases";
@@ -205,6 +206,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
 
   const wgKey = await serverWireGuardKey(options.stateDir);
   const wgRun = join(work, "wg-run");
+  const wgSocket = join(wgRun, "wireguard", "wg0.sock");
   let pki: { ca: string; cert: string; key: string };
   try {
     // WireGuard server.
@@ -215,8 +217,9 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
       LOG_LEVEL: "error",
     });
     daemons.push(wg);
-    const socket = join(wgRun, "wireguard", "wg0.sock");
-    if ((await waitFor(() => (existsSync(socket) ? true : wg.running ? undefined : false), 5000, 5)) !== true)
+    if (
+      (await waitFor(() => (existsSync(wgSocket) ? true : wg.running ? undefined : false), 5000, 5)) !== true
+    )
       throw new Error(`wireguard-go did not start: ${wg.recentOutput}`);
     const keyFile = join(work, "wg0.key");
     await writePrivate(keyFile, wgKey.privateKey + "\n");
@@ -240,7 +243,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     // IKEv2 responder.
     pki = await ikePki(options.stateDir, serverIp);
     swan = swanInstance(join(work, "charon"));
-    await prepareInstance(swan);
+    await prepareInstance(swan, { installRoutes: true });
     await writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), await readFile(pki.ca));
     await writeFile(join(swan.swanctlDir, "x509", "server.pem"), await readFile(pki.cert));
     await writePrivate(join(swan.swanctlDir, "private", "server.key"), await readFile(pki.key, "utf8"));
@@ -282,11 +285,15 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
       if (!isWireGuardKey(row.public_key) || !first || first.kind !== "ipv4") continue;
       want.set(row.public_key, first.text);
     }
-    const args: string[] = [];
-    for (const [key, ip] of want) if (peers.get(key) !== ip) args.push("peer", key, "allowed-ips", ip);
-    for (const key of peers.keys()) if (!want.has(key)) args.push("peer", key, "remove");
-    if (args.length === 0) return;
-    await runIn(netns, wgRun, ["wg", "set", "wg0", ...args]);
+    const lines: string[] = [];
+    for (const [key, ip] of want)
+      if (peers.get(key) !== ip)
+        lines.push(`public_key=${keyHex(key)}`, "replace_allowed_ips=true", `allowed_ip=${ip}`);
+    for (const key of peers.keys())
+      if (!want.has(key)) lines.push(`public_key=${keyHex(key)}`, "remove=true");
+    if (lines.length === 0) return;
+    // Over the UAPI socket: one transaction, no process per change.
+    await configureDevice(wgSocket, lines);
     peers.clear();
     for (const [k, v] of want) peers.set(k, v);
     log(`wireguard peers: ${peers.size}`);

@@ -8,7 +8,7 @@ import {
   type RouteTable,
 } from "./api";
 import { settleDeletions } from "./account_deletions";
-import { isDatabaseBusy, type Db } from "./database";
+import { writeUnlessLocked, type Db } from "./database";
 import { openLoginSession, REFRESH_TOKEN_TTL_MS } from "./login_sessions";
 import { UNUSABLE_PASSWORD_HASH, digest, newToken, verifyPassword } from "./secrets";
 
@@ -101,14 +101,11 @@ export function authenticate(ctx: RouteContext, authorization: string | undefine
     { session_id: string; account_id: string; last_used_at: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) throw unauthorized();
   // A read must not need the write lock: the time of use is kept to the minute, and a write that
-  // cannot get the lock now is left to a later request.
-  if (now - row.last_used_at >= LAST_USED_RESOLUTION_MS) {
-    try {
+  // cannot get the lock at once is left to a later request.
+  if (now - row.last_used_at >= LAST_USED_RESOLUTION_MS)
+    writeUnlessLocked(ctx.db, () => {
       ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
-    } catch (e) {
-      if (!isDatabaseBusy(e)) throw e;
-    }
-  }
+    });
   return { accountId: row.account_id, sessionId: row.session_id };
 }
 
@@ -124,7 +121,7 @@ export const authRoutes: RouteTable = {
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
       settleDeletions(ctx.db, ctx.clock.nowMs());
-      const attempt = ctx.loginThrottle.begin(username, call.address, ctx.clock.nowMs());
+      const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
         .get(username) as AccountRow | undefined;

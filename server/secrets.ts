@@ -1,11 +1,12 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { serviceBusy } from "./api";
+import { setTimeout as sleep } from "node:timers/promises";
+import { serviceBusy } from "./gateway_error";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
 
 /**
  * Runs at most `running` jobs at once and lets at most `waiting` more queue; past that a job is refused
- * at once with 503 "service_busy".
+ * with 503 "service_busy", after `refusalDelayMs` so a client that retries at once is slowed down.
  */
 export class WorkGate {
   private active = 0;
@@ -14,11 +15,15 @@ export class WorkGate {
   constructor(
     private readonly running: number,
     private readonly waiting: number,
+    private readonly refusalDelayMs = 0,
   ) {}
 
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.queue.length >= this.waiting) throw serviceBusy();
+      if (this.queue.length >= this.waiting) {
+        await sleep(this.refusalDelayMs);
+        throw serviceBusy();
+      }
       await new Promise<void>((resolve) => this.queue.push(resolve));
     } else this.active++;
     try {
@@ -40,7 +45,7 @@ export class WorkGate {
  * otherwise) with file reads and DNS. Two hashes at a time leave the rest of the pool to serving files
  * however many logins arrive; the queue behind them is short so a flood is refused instead of waited on.
  */
-export const passwordWork = new WorkGate(2, 32);
+export const passwordWork = new WorkGate(2, 32, 1000);
 
 function scryptAsync(
   password: string,

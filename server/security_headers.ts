@@ -16,6 +16,15 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+/**
+ * The policy with further places the page may connect to: the Linux-engine build talks to its engine
+ * daemon over a WebSocket on the loopback address, which "default-src 'self'" alone would refuse.
+ */
+export function contentSecurityPolicy(connectSources: readonly string[]): string {
+  if (connectSources.length === 0) return CONTENT_SECURITY_POLICY;
+  return `${CONTENT_SECURITY_POLICY}; connect-src 'self' ${connectSources.join(" ")}`;
+}
+
 /** Sent with every reply: pages, files, API answers and refusals alike. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": CONTENT_SECURITY_POLICY,

@@ -9,6 +9,12 @@ import { revokeSession } from "./routes_auth";
 import type { DeviceRow } from "./routes_provisioning";
 import { hashPassword, newUuid4 } from "./secrets";
 import {
+  boardsInspection,
+  boardsSeeding,
+  type BoardsInspection,
+  type BoardsSeeding,
+} from "./test_control_boards";
+import {
   accountControl,
   accountInspection,
   accountSeeding,
@@ -16,6 +22,14 @@ import {
   type AccountInspection,
   type AccountSeeding,
 } from "./test_control_account";
+import {
+  socialControl,
+  socialInspection,
+  socialSeeding,
+  type SocialControl,
+  type SocialInspection,
+  type SocialSeeding,
+} from "./test_control_social";
 
 export type * from "./test_control_account";
 
@@ -45,7 +59,9 @@ export interface SeedLease {
   transport?: "wireguard" | "amneziawg_3_1";
 }
 
-export interface GatewaySeeding extends AccountSeeding {
+export type { BoardPostInfo } from "./test_control_boards";
+
+export interface GatewaySeeding extends BoardsSeeding, AccountSeeding, SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -58,7 +74,7 @@ export interface GatewaySeeding extends AccountSeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl extends AccountControl {
+export interface GatewayControl extends AccountControl, SocialControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -114,7 +130,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection extends AccountInspection {
+export interface GatewayInspection extends BoardsInspection, AccountInspection, SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -141,7 +157,9 @@ function accountId(ctx: RouteContext, username: string): string {
 export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
+    ...boardsSeeding(ctx),
     ...accountSeeding(ctx),
+    ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -225,6 +243,7 @@ export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
     ...accountControl(ctx),
+    ...socialControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -275,7 +294,9 @@ export function createControl(ctx: RouteContext): GatewayControl {
 export function createInspection(ctx: RouteContext, records: RequestRecord[]): GatewayInspection {
   const { db } = ctx;
   return {
+    ...boardsInspection(ctx),
     ...accountInspection(ctx),
+    ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>

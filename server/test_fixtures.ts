@@ -1,6 +1,8 @@
+import { fork } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { fileURLToPath } from "node:url";
 import { createGateway, type Gateway, type GatewayOptions } from "./gateway";
 import { GatewayTestClient } from "./test_client";
 
@@ -79,4 +81,33 @@ export async function rawConnection(r: Running, bytes: string | Buffer): Promise
   });
   socket.write(bytes);
   return { socket, received, closedAfterMs: () => closedAt - started };
+}
+
+export interface GuessCounts {
+  answered: number;
+  limited: number;
+  seconds: number;
+}
+
+/** Starts `clients` password guessers against `username` in another process; `stop` ends them. */
+export function startGuessers(
+  r: Running,
+  clients: number,
+  username: string,
+): { stop(): Promise<GuessCounts> } {
+  const child = fork(
+    fileURLToPath(new URL("./test_guessers.ts", import.meta.url)),
+    [JSON.stringify({ origin: r.origin, ca: r.gw.certificate.cert, clients, username })],
+    { execArgv: ["--import", "tsx"] },
+  );
+  const done = new Promise<GuessCounts>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as GuessCounts));
+    child.once("error", reject);
+  });
+  return {
+    stop() {
+      child.send("stop");
+      return done;
+    },
+  };
 }

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
+import { ErrorBoundary } from "../ui/load_boundary";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
 import { buildAppTheme } from "./theme";
 
@@ -20,13 +21,29 @@ export function closeAppServices(services: ClientAppServices): void {
   services.api.close();
 }
 
-/** The root of the user interface: title, theme, and the main screen as home under the page stack. */
-export function ClientApp({ services, pages }: { services: ClientAppServices; pages: Navigator }) {
+export const APP_FAILED_MESSAGE = "앱을 표시하지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
+
+/**
+ * The root of the user interface: title, theme, and the main screen as home under the page stack. A
+ * failure that no screen catches (its code could not be fetched, say) shows a sentence and "다시 시도",
+ * which starts the app afresh through `reload` (or, without one, renders it again).
+ */
+export function ClientApp({
+  services,
+  pages,
+  reload,
+}: {
+  services: ClientAppServices;
+  pages: Navigator;
+  reload?: () => void;
+}) {
   const theme = useMemo(() => buildAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+      <ErrorBoundary message={APP_FAILED_MESSAGE} onRetry={reload}>
+        <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

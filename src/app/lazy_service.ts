@@ -1,3 +1,5 @@
+import { retryingMemo } from "../platform/retrying_memo";
+
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 type AsyncMethodsOf<T> = { [K in keyof T]: T[K] extends AsyncMethod ? K : never }[keyof T];
 
@@ -10,12 +12,7 @@ export function lazyService<T extends object, K extends AsyncMethodsOf<T>>(
   create: () => Promise<T>,
   methods: readonly K[],
 ): Pick<T, K> {
-  let instance: Promise<T> | null = null;
-  const get = () =>
-    (instance ??= create().catch((e: unknown) => {
-      instance = null;
-      throw e;
-    }));
+  const get = retryingMemo(create);
   const facade = {} as Pick<T, K>;
   for (const name of methods) {
     const call = async (...args: unknown[]) => {

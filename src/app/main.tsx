@@ -4,6 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SocialAuth } from "../account/social_auth";
+import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
@@ -13,6 +15,9 @@ import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
+import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
+import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
+import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
@@ -38,11 +43,11 @@ const PLATFORM = "android";
 function main(): void {
   // The Linux engine's secret arrives in the address fragment; it leaves the address before anything else.
   const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
-  // 1. The toolkit's binding: the document is ready once this module runs.
+  // The document is ready once this module runs.
   document.title = APP_TITLE;
-  // 2. Licence notices, produced only when the licence page asks.
+  // Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // 3-4. The service origin (its text as written) and the keys formed from it.
+  // The service origin, as its text is written, and the per-origin keys formed from it.
   const origin = __KAVO_ORIGIN__;
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
@@ -53,7 +58,7 @@ function main(): void {
     value === null ? store.delete(key) : store.write(key, value);
   // Read by the prior-use test of the first-run introduction.
   let sessionPresent = false;
-  // 5. The gateway client; an invalid origin ends start-up here.
+  // The gateway client; an invalid origin ends start-up here.
   const api = new GatewayApi(
     origin,
     async () => {
@@ -62,7 +67,13 @@ function main(): void {
       return value;
     },
     (value) => writeOrDelete(keys.session, value),
-    { transportFactory: () => new FetchTransport(), platform: PLATFORM, clock: systemClock },
+    {
+      transportFactory: () => new FetchTransport(),
+      platform: PLATFORM,
+      clock: systemClock,
+      // Tabs share the stored session: one refreshes it at a time, and the others take its new tokens.
+      exclusiveRefresh: acrossTabs(keys.session),
+    },
   );
   // The native bridge over the vpn channel; in the browser the simulated engine answers it, unless the
   // build was made for the Linux engine daemon.
@@ -70,8 +81,8 @@ function main(): void {
     engineChannel ?? lazyChannel(VPN_CHANNEL_NAME, loadSimulatedEngine),
     shippedChinaList(webCrypto.sha256),
   );
-  // 7-8. Device keys and leases, each with its own queue. Their code is needed only once the user
-  // connects, so each is created at its first use.
+  // Device keys and leases, each with its own queue. Their code is needed only once the user connects,
+  // so each is created at its first use.
   const devices = lazyService(
     async () =>
       new (await import("../provisioning/wireguard_devices")).WireGuardDevices(
@@ -96,9 +107,20 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
-  // 12. The routing store.
+  // Social login. The simulator build has no real providers: their pages open the local gateway's
+  // consent page instead.
+  const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
+  const socialAuth = new SocialAuth(
+    api,
+    (url) => browser.open(url),
+    PLATFORM,
+    () => store.read(keys.social),
+    (value) => writeOrDelete(keys.social, value),
+    { clock: systemClock },
+  );
+  // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
-  // 13. The erase operation handed to the main screen.
+  // Removes every entry of one account; the main screen runs it after an account is deleted.
   const erase = (accountId: string) =>
     eraseAccountKeys(
       accountId,
@@ -107,11 +129,13 @@ function main(): void {
       async () => (await store.readAll()).keys(),
     );
   void sessionPresent;
-  // 14. The user interface.
+  // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  // One foreground/background source for every screen that follows it.
+  const lifecycle = documentLifecycle();
   const services: ClientAppServices = {
     api,
     native,
@@ -120,8 +144,12 @@ function main(): void {
     routingStore,
     eraseAccountKeys: erase,
     clock: systemClock,
+    crypto: webCrypto,
+    lifecycle,
     // A login refused for a pending deletion can cancel it from the login form.
     cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
+    socialAuth,
+    socialScreens: { socialAuth, lifecycle, clock: systemClock },
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
@@ -131,7 +159,7 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} />
+      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
     </StrictMode>,
   );
 }

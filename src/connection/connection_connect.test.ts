@@ -58,7 +58,9 @@ describe("connect: gateway requests", () => {
       expect(session).toBeNull();
     } else {
       expect(args.lease_id).toBe(session!.leaseId);
-      expect(args.configuration).toEqual(h.gateway.leases.get(session!.leaseId)!.configuration);
+      expect(args.configuration).toEqual(
+        h.gateway.leaseReply(h.gateway.leases.get(session!.leaseId)!).configuration,
+      );
       // The deadline is the lease's expiry on the controller's clock.
       expect(session!.deadline).toBeCloseTo(h.state.model.configFetchedAt + h.gateway.leaseMs, 0);
     }

@@ -1,8 +1,9 @@
+import type { SocialScreenServices } from "../account/social_screens_services";
 import type { AccountRecoveryRequired } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import type { VpnEngine } from "../native/vpn_engine";
 import type { PlatformInfo, RoutingSupport, VpnProtocol, VpnState } from "../native/vpn_types";
-import type { Clock, TimerHandle } from "../platform/ports";
+import type { Clock, CryptoPort, Lifecycle, TimerHandle } from "../platform/ports";
 import type { ClientConfig } from "../provisioning/client_config";
 import type { ClientLeases } from "../provisioning/client_leases";
 import type { WireGuardDevices } from "../provisioning/wireguard_devices";
@@ -28,11 +29,17 @@ export interface ConnectionServices {
   firstRunStore?: FirstRunPort;
   /** Social login; nothing to cancel when absent. */
   socialAuth?: SocialAuthPort;
+  /** What the social login panel and the linked-accounts screen need; neither is offered when absent. */
+  socialScreens?: SocialScreenServices;
   /**
    * Cancels the pending deletion the login was refused for: true when the account is restored and signed
    * in, false when the user must sign in again. When absent, such a login fails with the refusal itself.
    */
   cancelAccountDeletion?: (refusal: AccountRecoveryRequired) => Promise<boolean>;
+  /** Secure random bytes, for the screens opened from the menu (board writes' idempotency keys). */
+  crypto?: CryptoPort;
+  /** Foreground and background changes, for screens that refresh when the app returns. */
+  lifecycle?: Lifecycle;
 }
 
 /**

@@ -31,6 +31,9 @@ import { progressText } from "./connection_view";
 // for them.
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
+const SocialLoginPanel = lazy(() =>
+  import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
+);
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
@@ -43,6 +46,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     () =>
       new ViewNavigator(
         pages,
+        services,
         new AccountPages(pages, services.api, {
           nowUtcMs: () => services.clock.nowUtcMs(),
           crypto: webCrypto,
@@ -81,12 +85,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer
-            state={state}
-            account={views.account}
-            open={menuOpen}
-            close={() => setMenuOpen(false)}
-          />
+          <MenuDrawer state={state} views={views} open={menuOpen} close={() => setMenuOpen(false)} />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
@@ -241,6 +240,14 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
             이메일로 계정 만들기
           </Button>
         </Stack>
+      )}
+      {state.services.socialScreens && (
+        <Suspense fallback={null}>
+          <SocialLoginPanel
+            services={state.services.socialScreens}
+            onComplete={() => state.signIn.completeSocialLogin()}
+          />
+        </Suspense>
       )}
     </Stack>
   );

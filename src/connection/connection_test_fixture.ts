@@ -5,10 +5,17 @@
  */
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import { protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
-import { encodeBase64, encodeBase64Url } from "../platform/base64";
+import type { VpnProtocol } from "../native/vpn_types";
 import type { HttpTransport, MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
+import {
+  AMNEZIA_CONFIGURATION,
+  AMNEZIA_TRANSPORT,
+  CONFIGURATIONS,
+  LeaseBook,
+  WG_SERVER_KEY,
+  type BookLease,
+} from "../provisioning/lease_fixtures";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
   json,
@@ -35,73 +42,25 @@ export const ACCOUNT = "5d6f1e2a-3b4c-4d5e-8f60-718293a4b5c6";
 export const OTHER_ACCOUNT = "0a1b2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3";
 export const SESSION_TEXT = '{"access_token":"a","refresh_token":"r"}';
 
-const bytes = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed + i) % 255 || 1);
-export const SERVER_KEY = encodeBase64(bytes(7));
-const REALITY_KEY = encodeBase64Url(bytes(9)).replace(/=/g, "");
-
-export const AWG_TRANSPORT = {
-  type: "amneziawg",
-  version: "3.1",
-  parameters: {
-    jc: 4,
-    jmin: 40,
-    jmax: 70,
-    s1: 20,
-    s2: 30,
-    s3: 40,
-    s4: 50,
-    h1: "5-100",
-    h2: "200-300",
-    h3: "400-500",
-    h4: "600-700",
-    header_protection_key: encodeBase64(bytes(11)),
-  },
+export const SERVER_KEY = WG_SERVER_KEY;
+export const AWG_TRANSPORT = AMNEZIA_TRANSPORT as {
+  type: string;
+  version: string;
+  parameters: Record<string, unknown>;
 };
 
 /** The server settings a lease of each protocol carries once active. */
 export function leaseConfiguration(protocol: VpnProtocol, transport: string): Record<string, unknown> {
-  switch (protocol) {
-    case "wireguard": {
-      const c: Record<string, unknown> = {
-        addresses: ["10.70.0.2/32"],
-        dns: ["10.70.0.1"],
-        allowed_ips: ["0.0.0.0/0", "::/0"],
-        endpoint: "wg.example.test:51820",
-        server_public_key: SERVER_KEY,
-      };
-      if (transport === "amneziawg_3_1") c.transport = AWG_TRANSPORT;
-      return c;
-    }
-    case "shadowsocks":
-      return { server: "ss.example.test", server_port: 8388, method: "2022-blake3-aes-128-gcm" };
-    case "vlessReality":
-      return {
-        server: "vl.example.test",
-        server_port: 443,
-        server_name: "www.example.test",
-        reality_public_key: REALITY_KEY,
-        short_id: "0123456789abcdef",
-      };
-    default:
-      return { server: "hy.example.test", server_port: 443, server_name: "hy.example.test" };
-  }
+  if (protocol === "ikev2") throw new RangeError("IKEv2 has no lease");
+  return structuredClone(
+    protocol === "wireguard" && transport === "amneziawg_3_1"
+      ? AMNEZIA_CONFIGURATION
+      : CONFIGURATIONS[protocol],
+  );
 }
 
-export interface FakeLease {
-  lease_id: string;
-  account_id: string;
-  device_id: string;
-  protocol: VpnProtocol;
-  transport: string;
-  request_key: string;
-  state: "reserved" | "active" | "revoking" | "closed";
-  expiresAt: number;
-  /** Reads still answered "reserved" before the lease turns active. */
-  readsUntilActive: number;
-  /** Reads still answered "revoking" before a revoked lease turns closed. */
-  readsUntilClosed: number;
-  configuration: Record<string, unknown>;
-}
+/** A lease as the scripted gateway keeps it. */
+export type FakeLease = BookLease;
 
 let uuidCounter = 0;
 function nextUuid(): string {
@@ -129,12 +88,8 @@ export class FakeGateway {
     { id: "hysteria2", enabled: true, configuration: null },
   ];
   public readonly devices = new Map<string, { device_id: string; platform: string; public_key: string }>();
-  public readonly leases = new Map<string, FakeLease>();
-  public leaseMs = 300_000;
-  /** Reads a new lease stays "reserved". */
-  public activationReads = 0;
-  /** Reads a revoked lease stays "revoking". */
-  public closingReads = 0;
+  /** The leases, kept as every test gateway of the lease routes keeps them. */
+  public readonly book: LeaseBook;
   /** Offset of the gateway's clock from the device's wall clock. */
   public serverSkewMs = 0;
   public intercept: ((req: RecordedRequest) => ScriptedReply | undefined) | null = null;
@@ -142,7 +97,34 @@ export class FakeGateway {
   public onRenew: ((reply: Record<string, unknown>, lease: FakeLease) => void) | null = null;
   public transports = 0;
 
-  constructor(private readonly clock: FakeClock) {}
+  public constructor(private readonly clock: FakeClock) {
+    this.book = new LeaseBook(() => this.now(), nextUuid);
+  }
+
+  public get leases(): Map<string, FakeLease> {
+    return this.book.leases;
+  }
+  /** How long a lease runs from its reservation or renewal. */
+  public get leaseMs(): number {
+    return this.book.leaseMs;
+  }
+  public set leaseMs(ms: number) {
+    this.book.leaseMs = ms;
+  }
+  /** Reads a new lease stays "reserved". */
+  public get activationReads(): number {
+    return this.book.activationReads;
+  }
+  public set activationReads(reads: number) {
+    this.book.activationReads = reads;
+  }
+  /** Reads a revoked lease stays "revoking". */
+  public get closingReads(): number {
+    return this.book.closingReads;
+  }
+  public set closingReads(reads: number) {
+    this.book.closingReads = reads;
+  }
 
   public factory = (): ScriptedTransport => {
     this.transports++;
@@ -158,18 +140,9 @@ export class FakeGateway {
     return this.clock.nowUtcMs() + this.serverSkewMs;
   }
 
+  /** The reply the gateway gives for a lease as it stands now. */
   public leaseReply(lease: FakeLease): Record<string, unknown> {
-    const reply: Record<string, unknown> = {
-      schema_version: 1,
-      lease_id: lease.lease_id,
-      device_id: lease.device_id,
-      protocol: protocolApiId(lease.protocol),
-      state: lease.state,
-      expires_at: new Date(lease.expiresAt).toISOString(),
-    };
-    if (lease.protocol === "wireguard") reply.wireguard_transport = lease.transport;
-    if (lease.state === "active") reply.configuration = structuredClone(lease.configuration);
-    return reply;
+    return this.book.reply(lease) as Record<string, unknown>;
   }
 
   private handle(req: RecordedRequest): ScriptedReply {
@@ -177,8 +150,15 @@ export class FakeGateway {
     const intercepted = this.intercept?.(req);
     if (intercepted) return intercepted;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const [path, query] = req.route.split("?");
-    switch (path) {
+    const leaseAnswer = this.book.handle(req.route, body, this.accountId);
+    if (leaseAnswer?.lease === undefined && leaseAnswer !== undefined)
+      return json(leaseAnswer.status, { error: leaseAnswer.error });
+    if (leaseAnswer?.lease !== undefined) {
+      const reply = this.leaseReply(leaseAnswer.lease);
+      if (req.route === "client-leases/renew") this.onRenew?.(reply, leaseAnswer.lease);
+      return json(200, reply);
+    }
+    switch (req.route.split("?")[0]) {
       case "login":
       case "token/refresh":
         return json(200, { access_token: "a2", refresh_token: "r2" });
@@ -213,51 +193,6 @@ export class FakeGateway {
         };
         this.devices.set(device.device_id, device);
         return json(200, { account_id: body.account_id, state: "registered", ...device });
-      }
-      case "client-leases/reserve": {
-        const protocol = protocolFromApiId(body.protocol)!;
-        let lease = [...this.leases.values()].find((l) => l.request_key === body.request_key);
-        if (!lease) {
-          const transport = (body.wireguard_transport as string | undefined) ?? "wireguard";
-          lease = {
-            lease_id: nextUuid(),
-            account_id: body.account_id as string,
-            device_id: body.device_id as string,
-            protocol,
-            transport,
-            request_key: body.request_key as string,
-            state: this.activationReads === 0 ? "active" : "reserved",
-            expiresAt: this.now() + this.leaseMs,
-            readsUntilActive: this.activationReads,
-            readsUntilClosed: this.closingReads,
-            configuration: leaseConfiguration(protocol, transport),
-          };
-          this.leases.set(lease.lease_id, lease);
-        }
-        return json(200, this.leaseReply(lease));
-      }
-      case "client-leases": {
-        const lease = this.leases.get(new URLSearchParams(query).get("lease_id") ?? "");
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state === "reserved" && --lease.readsUntilActive <= 0) lease.state = "active";
-        else if (lease.state === "revoking" && --lease.readsUntilClosed <= 0) lease.state = "closed";
-        return json(200, this.leaseReply(lease));
-      }
-      case "client-leases/renew": {
-        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
-        const lease = this.leases.get(body.lease_id as string);
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state === "active") lease.expiresAt = this.now() + this.leaseMs;
-        const reply = this.leaseReply(lease);
-        this.onRenew?.(reply, lease);
-        return json(200, reply);
-      }
-      case "client-leases/revoke": {
-        if (body.account_id !== this.accountId) return json(403, { error: "account_mismatch" });
-        const lease = this.leases.get(body.lease_id as string);
-        if (!lease) return json(404, { error: "lease_not_found" });
-        if (lease.state !== "closed") lease.state = lease.readsUntilClosed > 0 ? "revoking" : "closed";
-        return json(200, this.leaseReply(lease));
       }
       default:
         return json(404, { error: "not_found" });

@@ -14,8 +14,11 @@ import {
   Typography,
 } from "@mui/material";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import DevicesIcon from "@mui/icons-material/Devices";
+import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
 import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
 import PasswordIcon from "@mui/icons-material/Password";
@@ -23,24 +26,26 @@ import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useState, type ReactNode } from "react";
 import type { PlatformInfo } from "../native/native_vpn";
-import type { AccountPages } from "../account/account_pages";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import type { ViewNavigator } from "./view_navigator";
 import {
   routingEntryEnabled,
   routingResetEnabled,
   routingSubtitle,
   showRoutingReset,
 } from "./connection_view";
+import type { SocialScreenServices } from "../account/social_screens_services";
+import { useNavigator } from "../ui/navigator";
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
   state,
-  account,
+  views,
   open,
   close,
 }: {
   state: ConnectionScreenState;
-  account: AccountPages | null;
+  views: ViewNavigator;
   open: boolean;
   close: () => void;
 }) {
@@ -50,7 +55,7 @@ export function MenuDrawer({
       <Drawer anchor="right" open={open} onClose={close}>
         <SideMenu
           state={state}
-          account={account}
+          views={views}
           close={close}
           openCompatibility={() => setCompatibilityOpen(true)}
         />
@@ -104,12 +109,12 @@ function CompatibilityDialog({
 
 function SideMenu({
   state,
-  account,
+  views,
   close,
   openCompatibility,
 }: {
   state: ConnectionScreenState;
-  account: AccountPages | null;
+  views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
 }) {
@@ -127,6 +132,14 @@ function SideMenu({
     </ListItemButton>
   );
   const signedIn = state.signedIn;
+  const account = views.account;
+  const pages = useNavigator();
+  const socialScreens = state.services.socialScreens;
+  const accountId = state.model.config?.accountId ?? null;
+  const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
+    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    await openSocialAccounts(pages, services, account);
+  };
   return (
     <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
       <Typography component="h2" variant="h6" sx={{ px: 2, py: 2 }}>
@@ -149,9 +162,12 @@ function SideMenu({
                 () => void state.routing.resetRouting(),
                 routingResetEnabled(state.model),
               )}
+            <Divider />
+            {item("사용량", <QueryStatsIcon />, () => void views.openUsage())}
           </>
         )}
         {signedIn && <Divider />}
+        {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
         {signedIn && account !== null && (
           <>
             {item(
@@ -168,6 +184,16 @@ function SideMenu({
                 .openPasswordChange(() => state.signIn.clearSession())
                 .then((changed) => state.signIn.afterPasswordChange(changed));
             })}
+            <Divider />
+          </>
+        )}
+        {signedIn && socialScreens !== undefined && accountId !== null && (
+          <>
+            {item(
+              "연결한 로그인 계정",
+              <LinkIcon />,
+              () => void openLinkedAccounts(socialScreens, accountId),
+            )}
             <Divider />
           </>
         )}

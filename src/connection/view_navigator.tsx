@@ -1,8 +1,10 @@
-import { lazy, Suspense } from "react";
+import { webCrypto } from "../platform/crypto";
+import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
 import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -11,9 +13,9 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
-const VpnPassScreen = lazy(() =>
-  import("../routing/vpn_pass_screen").then((m) => ({ default: m.VpnPassScreen })),
-);
+const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
+
+const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -28,25 +30,47 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
 
   public constructor(
     private readonly pages: Navigator,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
     /** The account screens; without them sign-up opens nothing. */
     public readonly account: AccountPages | null = null,
   ) {
     super();
   }
 
+  /** The customer boards, loaded with the screen; resolves when the list has closed. */
+  public async openBoards(): Promise<void> {
+    const { api, crypto } = this.services;
+    try {
+      const { NavigatorBoardPages } = await import("../boards/board_pages");
+      await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
+  /** The usage screen, loaded with the screen; resolves when it has closed. */
+  public async openUsage(): Promise<void> {
+    const { api, lifecycle } = this.services;
+    try {
+      const { openUsage } = await import("../usage/usage_page");
+      await openUsage(this.pages, api, lifecycle ?? null);
+    } catch {
+      this.showSnack(SCREEN_UNAVAILABLE);
+    }
+  }
+
   public async openRoutingEditor(args: RoutingEditorArgs): Promise<VpnRoutingPolicy | null> {
     let guard: (() => boolean) | null = null;
     const result = await this.pages.push<VpnRoutingPolicy | null>(
-      <Suspense fallback={null}>
-        <VpnPassScreen
-          {...args}
-          close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
-          guardBack={(canPop) => {
-            guard = canPop;
-            return () => (guard = null);
-          }}
-        />
-      </Suspense>,
+      <VpnPassScreen
+        {...args}
+        close={(policy?: VpnRoutingPolicy) => this.pages.pop(policy ?? null)}
+        guardBack={(canPop) => {
+          guard = canPop;
+          return () => (guard = null);
+        }}
+        onLoadBack={() => this.pages.pop(null)}
+      />,
       { canPop: () => guard?.() ?? true },
     );
     return result ?? null;

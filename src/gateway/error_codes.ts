@@ -44,6 +44,16 @@ export const ERROR_CODES = [
   "email_unavailable",
   "email_required",
   "login_required",
+  // social login and linked accounts
+  "social_auth_busy",
+  "social_auth_cancelled",
+  "social_account_not_linked",
+  "social_identity_conflict",
+  "social_challenge_busy",
+  "social_challenge_expired",
+  "social_challenge_not_found",
+  "social_provider_unavailable",
+  "browser_unavailable",
   // provisioning: configuration, devices, leases
   "vpn_password_unavailable",
   "protocol_unavailable",
@@ -95,6 +105,19 @@ export const ERROR_CODES = [
   "ike_start_failed",
   "ike_engine_stopped",
   "ike_service_stopped",
+  // boards and usage (their screens have their own sentences)
+  "invalid_page",
+  "invalid_query",
+  "board_busy",
+  "invalid_action",
+  "invalid_body",
+  "invalid_title",
+  "board_write_pending",
+  "post_not_found",
+  "not_found",
+  "too_many_posts",
+  "idempotency_key_reused",
+  "invalid_period",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -8,9 +8,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json";
-import { replyLimit, requestKind } from "./request_kind";
+import { _boardRoute, replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
+import { SerialQueue } from "../platform/serial_queue";
 import {
   TransportFailure,
   type Clock,
@@ -29,6 +30,8 @@ const ERROR_CODE = /^[a-z_]{1,64}$/;
 const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
+/** The social routes that go out without an access token. */
+const SOCIAL_PUBLIC_ROUTE = /^social\/(providers\?platform=(android|ios|macos|windows)|challenge|complete)$/;
 
 export interface GatewayOptions {
   /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
@@ -36,6 +39,11 @@ export interface GatewayOptions {
   /** The platform name sent with a login ("android" on the phone). */
   platform?: string;
   clock: Clock;
+  /**
+   * Runs a token refresh while no other tab of the app refreshes the same stored session (in the browser,
+   * a Web Lock). Without it refreshes are shared within this client only.
+   */
+  exclusiveRefresh?: (refresh: () => Promise<void>) => Promise<void>;
   /** Time allowed to open the exchange, until the reply's status arrives. Tests only. */
   openTimeoutMs?: number;
   /** Time allowed to read and decode the reply once it started. Tests only. */
@@ -85,7 +93,8 @@ export class GatewayApi {
   private _loggingOut: Promise<void> | null = null;
   private _pendingLogoutToken: string | null = null;
   private _localLogoutPending = false;
-  private _storeChain: Promise<void> = Promise.resolve();
+  /** Session writes, one after another in the order requested; a failed one blocks none after it. */
+  private readonly _storeChain = new SerialQueue(Promise.resolve());
 
   constructor(
     origin: string,
@@ -223,16 +232,26 @@ export class GatewayApi {
     return e;
   }
 
+  // ---- public board reads ---------------------------------------------------------------------------
+
+  /**
+   * A board read without access token, for signed-out users. `path` is a relative route: a board list
+   * ("boards/<kind>" with "page" and "q") or one post ("boards/<kind>/<post id>" with "page"). Anything
+   * else raises an argument error and sends nothing.
+   */
+  async publicBoardGet(path: string): Promise<JsonObject> {
+    if (!isPublicBoardPath(path)) throw new ArgumentError("Invalid public board route");
+    return this._request("GET", path);
+  }
+
   // ---- session --------------------------------------------------------------------------------------
 
   /** Makes `session` current at once, then stores it after every earlier write of the chain. */
   async _save(session: TokenSession | null): Promise<void> {
     this._session = session;
     const text = session === null ? null : stringifyJson(session.toJson());
-    const write = this._storeChain.then(() => this._writeSession(text));
-    this._storeChain = write.catch(() => undefined);
     try {
-      await write;
+      await this._storeChain.run(() => this._writeSession(text));
     } catch {
       if (session !== null && this._session === session) this._session = null;
       throw new ApiException("secure_storage_unavailable");
@@ -290,10 +309,28 @@ export class GatewayApi {
     return first;
   }
 
-  /** Renews the refused session `refused` unless someone already replaced it. */
+  /**
+   * Renews the refused session `refused` unless someone already replaced it: this client, or another tab
+   * that rotated the stored tokens meanwhile. Sending a refresh token the gateway has already rotated
+   * would look like a replay and end the session everywhere, so the stored session is read again first.
+   */
   async _refresh(refused: TokenSession): Promise<void> {
     if (this._session !== refused) return;
+    const exclusive = this._options.exclusiveRefresh ?? ((refresh) => refresh());
+    await exclusive(() => this._refreshAlone(refused));
+  }
+
+  private async _refreshAlone(refused: TokenSession): Promise<void> {
+    if (this._session !== refused) return;
     const epoch = this._epoch;
+    const stored = await this._storedSession();
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this._session !== refused) return;
+    if (stored !== null && stored.refreshToken !== refused.refreshToken) {
+      // Another tab refreshed: its tokens are the current ones. Nothing to write, they are stored.
+      this._session = stored;
+      return;
+    }
     let reply: JsonObject;
     try {
       reply = await this._request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
@@ -325,6 +362,18 @@ export class GatewayApi {
       return;
     }
     this._session = session;
+  }
+
+  /** The stored session, or null when none is stored or it cannot be read. */
+  private async _storedSession(): Promise<TokenSession | null> {
+    try {
+      const text = await this._readSession();
+      if (text === null) return null;
+      const json = parseJson(text);
+      return isObject(json) ? TokenSession.fromJson(json) : null;
+    } catch {
+      return null;
+    }
   }
 
   private _logoutPending(): boolean {
@@ -395,6 +444,15 @@ export class GatewayApi {
   }
 
   // ---- social login's session operations --------------------------------------------------------------
+
+  /**
+   * A social request without an access token: the provider list and, for a login, the challenge and the
+   * completion. Any other route is a programming error.
+   */
+  socialPublic(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+    if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
+    return this._request(method, route, { body: options.body });
+  }
 
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
   beginSocialLogin(): number {
@@ -505,6 +563,26 @@ function sessionFromReply(reply: JsonObject): TokenSession {
   } catch {
     throw new ApiException("invalid_response");
   }
+}
+
+const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** A relative board route without scheme, authority or fragment, whose query holds only what it takes. */
+export function isPublicBoardPath(path: string): boolean {
+  if (URI_SCHEME.test(path) || path.startsWith("//") || path.includes("#")) return false;
+  const q = path.indexOf("?");
+  const route = q < 0 ? path : path.slice(0, q);
+  if (!_boardRoute.test(route)) return false;
+  const allowed = route.split("/").length === 3 ? ["page"] : ["page", "q"];
+  if (q < 0 || q === path.length - 1) return true;
+  const seen = new Set<string>();
+  for (const part of path.slice(q + 1).split("&")) {
+    const eq = part.indexOf("=");
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!allowed.includes(name) || seen.has(name)) return false;
+    seen.add(name);
+  }
+  return true;
 }
 
 function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {

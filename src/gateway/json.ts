@@ -28,6 +28,9 @@ export interface JsonObject {
 }
 
 const MAX_DEPTH = 256;
+// Raw control characters, which JSON refuses inside strings.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
 
 /** Parses `text` strictly; raises `FormatError` on anything that is not one well-formed JSON value. */
 export function parseJson(text: string): JsonValue {
@@ -79,61 +82,33 @@ export function parseJson(text: string): JsonValue {
     return new JsonReal(r, t);
   };
   const string = (): string => {
-    i++; // opening quote
-    let out = "";
-    let start = i;
-    for (;;) {
-      if (i >= text.length) fail("unterminated string");
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        out += text.slice(start, i);
-        i++;
-        return out;
-      }
-      if (c < 0x20) fail("control character in string");
-      if (c === 0x5c) {
-        out += text.slice(start, i);
-        const e = text[i + 1];
-        i += 2;
-        switch (e) {
-          case '"':
-            out += '"';
-            break;
-          case "\\":
-            out += "\\";
-            break;
-          case "/":
-            out += "/";
-            break;
-          case "b":
-            out += "\b";
-            break;
-          case "f":
-            out += "\f";
-            break;
-          case "n":
-            out += "\n";
-            break;
-          case "r":
-            out += "\r";
-            break;
-          case "t":
-            out += "\t";
-            break;
-          case "u": {
-            const h = text.slice(i, i + 4);
-            if (!/^[0-9a-fA-F]{4}$/.test(h)) fail("bad unicode escape");
-            out += String.fromCharCode(parseInt(h, 16));
-            i += 4;
-            break;
-          }
-          default:
-            fail("bad escape");
-        }
-        start = i;
-        continue;
-      }
-      i++;
+    const open = i;
+    // The closing quote is the first one not escaped by an odd run of backslashes.
+    let close = text.indexOf('"', open + 1);
+    while (close >= 0) {
+      let b = close - 1;
+      while (text.charCodeAt(b) === 0x5c) b--;
+      if ((close - 1 - b) % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    if (close < 0) {
+      i = text.length;
+      return fail("unterminated string");
+    }
+    const raw = text.slice(open + 1, close);
+    if (raw.indexOf("\\") < 0) {
+      if (CONTROL.test(raw)) fail("control character in string");
+      i = close + 1;
+      return raw;
+    }
+    // One quoted run with escapes: the platform's decoder reads it by exactly JSON's rules (escapes,
+    // raw control characters refused) and far faster than a loop here would.
+    try {
+      const decoded = JSON.parse(text.slice(open, close + 1)) as string;
+      i = close + 1;
+      return decoded;
+    } catch {
+      return fail("bad escape or control character in string");
     }
   };
   const array = (depth: number): JsonValue[] => {

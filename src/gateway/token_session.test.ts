@@ -288,3 +288,79 @@ describe("social login session operations", () => {
     expect(transport.to("logout")).toHaveLength(0);
   });
 });
+
+describe("two tabs on one stored session", () => {
+  /**
+   * A gateway that rotates tokens on refresh and takes a refresh token it already rotated for a replay,
+   * ending the session; the first access token has expired.
+   */
+  function rotatingGateway() {
+    let n = 1;
+    let live: { access: string; refresh: string } | null = { access: "a1", refresh: "r1" };
+    const refreshes: string[] = [];
+    const handler = (req: RecordedRequest): ScriptedReply => {
+      if (req.route === "token/refresh") {
+        const token = (req.body as { refresh_token: string }).refresh_token;
+        refreshes.push(token);
+        if (live === null || token !== live.refresh) {
+          live = null;
+          return json(401, { error: "invalid_refresh_token" });
+        }
+        n++;
+        live = { access: `a${n}`, refresh: `r${n}` };
+        return json(200, { access_token: live.access, refresh_token: live.refresh });
+      }
+      const ok =
+        live !== null && live.access !== "a1" && req.headers["authorization"] === `Bearer ${live.access}`;
+      return ok ? json(200, { route: req.route }) : json(401, { error: "token_expired" });
+    };
+    return { handler, refreshes, isLive: () => live !== null };
+  }
+  /** One lock for both tabs, as the browser's Web Locks give them. */
+  function sharedLock() {
+    let tail: Promise<void> = Promise.resolve();
+    return (refresh: () => Promise<void>) => {
+      const run = tail.then(refresh);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+  }
+  function tab(
+    store: MemorySecureStore,
+    handler: (req: RecordedRequest) => ScriptedReply,
+    lock?: ReturnType<typeof sharedLock>,
+  ) {
+    return new GatewayApi(
+      "https://gw.example",
+      () => store.read(KEY),
+      (v) => (v === null ? store.delete(KEY) : store.write(KEY, v)),
+      {
+        transportFactory: () => new ScriptedTransport(handler),
+        clock: new FakeClock(),
+        exclusiveRefresh: lock,
+      },
+    );
+  }
+
+  it.each([
+    ["one after the other", false],
+    ["at the same moment", true],
+  ])("refreshing %s, the second tab takes the tokens the first one stored", async (_name, together) => {
+    const gateway = rotatingGateway();
+    const store = new MemorySecureStore({ [KEY]: stored("a1", "r1") });
+    const lock = sharedLock();
+    const a = tab(store, gateway.handler, lock);
+    const b = tab(store, gateway.handler, lock);
+    await a.restore();
+    await b.restore();
+    if (together) await Promise.all([a.authorized("GET", "me"), b.authorized("GET", "me")]);
+    else {
+      await a.authorized("GET", "me");
+      await b.authorized("GET", "usage?unit=day");
+    }
+    expect(gateway.refreshes).toEqual(["r1"]);
+    expect(gateway.isLive()).toBe(true);
+    expect([a.session?.refreshToken, b.session?.refreshToken]).toEqual(["r2", "r2"]);
+    expect(await store.read(KEY)).toBe(stored("a2", "r2"));
+  });
+});

@@ -1,66 +1,38 @@
-/** Standard and URL-safe Base64 with the canonical checks the key formats need. */
+/**
+ * Standard and URL-safe Base64 with the canonical checks the key formats need. The codecs are the audited
+ * ones of @scure/base: padded decoding demands the padding that fills the last quantum and refuses
+ * leftover bits that are not zero.
+ */
+import { base64, base64nopad, base64url, base64urlnopad } from "@scure/base";
 
-const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+/** Padded decoding, used whenever a text is a whole number of quanta. */
+const STRICT = base64;
+const STRICT_URL = base64url;
 
-function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + (pad ? "==" : "");
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out +=
-      alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? "=" : "");
-  }
-  return out;
+interface Codec {
+  decode(text: string): Uint8Array;
 }
-
-function decodeWith(text: string, alphabet: string): Uint8Array | null {
-  let s = text;
-  let padCount = 0;
-  while (s.endsWith("=")) {
-    s = s.slice(0, -1);
-    padCount++;
+function decodeWith(codec: Codec, text: string): Uint8Array | null {
+  try {
+    return codec.decode(text);
+  } catch {
+    return null;
   }
-  if (padCount > 2 || s.length % 4 === 1) return null;
-  if (padCount > 0 && (s.length + padCount) % 4 !== 0) return null;
-  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
-  let bits = 0,
-    acc = 0,
-    o = 0;
-  for (const ch of s) {
-    const v = alphabet.indexOf(ch);
-    if (v < 0) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
-  return encodeWith(bytes, STD, true);
+  return base64.encode(bytes);
 }
 export function encodeBase64Url(bytes: Uint8Array, pad = false): string {
-  return encodeWith(bytes, URL, pad);
+  return pad ? base64url.encode(bytes) : base64urlnopad.encode(bytes);
 }
-/** Lenient decoding of standard Base64 (padding optional); null when the text is not Base64. */
+/** Standard Base64, padded or without any padding; null when the text is not Base64. */
 export function decodeBase64(text: string): Uint8Array | null {
-  return decodeWith(text, STD);
+  return decodeWith(text.length % 4 === 0 ? STRICT : base64nopad, text);
 }
+/** URL-safe Base64, padded or without any padding; null when the text is not Base64. */
 export function decodeBase64Url(text: string): Uint8Array | null {
-  return decodeWith(text, URL);
+  return decodeWith(text.length % 4 === 0 ? STRICT_URL : base64urlnopad, text);
 }
 
 /**
@@ -72,6 +44,7 @@ export function decodeCanonicalKey(
   length: number,
   options: { allowAllZero?: boolean } = {},
 ): Uint8Array | null {
+  if (typeof text !== "string") return null;
   const bytes = decodeBase64(text);
   if (!bytes || bytes.length !== length) return null;
   if (encodeBase64(bytes) !== text) return null;

@@ -13,83 +13,62 @@ import {
   API_IDS,
   DEVICE,
   LEASE,
+  LeaseBook,
   leaseReply,
   OTHER_ACCOUNT,
   OTHER_LEASE,
+  type BookLease,
   type LeaseProtocol,
+  type LeaseState,
 } from "./lease_fixtures";
 import { signedInGateway, TEST_ORIGIN } from "./test_gateway";
 
-const PROTOCOL_BY_API: Record<string, LeaseProtocol> = {
-  wireguard: "wireguard",
-  shadowsocks: "shadowsocks",
-  vless_reality: "vlessReality",
-  hysteria2: "hysteria2",
-};
 const ORIGIN_PART = "https%3A%2F%2Fvpn.example.test";
 const keyOf = (apiId: string, account = ACCOUNT) => `kavo.lease.${ORIGIN_PART}.${account}.${DEVICE}.${apiId}`;
 
-type Lease = {
-  protocol: LeaseProtocol;
-  state: string;
-  amnezia: boolean;
-  requestKey: string;
-  clientKey?: string;
-};
-
-/** A gateway that keeps leases by request key and answers with their current state. */
+/**
+ * A gateway of the lease routes over the shared lease book. New reservations stay in `reserveState`
+ * (reserved ones are never activated by reads); a revoked lease stays "revoking" until `readsUntilClosed`
+ * reads have seen it. Every request is timed on the clock.
+ */
 class LeaseGateway {
-  readonly leases = new Map<string, Lease>();
-  /** State given to a new reservation. */
-  reserveState = "reserved";
-  /** State after a revocation request, and the state a read reports for a lease in "revoking". */
-  afterRevoke = "revoking";
-  readsUntilClosed = Infinity;
-  private readsWhileRevoking = 0;
-  readonly clock: FakeClock;
-  readonly times: Array<[string, number]> = [];
+  public readonly book: LeaseBook;
+  public readonly times: Array<[string, number]> = [];
   /** Replaces the answer to one request when it returns something. */
-  intercept: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> | undefined = () => undefined;
+  public intercept: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> | undefined = () =>
+    undefined;
 
-  constructor(clock: FakeClock) {
-    this.clock = clock;
+  public constructor(public readonly clock: FakeClock) {
+    this.book = new LeaseBook(
+      () => clock.nowUtcMs(),
+      () => newUuid4(webCrypto),
+    );
+    this.book.initialState = "reserved";
+    this.book.activationReads = Infinity;
+    this.book.closingReads = Infinity;
   }
 
-  handler = async (req: RecordedRequest): Promise<ScriptedReply> => {
+  public get leases(): Map<string, BookLease> {
+    return this.book.leases;
+  }
+  /** State given to a new reservation. */
+  public set reserveState(state: LeaseState) {
+    this.book.initialState = state;
+  }
+  public set readsUntilClosed(reads: number) {
+    this.book.closingReads = reads;
+  }
+
+  public handler = async (req: RecordedRequest): Promise<ScriptedReply> => {
     this.times.push([req.route, this.clock.elapsedMs()]);
     const replaced = this.intercept(req);
     if (replaced !== undefined) return replaced;
-    const body = (req.body ?? {}) as Record<string, string>;
-    if (req.route === "client-leases/reserve") {
-      const found = [...this.leases].find(([, l]) => l.requestKey === body["request_key"]);
-      const id = found ? found[0] : newUuid4(webCrypto);
-      if (!found)
-        this.leases.set(id, {
-          protocol: PROTOCOL_BY_API[body["protocol"]!]!,
-          state: this.reserveState,
-          amnezia: body["wireguard_transport"] === "amneziawg_3_1",
-          requestKey: body["request_key"]!,
-          clientKey: body["client_key"],
-        });
-      return this.reply(id);
-    }
-    const id = req.route.startsWith("client-leases?lease_id=") ? req.route.split("=")[1]! : body["lease_id"]!;
-    const lease = this.leases.get(id);
-    if (!lease) return json(404, { error: "lease_not_found" });
-    if (req.route === "client-leases/revoke" && lease.state !== "closed") lease.state = this.afterRevoke;
-    if (
-      req.method === "GET" &&
-      lease.state === "revoking" &&
-      ++this.readsWhileRevoking >= this.readsUntilClosed
-    )
-      lease.state = "closed";
-    return this.reply(id);
+    const answer = this.book.handle(req.route, (req.body ?? {}) as Record<string, unknown>);
+    if (answer === undefined) return json(404, { error: "not_found" });
+    return answer.lease === undefined
+      ? json(answer.status, { error: answer.error })
+      : json(200, this.book.reply(answer.lease));
   };
-
-  private reply(id: string): ScriptedReply {
-    const l = this.leases.get(id)!;
-    return json(200, leaseReply(l.protocol, { leaseId: id, state: l.state, amnezia: l.amnezia }));
-  }
 }
 
 async function setup(

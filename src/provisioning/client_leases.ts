@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import { SerialQueue } from "./serial_queue";
+import { SerialQueue } from "../platform/serial_queue";
 import type { GatewayApi } from "../gateway/gateway_api";
 import {
   has,

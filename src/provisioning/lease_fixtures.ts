@@ -70,7 +70,15 @@ export const API_IDS: Record<LeaseProtocol, string> = {
 /** A lease reply as the gateway sends it; active with a configuration unless told otherwise. */
 export function leaseReply(
   protocol: LeaseProtocol,
-  options: { state?: string; leaseId?: string; amnezia?: boolean; configuration?: JsonObject | null } = {},
+  options: {
+    state?: string;
+    leaseId?: string;
+    deviceId?: string;
+    amnezia?: boolean;
+    configuration?: JsonObject | null;
+    /** ISO 8601 text. */
+    expiresAt?: string;
+  } = {},
 ): JsonObject {
   const state = options.state ?? "active";
   const configuration =
@@ -84,12 +92,125 @@ export function leaseReply(
   return j({
     schema_version: 1,
     lease_id: options.leaseId ?? LEASE,
-    device_id: DEVICE,
+    device_id: options.deviceId ?? DEVICE,
     protocol: API_IDS[protocol],
     state,
-    expires_at: "2026-12-20T03:10:00Z",
+    expires_at: options.expiresAt ?? "2026-12-20T03:10:00Z",
     connection_mode: "app",
     configuration,
     ...(options.amnezia ? { wireguard_transport: "amneziawg_3_1" } : {}),
   });
+}
+
+export type LeaseState = "reserved" | "active" | "revoking" | "closed";
+
+/** One lease as a test gateway keeps it. */
+export interface BookLease {
+  readonly leaseId: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly protocol: LeaseProtocol;
+  readonly amnezia: boolean;
+  readonly requestKey: string;
+  readonly clientKey: string | null;
+  state: LeaseState;
+  /** UTC milliseconds. */
+  expiresAt: number;
+  /** Reads still answered "reserved" before the lease turns active. */
+  readsUntilActive: number;
+  /** Reads still answered "revoking" before the lease turns closed. */
+  readsUntilClosed: number;
+}
+
+const PROTOCOL_OF_API_ID = Object.fromEntries(
+  Object.entries(API_IDS).map(([protocol, apiId]) => [apiId, protocol as LeaseProtocol]),
+);
+
+/**
+ * The leases of a test gateway, kept the way the service keeps them: a reservation is found again by its
+ * request key, a reserved lease turns active after some reads, a revoked one turns closed after some
+ * reads, and a lease nobody knows is answered 404 "lease_not_found". Every test gateway of the lease
+ * routes answers through one of these, so that they cannot drift apart.
+ */
+export class LeaseBook {
+  public readonly leases = new Map<string, BookLease>();
+  /** Reads a new lease stays "reserved"; 0 makes it active at once. */
+  public activationReads = 0;
+  /** Reads a revoked lease stays "revoking"; 0 closes it at once. */
+  public closingReads = 0;
+  /** The state a new reservation starts in, when not the one `activationReads` gives. */
+  public initialState: LeaseState | null = null;
+  public leaseMs = 300_000;
+
+  public constructor(
+    private readonly now: () => number,
+    private readonly newId: () => string,
+  ) {}
+
+  /** The lease reply of the gateway's contract. */
+  public reply(lease: BookLease): JsonObject {
+    return leaseReply(lease.protocol, {
+      leaseId: lease.leaseId,
+      deviceId: lease.deviceId,
+      state: lease.state,
+      amnezia: lease.amnezia,
+      expiresAt: new Date(lease.expiresAt).toISOString(),
+    });
+  }
+
+  /**
+   * Answers a request to one of the lease routes ("client-leases/reserve", "client-leases?lease_id=",
+   * "client-leases/renew", "client-leases/revoke"); undefined for any other route. When `accountId` is
+   * given, a renewal or revocation for another account is refused with 403 "account_mismatch".
+   */
+  public handle(
+    route: string,
+    body: Record<string, unknown>,
+    accountId: string | null = null,
+  ): { status: number; lease?: BookLease; error?: string } | undefined {
+    const [path, query] = route.split("?");
+    if (path === "client-leases/reserve") return { status: 200, lease: this.reserve(body) };
+    if (path !== "client-leases" && path !== "client-leases/renew" && path !== "client-leases/revoke")
+      return undefined;
+    if (path !== "client-leases" && accountId !== null && body["account_id"] !== accountId)
+      return { status: 403, error: "account_mismatch" };
+    const id = path === "client-leases" ? new URLSearchParams(query).get("lease_id") : body["lease_id"];
+    const lease = this.leases.get(String(id));
+    if (!lease) return { status: 404, error: "lease_not_found" };
+    if (path === "client-leases") this.advance(lease);
+    else if (path === "client-leases/renew" && lease.state === "active")
+      lease.expiresAt = this.now() + this.leaseMs;
+    else if (path === "client-leases/revoke" && lease.state !== "closed") {
+      lease.readsUntilClosed = this.closingReads;
+      lease.state = this.closingReads > 0 ? "revoking" : "closed";
+    }
+    return { status: 200, lease };
+  }
+
+  private reserve(body: Record<string, unknown>): BookLease {
+    const found = [...this.leases.values()].find((l) => l.requestKey === body["request_key"]);
+    if (found) return found;
+    const state = this.initialState ?? (this.activationReads > 0 ? "reserved" : "active");
+    const lease: BookLease = {
+      leaseId: this.newId(),
+      accountId: String(body["account_id"]),
+      deviceId: String(body["device_id"]),
+      protocol: PROTOCOL_OF_API_ID[String(body["protocol"])]!,
+      amnezia: body["wireguard_transport"] === "amneziawg_3_1",
+      requestKey: String(body["request_key"]),
+      clientKey: typeof body["client_key"] === "string" ? body["client_key"] : null,
+      state,
+      expiresAt: this.now() + this.leaseMs,
+      readsUntilActive: this.activationReads,
+      readsUntilClosed: this.closingReads,
+    };
+    this.leases.set(lease.leaseId, lease);
+    return lease;
+  }
+
+  /** A read moves a reserved lease towards active and a revoking one towards closed. */
+  private advance(lease: BookLease): void {
+    if (lease.state === "reserved" && --lease.readsUntilActive <= 0) lease.state = "active";
+    else if (lease.state === "revoking" && --lease.readsUntilClosed <= 0) lease.state = "closed";
+  }
 }

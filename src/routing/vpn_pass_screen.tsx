@@ -118,20 +118,14 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
             </Button>
           </Stack>
         )}
-        {state.storedOnlyApplications.length > 0 && (
-          <List disablePadding aria-label="저장된 앱 예외">
-            {state.storedOnlyApplications.map((id) => (
-              <RemovableRow
-                key={id}
-                title={id}
-                subtitle="저장된 예외 · 현재 앱 지원을 확인할 수 없음"
-                tooltip="앱 예외 삭제"
-                disabled={saving}
-                onRemove={() => state.removeApplication(id)}
-              />
-            ))}
-          </List>
-        )}
+        <RemovableList
+          label="저장된 앱 예외"
+          items={state.storedOnlyApplications}
+          subtitle="저장된 예외 · 현재 앱 지원을 확인할 수 없음"
+          removeLabel="앱 예외 삭제"
+          disabled={saving}
+          onRemove={(id) => state.removeApplication(id)}
+        />
 
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
           {`IP 패스 · ${state._routes.length}개`}
@@ -141,20 +135,14 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
             이 기기와 프로토콜에서는 IP 패스를 지원하지 않습니다.
           </Typography>
         )}
-        {state._routes.length > 0 && (
-          <List disablePadding aria-label="IP 예외">
-            {state._routes.map((route) => (
-              <RemovableRow
-                key={route}
-                title={route}
-                subtitle="이 대역의 모든 목적지 · 일반 인터넷"
-                tooltip="IP 예외 삭제"
-                disabled={saving}
-                onRemove={() => state.removeRoute(route)}
-              />
-            ))}
-          </List>
-        )}
+        <RemovableList
+          label="IP 예외"
+          items={state._routes}
+          subtitle="이 대역의 모든 목적지 · 일반 인터넷"
+          removeLabel="IP 예외 삭제"
+          disabled={saving}
+          onRemove={(route) => state.removeRoute(route)}
+        />
         {cidr && (
           <Box>
             <Button variant="outlined" disabled={!state.canAddRoute} onClick={() => void state._addRoute()}>
@@ -262,37 +250,46 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
   );
 }
 
-function RemovableRow(props: {
-  title: string;
+/** A named list of entries, each with the same second line and a button that removes it; nothing when empty. */
+function RemovableList(props: {
+  label: string;
+  items: readonly string[];
   subtitle: string;
-  tooltip: string;
+  /** Tooltip and accessible name of each row's remove button. */
+  removeLabel: string;
   disabled: boolean;
-  onRemove: () => void;
+  onRemove: (item: string) => void;
 }) {
+  if (props.items.length === 0) return null;
   return (
-    <ListItem
-      disableGutters
-      secondaryAction={
-        <Tooltip title={props.tooltip}>
-          <span>
-            <IconButton
-              edge="end"
-              aria-label={props.tooltip}
-              disabled={props.disabled}
-              onClick={props.onRemove}
-            >
-              <CloseIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
-    >
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
-      />
-    </ListItem>
+    <List disablePadding aria-label={props.label}>
+      {props.items.map((item) => (
+        <ListItem
+          key={item}
+          disableGutters
+          secondaryAction={
+            <Tooltip title={props.removeLabel}>
+              <span>
+                <IconButton
+                  edge="end"
+                  aria-label={props.removeLabel}
+                  disabled={props.disabled}
+                  onClick={() => props.onRemove(item)}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          }
+        >
+          <ListItemText
+            primary={item}
+            secondary={props.subtitle}
+            slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+          />
+        </ListItem>
+      ))}
+    </List>
   );
 }
 

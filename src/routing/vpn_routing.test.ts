@@ -371,6 +371,17 @@ describe("China list asset", () => {
     else await expect(p).rejects.toThrow("invalid_routing_policy");
   });
 
+  it("checks the lines of one asset once per process, and still refuses any other bytes", async () => {
+    const text = "1.0.1.0/24\n1.0.2.0/23\n";
+    const first = await fixture(text, 2);
+    expect(await fixture(text, 2)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    await expect(fixture(text.replace("1.0.2.0/23", "1.0.2.1/23"), 2)).rejects.toThrow(
+      "invalid_routing_policy",
+    );
+    await expect(fixture(text, 3)).rejects.toThrow("invalid_routing_policy");
+  });
+
   it("refuses bytes that are not UTF-8", async () => {
     const bytes = new Uint8Array([0x31, 0xff, 0x0a]);
     const digest = Buffer.from(await crypto.subtle.digest("SHA-256", bytes)).toString("hex");

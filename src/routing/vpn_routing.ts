@@ -120,9 +120,16 @@ export type ChinaListLoader = () => Promise<readonly string[]>;
 export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 
 /**
+ * Lists already checked in this process, by their digest and line count. The same digest means the same
+ * bytes, so their lines pass or fail the same way again; only the digest is computed anew each time.
+ */
+const checkedLists = new Map<string, readonly string[]>();
+
+/**
  * The routes of a China list asset, in file order, after checking it against the digest and line count
  * it must have: valid UTF-8, no repeated line, no IPv6 line, every line in normalized form. Raises
- * `FormatError("invalid_routing_policy")` when any check fails.
+ * `FormatError("invalid_routing_policy")` when any check fails. The digest is checked on every call; the
+ * lines once per digest and process.
  */
 export async function checkChinaList(
   bytes: Uint8Array,
@@ -131,8 +138,17 @@ export async function checkChinaList(
     sha256: CHINA_LIST_SHA256,
     lines: CHINA_LIST_LINES,
   },
-): Promise<string[]> {
-  if (toHex(await sha256(bytes)) !== expected.sha256) invalid();
+): Promise<readonly string[]> {
+  const digest = toHex(await sha256(bytes));
+  if (digest !== expected.sha256) invalid();
+  const known = checkedLists.get(`${digest}/${expected.lines}`);
+  if (known) return known;
+  const lines = Object.freeze(checkLines(bytes, expected.lines));
+  checkedLists.set(`${digest}/${expected.lines}`, lines);
+  return lines;
+}
+
+function checkLines(bytes: Uint8Array, count: number): string[] {
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -142,14 +158,14 @@ export async function checkChinaList(
   const lines = text.split(/\r\n|\r|\n/);
   // A final line terminator ends the last line rather than starting an empty one.
   if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
-  if (lines.length !== expected.lines || new Set(lines).size !== lines.length) invalid();
+  if (lines.length !== count || new Set(lines).size !== lines.length) invalid();
   for (const line of lines) {
     if (line.includes(":") || normalizeRoute(line) !== line) invalid();
   }
   return lines;
 }
 
-/** The shipped China list, loaded and checked anew on every call. */
+/** The shipped China list: its digest is checked on every call, its lines on the first. */
 export function shippedChinaList(sha256: Sha256): ChinaListLoader {
   return async () => checkChinaList(await loadChinaAsset(), sha256);
 }

@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { ErrorBoundary } from "./load_boundary";
 
 export interface PageOptions {
   /** Whether a back gesture may close the page now (a busy screen refuses). */
@@ -93,7 +94,7 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
       </Box>
       {top !== null && (
         <Box key={navigator.topId} sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
-          {top}
+          <ErrorBoundary onBack={() => navigator.pop()}>{top}</ErrorBoundary>
         </Box>
       )}
     </NavigatorContext.Provider>

@@ -17,8 +17,11 @@ export interface PageFrameProps {
   /** Registers `canPop` with the navigator for the system back gesture. */
   guardBack?: BackGuard;
   canPop?: () => boolean;
-  /** Buttons at the trailing end of the app bar. */
+  /** Icon buttons at the end of the app bar (refresh, for example). */
   actions?: ReactNode;
+  /** The leading button's icon and name, when it closes rather than goes back. */
+  backIcon?: ReactNode;
+  backLabel?: string;
   children: ReactNode;
 }
 
@@ -30,6 +33,8 @@ export function PageFrame({
   guardBack,
   canPop,
   actions,
+  backIcon,
+  backLabel = "뒤로",
   children,
 }: PageFrameProps) {
   useEffect(() => (guardBack && canPop ? guardBack(canPop) : undefined), [guardBack, canPop]);
@@ -38,17 +43,17 @@ export function PageFrame({
       <AppBar position="sticky" color="primary" elevation={0}>
         <Toolbar>
           {onBack && (
-            <Tooltip title="뒤로">
+            <Tooltip title={backLabel}>
               <span>
                 <IconButton
                   color="inherit"
                   edge="start"
-                  aria-label="뒤로"
+                  aria-label={backLabel}
                   disabled={backDisabled}
                   onClick={onBack}
                   sx={{ mr: 1 }}
                 >
-                  <ArrowBackIcon />
+                  {backIcon ?? <ArrowBackIcon />}
                 </IconButton>
               </span>
             </Tooltip>

@@ -1,4 +1,5 @@
 import type { SecureStore } from "../ports";
+import { retryingMemo } from "../retrying_memo";
 
 const DB_NAME = "kavo-secure-store";
 const VALUES = "values";
@@ -14,6 +15,9 @@ export class SecureStoreReadError extends Error {
 }
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
+/** The additional data of a seal: the entry's name, so that a value moved under another name fails. */
+const boundName = (key: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(key);
 
 function promised<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -37,8 +41,8 @@ function done(tx: IDBTransaction): Promise<void> {
  * reported, never wiped.
  */
 export class IndexedDbSecureStore implements SecureStore {
-  private dbPromise: Promise<IDBDatabase> | null = null;
-  private keyPromise: Promise<CryptoKey> | null = null;
+  private readonly db = retryingMemo(() => this.openDatabase());
+  private readonly masterKey = retryingMemo(() => this.loadOrCreateKey());
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -53,8 +57,8 @@ export class IndexedDbSecureStore implements SecureStore {
     this.db().catch(() => undefined);
   }
 
-  private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+  private openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(VALUES);
@@ -62,40 +66,30 @@ export class IndexedDbSecureStore implements SecureStore {
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error("IndexedDB unavailable"));
-    }).catch((e: unknown) => {
-      this.dbPromise = null;
-      throw e;
     });
-    return this.dbPromise;
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    this.keyPromise ??= (async () => {
-      const db = await this.db();
-      const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+      CryptoKey | undefined;
+    if (existing) return existing;
+    const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const tx = db.transaction(KEYS, "readwrite");
+    // `add` never replaces: when another tab won the race, its key is the one to use.
+    tx.objectStore(KEYS).add(fresh, MASTER);
+    try {
+      await done(tx);
+      return fresh;
+    } catch {
+      const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
         CryptoKey | undefined;
-      if (existing) return existing;
-      const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      const tx = db.transaction(KEYS, "readwrite");
-      // `add` never replaces: when another tab won the race, its key is the one to use.
-      tx.objectStore(KEYS).add(fresh, MASTER);
-      try {
-        await done(tx);
-        return fresh;
-      } catch {
-        const winner = (await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
-          CryptoKey | undefined;
-        if (!winner) throw new Error("secure store key unavailable");
-        return winner;
-      }
-    })().catch((e: unknown) => {
-      this.keyPromise = null;
-      throw e;
-    });
-    return this.keyPromise;
+      if (!winner) throw new Error("secure store key unavailable");
+      return winner;
+    }
   }
 
   private async open(key: string, sealed: unknown): Promise<string> {
@@ -104,7 +98,7 @@ export class IndexedDbSecureStore implements SecureStore {
       throw new SecureStoreReadError(`stored value for ${key} is damaged`);
     try {
       const plain = await this.subtle.decrypt(
-        { name: "AES-GCM", iv: s.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        { name: "AES-GCM", iv: s.iv as BufferSource, additionalData: boundName(key) },
         await this.masterKey(),
         s.data,
       );
@@ -125,7 +119,7 @@ export class IndexedDbSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      { name: "AES-GCM", iv, additionalData: boundName(key) },
       await this.masterKey(),
       new TextEncoder().encode(value),
     );

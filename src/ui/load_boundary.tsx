@@ -1,0 +1,114 @@
+import { Box, Button, Stack } from "@mui/material";
+import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from "react";
+import { retryingMemo } from "../platform/retrying_memo";
+import { LiveRegion } from "./live_region";
+
+export const LOAD_FAILED_MESSAGE = "화면을 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
+export const SHOW_FAILED_MESSAGE = "화면을 표시하지 못했습니다. 다시 시도해 주세요.";
+
+/** What a failure screen offers: trying again, and, where there is somewhere to go back to, going back. */
+export interface WayOn {
+  readonly retry: () => void;
+  readonly back?: () => void;
+}
+
+/** A failure in place of a screen: the sentence, announced, and the buttons that lead on. */
+export function LoadFailure({ message, retry, back }: WayOn & { message: string }) {
+  return (
+    <Box component="section" aria-label="오류" sx={{ p: 3, maxWidth: 480, mx: "auto" }}>
+      <Stack spacing={2}>
+        <LiveRegion alert>{message}</LiveRegion>
+        <Stack direction="row" spacing={1}>
+          <Button variant="contained" onClick={retry}>
+            다시 시도
+          </Button>
+          {back && (
+            <Button variant="text" onClick={back}>
+              뒤로
+            </Button>
+          )}
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}
+
+/**
+ * Keeps a failure while rendering its children from taking the whole app down: it shows the sentence with
+ * a way on instead. `retry` defaults to rendering the children again.
+ */
+export class ErrorBoundary extends Component<
+  { children: ReactNode; message?: string; onRetry?: () => void; onBack?: () => void },
+  { failed: boolean }
+> {
+  public override state = { failed: false };
+
+  public static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  public override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // Left in the console for whoever looks into it; the screen shows the sentence only.
+    console.error(error, info.componentStack);
+  }
+
+  public override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const retry = () => {
+      this.setState({ failed: false });
+      this.props.onRetry?.();
+    };
+    return (
+      <LoadFailure
+        message={this.props.message ?? SHOW_FAILED_MESSAGE}
+        retry={retry}
+        back={this.props.onBack}
+      />
+    );
+  }
+}
+
+/** A screen whose code is fetched on first use; see `lazyScreen`. */
+export type LazyScreen<P> = ComponentType<P & { onLoadBack?: () => void }> & {
+  /** Starts fetching the code now, so that the screen shows at once when it is opened. */
+  preload(): void;
+};
+
+/**
+ * A screen whose code arrives in its own chunk. Unlike `React.lazy`, a failed download is not kept: the
+ * failure screen's "다시 시도" fetches the chunk again, and `onLoadBack` (when given) offers "뒤로". A
+ * failure while the loaded screen renders is caught too, with the same way on.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const code = retryingMemo(async () => (loaded = await load()));
+  function Screen({ onLoadBack, ...props }: P & { onLoadBack?: () => void }) {
+    const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (screen) return;
+      let live = true;
+      code().then(
+        (c) => live && setScreen(() => c),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [screen, attempt]);
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    if (failed) return <LoadFailure message={LOAD_FAILED_MESSAGE} retry={retry} back={onLoadBack} />;
+    if (!screen) return null;
+    const Loaded = screen;
+    return (
+      <ErrorBoundary onBack={onLoadBack}>
+        <Loaded {...(props as P)} />
+      </ErrorBoundary>
+    );
+  }
+  return Object.assign(Screen, { preload: () => void code().catch(() => undefined) });
+}
