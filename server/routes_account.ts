@@ -81,7 +81,7 @@ function accountByEmail(ctx: RouteContext, email: string): AccountRow | undefine
  * stolen access token cannot be used to guess the password.
  */
 async function checkCurrentPassword(ctx: RouteContext, row: AccountRow, password: string, address: string) {
-  const attempt = ctx.loginThrottle.begin(row.username, address, ctx.clock.nowMs());
+  const attempt = await ctx.loginThrottle.admit(row.username, address, ctx.clock.nowMs());
   if (!(await verifyPassword(password, row.password_hash)))
     throw new GatewayError(401, "invalid_credentials");
   attempt.succeeded();
