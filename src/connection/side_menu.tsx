@@ -166,37 +166,37 @@ function SideMenu({
             {item("사용량", <QueryStatsIcon />, () => void views.openUsage())}
           </>
         )}
-        {signedIn && <Divider />}
+        {signedIn && (
+          <>
+            <Divider />
+            {account !== null &&
+              item(
+                "로그인 기기",
+                <DevicesIcon />,
+                () => void account.openAuthSessions(() => state.signIn.logout()),
+              )}
+            {socialScreens !== undefined &&
+              accountId !== null &&
+              item(
+                "연결한 로그인 계정",
+                <LinkIcon />,
+                () => void openLinkedAccounts(socialScreens, accountId),
+              )}
+            {account !== null &&
+              item("이메일 인증", <MarkEmailReadIcon />, () => {
+                const epoch = state.services.api.sessionEpoch;
+                void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
+              })}
+            {account !== null &&
+              item("비밀번호 변경", <PasswordIcon />, () => {
+                void account
+                  .openPasswordChange(() => state.signIn.clearSession())
+                  .then((changed) => state.signIn.afterPasswordChange(changed));
+              })}
+            <Divider />
+          </>
+        )}
         {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
-        {signedIn && account !== null && (
-          <>
-            {item(
-              "로그인 기기",
-              <DevicesIcon />,
-              () => void account.openAuthSessions(() => state.signIn.logout()),
-            )}
-            {item("이메일 인증", <MarkEmailReadIcon />, () => {
-              const epoch = state.services.api.sessionEpoch;
-              void account.openEmailVerification().then(() => state.signIn.afterEmailVerification(epoch));
-            })}
-            {item("비밀번호 변경", <PasswordIcon />, () => {
-              void account
-                .openPasswordChange(() => state.signIn.clearSession())
-                .then((changed) => state.signIn.afterPasswordChange(changed));
-            })}
-            <Divider />
-          </>
-        )}
-        {signedIn && socialScreens !== undefined && accountId !== null && (
-          <>
-            {item(
-              "연결한 로그인 계정",
-              <LinkIcon />,
-              () => void openLinkedAccounts(socialScreens, accountId),
-            )}
-            <Divider />
-          </>
-        )}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (
@@ -205,7 +205,6 @@ function SideMenu({
             {item("로그아웃", <LogoutIcon />, () => void state.signIn.logout())}
             {account !== null &&
               item("계정 탈퇴", <PersonRemoveIcon />, () => {
-                const accountId = state.model.config?.accountId ?? null;
                 void state.signIn.whileAccountDeletionOpen(() =>
                   account.openAccountDeletion((id) => state.signIn.clearDeletedAccount(id), accountId),
                 );
