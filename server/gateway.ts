@@ -40,6 +40,9 @@
  *            deletions(accountId?), socialLinks(username?), socialChallenges()
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
+ *   releases publishWindows, withdrawWindows, setDocumentText, failNext (redirect, stall, undeclared
+ *            length), requests: the desktop release document "/apps/windows/latest" and its installers
+ *            under "/downloads/windows/" (outside the API; see routes_apps.ts)
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
@@ -87,6 +90,7 @@ import { boardRoutes } from "./routes_boards";
 import { usageRoutes } from "./routes_usage";
 import { socialRoutes } from "./routes_social";
 import { registerSocialPages } from "./social_pages";
+import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 import type { RealTunnelServer } from "./real_tunnel";
@@ -152,6 +156,8 @@ export interface Gateway {
   readonly control: GatewayControl;
   readonly faults: FaultRegistry;
   readonly inspect: GatewayInspection;
+  /** Desktop releases on the origin ("/apps/windows/latest" and the installers). */
+  readonly releases: AppReleaseControl;
   /** Request body bytes held right now by requests whose body is still arriving. */
   readonly bodyBytesInFlight: number;
   /** Prunes now (the schedule does the same); answers what was deleted. */
@@ -192,6 +198,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
+  const releases = new AppReleases();
   const bodyReader = new BodyReader({
     ...DEFAULT_BODY_LIMITS,
     ...(options.bodyTimeoutMs !== undefined ? { timeoutMs: options.bodyTimeoutMs } : {}),
@@ -209,6 +216,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
+    pathHandlers: [releases.handle],
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
@@ -256,6 +264,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     async close() {
       if (closed) return;
       closed = true;
+      releases.close();
       clearInterval(pruneTimer);
       realTunnel?.detach();
       await app.close();
@@ -267,6 +276,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     control: createControl(ctx),
     faults,
     inspect: createInspection(ctx, records),
+    releases,
     get bodyBytesInFlight() {
       return bodyReader.bytesInFlight;
     },

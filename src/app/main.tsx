@@ -13,7 +13,7 @@ import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
-import { lazyChannel } from "../platform/web/lazy_channel";
+import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
@@ -21,9 +21,13 @@ import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
+import { APP_CHANNEL_NAME, AppFeatures } from "./app_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
+import { FirstRunStore } from "./first_run_store";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
+import { parsePackageLicenses } from "./package_licenses";
+import { priorUse } from "./prior_use";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
 
@@ -118,6 +122,27 @@ function main(): void {
     (value) => writeOrDelete(keys.social, value),
     { clock: systemClock },
   );
+  // The app channel's features: updates and desktop integration; nothing happens until the main
+  // screen initialises them.
+  const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
+  const features = new AppFeatures({
+    channel: appChannel,
+    origin: api.origin,
+    transportFactory: () => new FetchTransport(),
+    sha256: webCrypto.sha256,
+    clock: systemClock,
+  });
+  // First-run progress, with the prior-use test.
+  const firstRunStore = new FirstRunStore(
+    () => store.read(keys.onboarding),
+    () =>
+      priorUse({
+        sessionPresent: () => sessionPresent,
+        listKeys: async () => (await store.readAll()).keys(),
+        appChannel,
+      }),
+    (value) => store.write(keys.onboarding, value),
+  );
   // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // Removes every entry of one account; the main screen runs it after an account is deleted.
@@ -128,7 +153,6 @@ function main(): void {
       origin,
       async () => (await store.readAll()).keys(),
     );
-  void sessionPresent;
   // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
@@ -150,6 +174,8 @@ function main(): void {
     cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
     socialAuth,
     socialScreens: { socialAuth, lifecycle, clock: systemClock },
+    features,
+    firstRunStore,
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
@@ -159,7 +185,16 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
+      <ClientApp
+        pages={pages}
+        services={services}
+        reload={() => window.location.reload()}
+        shell={{
+          browser: windowBrowserOpener,
+          licenses: licenseRegistry,
+          packageLicenses: loadPackageLicenses,
+        }}
+      />
     </StrictMode>,
   );
 }
@@ -173,6 +208,20 @@ async function loadSimulatedEngine() {
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
   return engine;
+}
+
+/** The browser build's platform part on the app channel, created at its first call. */
+async function loadSimulatedAppPlatform() {
+  const platform = (await import("../platform/web/simulated_app_platform")).browserSimulatedAppPlatform();
+  if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoApp?: unknown }).__kavoApp = platform;
+  return platform;
+}
+
+/** The licences of the bundled npm packages, collected by the build beside the app. */
+async function loadPackageLicenses() {
+  const reply = await fetch(new URL("licenses/packages.json", document.baseURI), { cache: "no-cache" });
+  if (!reply.ok) throw new Error(`licence list unavailable (${reply.status})`);
+  return parsePackageLicenses(await reply.text());
 }
 
 main();

@@ -35,6 +35,9 @@ const SocialLoginPanel = lazy(() =>
   import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
 );
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
+const FirstRunScreen = lazy(() =>
+  import("../app/first_run_screen").then((m) => ({ default: m.FirstRunScreen })),
+);
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
 );
@@ -62,11 +65,22 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  if (state.model.restoring) {
+  const restoringView = (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="로그인 정보 확인 중" />
+    </Box>
+  );
+  if (state.model.restoring) return restoringView;
+  const firstRunStep = state.model.firstRunStep;
+  if (firstRunStep !== null && !state.signedIn && state.model.error === null) {
     return (
-      <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="로그인 정보 확인 중" />
-      </Box>
+      <Suspense fallback={restoringView}>
+        <FirstRunScreen
+          page={firstRunStep}
+          onPage={(page) => state.firstRunStepChanged(page)}
+          onFinish={(signup) => state.firstRunFinished(signup)}
+        />
+      </Suspense>
     );
   }
   return (
@@ -85,14 +99,20 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} views={views} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer
+            state={state}
+            views={views}
+            open={menuOpen}
+            close={() => setMenuOpen(false)}
+            openHelp={() => void views.openHelp()}
+          />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
       <Container maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
           <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
-            <ConnectionBody state={state} />
+            <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
           </Suspense>
         ) : (
           <SignedOutBody state={state} account={views.account} />

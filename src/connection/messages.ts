@@ -170,6 +170,12 @@ export const MESSAGES = {
   too_many_posts: DEFAULT_MESSAGE,
   idempotency_key_reused: DEFAULT_MESSAGE,
   invalid_period: DEFAULT_MESSAGE,
+  invalid_release: DEFAULT_MESSAGE,
+  invalid_version: DEFAULT_MESSAGE,
+  download_rejected: DEFAULT_MESSAGE,
+  download_too_large: DEFAULT_MESSAGE,
+  download_timeout: DEFAULT_MESSAGE,
+  update_verification_failed: DEFAULT_MESSAGE,
 } as const satisfies Record<ErrorCode, string>;
 
 // Codes compare exactly; a map keeps "constructor" and "__proto__" from reaching Object.prototype.

@@ -16,6 +16,8 @@ import {
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
+import HelpOutlinedIcon from "@mui/icons-material/HelpOutlined";
+import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import DevicesIcon from "@mui/icons-material/Devices";
 import LinkIcon from "@mui/icons-material/Link";
@@ -43,11 +45,13 @@ export function MenuDrawer({
   views,
   open,
   close,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   views: ViewNavigator;
   open: boolean;
   close: () => void;
+  openHelp: () => void;
 }) {
   const [compatibilityOpen, setCompatibilityOpen] = useState(false);
   return (
@@ -58,6 +62,7 @@ export function MenuDrawer({
           views={views}
           close={close}
           openCompatibility={() => setCompatibilityOpen(true)}
+          openHelp={openHelp}
         />
       </Drawer>
       <CompatibilityDialog
@@ -112,11 +117,13 @@ function SideMenu({
   views,
   close,
   openCompatibility,
+  openHelp,
 }: {
   state: ConnectionScreenState;
   views: ViewNavigator;
   close: () => void;
   openCompatibility: () => void;
+  openHelp: () => void;
 }) {
   const item = (label: string, icon: ReactNode, action: () => void, enabled = true, subtitle?: string) => (
     <ListItemButton
@@ -196,7 +203,10 @@ function SideMenu({
             <Divider />
           </>
         )}
+        {(state.features.desktop || state.features.updates) &&
+          item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state.openAppSettings())}
         {item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards())}
+        {item("도움말 및 약관", <HelpOutlinedIcon />, openHelp)}
         {"android_sdk" in state.model.platformInfo &&
           item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility)}
         {signedIn && (

@@ -3,6 +3,7 @@ import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
 import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
+import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";
 import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
@@ -13,6 +14,10 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
+const AppSettingsScreen = lazyScreen(
+  async () => (await import("../app/app_settings_screen")).AppSettingsScreen,
+);
+const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
 const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
 
 const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
@@ -30,7 +35,8 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
 
   public constructor(
     private readonly pages: Navigator,
-    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle"> &
+      Partial<Pick<ConnectionServices, "features">>,
     /** The account screens; without them sign-up opens nothing. */
     public readonly account: AccountPages | null = null,
   ) {
@@ -106,8 +112,24 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public openSignup(): Promise<boolean> {
     return this.account?.openSignup() ?? Promise.resolve(false);
   }
-  // App settings have no screen in this build yet.
-  public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
+
+  public async openAppSettings(args: AppSettingsArgs): Promise<void> {
+    const features = this.services.features;
+    // Only the app channel's features have settings to show; the menu offers none otherwise.
+    if (!(features instanceof AppFeatures)) return;
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(
+      <AppSettingsScreen {...args} features={features} close={close} onLoadBack={close} />,
+    );
+  }
+
+  /** Help, terms and the licences. */
+  public async openHelp(): Promise<void> {
+    const api = this.services.api;
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(<HelpScreen api={api} close={close} onLoadBack={close} />);
+  }
+
   public confirmAccountRecovery(cancelBefore: number): Promise<boolean> {
     return this.recovery.confirmAccountRecovery(cancelBefore);
   }

@@ -118,6 +118,13 @@ export const ERROR_CODES = [
   "too_many_posts",
   "idempotency_key_reused",
   "invalid_period",
+  // app updates (the settings screen shows its own sentence; these stay internal)
+  "invalid_release",
+  "invalid_version",
+  "download_rejected",
+  "download_too_large",
+  "download_timeout",
+  "update_verification_failed",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
