@@ -52,7 +52,7 @@ export async function connectionBench(): Promise<void> {
     t = performance.now();
     for (const r of w.gateway.requests.filter((q) => q.route !== "login")) {
       await api
-        ._request(r.method as "GET" | "POST", r.route, {
+        .request(r.method as "GET" | "POST", r.route, {
           accessToken: "a",
           body: r.body === undefined ? undefined : (r.body as Record<string, never>),
         })

@@ -218,7 +218,7 @@ export class SignInFlow {
     const { api } = this.services;
     if (api.signedIn) return false;
     try {
-      api._requireLogoutComplete();
+      api.requireLogoutComplete();
       return false;
     } catch (e) {
       return e instanceof ApiException;

@@ -3,20 +3,20 @@ import type { AnyErrorCode } from "./error_codes";
 /** The error of every gateway call and of most service checks. */
 export class ApiException extends Error {
   constructor(
-    readonly code: AnyErrorCode,
-    readonly httpStatus: number | null = null,
-    readonly kind: string | null = null,
+    public readonly code: AnyErrorCode,
+    public readonly httpStatus: number | null = null,
+    public readonly kind: string | null = null,
   ) {
     super(`ApiException(${code})`);
     this.name = "ApiException";
   }
 
   /** A copy carrying the request kind of the route it left. */
-  withKind(kind: string): ApiException {
+  public withKind(kind: string): ApiException {
     return new ApiException(this.code, this.httpStatus, kind);
   }
 
-  override toString(): string {
+  public override toString(): string {
     return `ApiException(${this.code})`;
   }
 }
@@ -24,17 +24,17 @@ export class ApiException extends Error {
 /** A password login refused because the account's deletion is pending. */
 export class AccountRecoveryRequired extends ApiException {
   constructor(
-    readonly recoveryToken: string,
+    public readonly recoveryToken: string,
     /** End of the cancellation period, UTC milliseconds. */
-    readonly cancelBefore: number,
-    readonly boundClient: object | null = null,
-    readonly boundEpoch: number | null = null,
+    public readonly cancelBefore: number,
+    public readonly boundClient: object | null = null,
+    public readonly boundEpoch: number | null = null,
   ) {
     super("account_deletion_pending", 409, null);
     this.name = "AccountRecoveryRequired";
   }
 
-  _bind(client: object, epoch: number): AccountRecoveryRequired {
+  public bind(client: object, epoch: number): AccountRecoveryRequired {
     return new AccountRecoveryRequired(this.recoveryToken, this.cancelBefore, client, epoch);
   }
 }

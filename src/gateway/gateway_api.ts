@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json";
-import { _boardRoute, replyLimit, requestKind } from "./request_kind";
+import { boardRoute, replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
 import { SerialQueue } from "../platform/serial_queue";
@@ -79,7 +79,7 @@ export function parseOrigin(origin: string): URL {
  * login and logout. Every account-bound caller notes `sessionEpoch` before a wait and compares it after.
  */
 export class GatewayApi {
-  readonly origin: URL;
+  public readonly origin: URL;
   private readonly _clock: Clock;
   private readonly _platform: string;
   private readonly _openTimeoutMs: number;
@@ -112,19 +112,19 @@ export class GatewayApi {
   }
 
   /** Advances whenever the signed-in account may have changed; never on a token refresh. */
-  get sessionEpoch(): number {
+  public get sessionEpoch(): number {
     return this._epoch;
   }
-  get session(): TokenSession | null {
+  public get session(): TokenSession | null {
     return this._session;
   }
-  get signedIn(): boolean {
+  public get signedIn(): boolean {
     return this._session !== null;
   }
-  get closed(): boolean {
+  public get closed(): boolean {
     return this._closed;
   }
-  get platform(): string {
+  private get platform(): string {
     return this._platform;
   }
 
@@ -133,7 +133,7 @@ export class GatewayApi {
   }
 
   /** Drops the connection pool at once (requests in flight fail) and installs a fresh one. */
-  resetTransport(): void {
+  public resetTransport(): void {
     if (this._closed) return;
     const old = this._transport;
     this._transport = this._newTransport();
@@ -141,7 +141,7 @@ export class GatewayApi {
   }
 
   /** Closes the client for good; every later request fails. */
-  close(): void {
+  public close(): void {
     this._closed = true;
     this._transport.close();
   }
@@ -152,7 +152,7 @@ export class GatewayApi {
    * One HTTPS exchange. Returns the reply's JSON object; raises `ApiException` with the route's kind,
    * `AccountRecoveryRequired` for a login refused while deletion is pending, or an Error when closed.
    */
-  async _request(
+  public async request(
     method: HttpMethod,
     route: string,
     options: { accessToken?: string; body?: JsonObject } = {},
@@ -239,15 +239,15 @@ export class GatewayApi {
    * ("boards/<kind>" with "page" and "q") or one post ("boards/<kind>/<post id>" with "page"). Anything
    * else raises an argument error and sends nothing.
    */
-  async publicBoardGet(path: string): Promise<JsonObject> {
+  public async publicBoardGet(path: string): Promise<JsonObject> {
     if (!isPublicBoardPath(path)) throw new ArgumentError("Invalid public board route");
-    return this._request("GET", path);
+    return this.request("GET", path);
   }
 
   // ---- session --------------------------------------------------------------------------------------
 
   /** Makes `session` current at once, then stores it after every earlier write of the chain. */
-  async _save(session: TokenSession | null): Promise<void> {
+  public async save(session: TokenSession | null): Promise<void> {
     this._session = session;
     const text = session === null ? null : stringifyJson(session.toJson());
     try {
@@ -258,13 +258,13 @@ export class GatewayApi {
     }
   }
 
-  _requireLogoutComplete(): void {
+  public requireLogoutComplete(): void {
     if (this._loggingOut !== null || this._localLogoutPending || this._pendingLogoutToken !== null)
       throw new ApiException("logout_incomplete");
   }
 
   /** A signed-in request: one shared refresh on a 401 and a single retry. */
-  async authorized(
+  public async authorized(
     method: HttpMethod,
     route: string,
     options: { body?: JsonObject } = {},
@@ -274,7 +274,7 @@ export class GatewayApi {
     const epoch = this._epoch;
     let first: JsonObject;
     try {
-      first = await this._request(method, route, { accessToken: session.accessToken, body: options.body });
+      first = await this.request(method, route, { accessToken: session.accessToken, body: options.body });
     } catch (e) {
       if (
         !(e instanceof ApiException) ||
@@ -297,7 +297,7 @@ export class GatewayApi {
       if (this._epoch !== epoch || current === null) throw new ApiException("unauthorized", 401);
       let repeat: JsonObject;
       try {
-        repeat = await this._request(method, route, { accessToken: current.accessToken, body: options.body });
+        repeat = await this.request(method, route, { accessToken: current.accessToken, body: options.body });
       } catch (e2) {
         if (this._epoch !== epoch) throw new ApiException("session_changed");
         throw e2;
@@ -314,7 +314,7 @@ export class GatewayApi {
    * that rotated the stored tokens meanwhile. Sending a refresh token the gateway has already rotated
    * would look like a replay and end the session everywhere, so the stored session is read again first.
    */
-  async _refresh(refused: TokenSession): Promise<void> {
+  private async _refresh(refused: TokenSession): Promise<void> {
     if (this._session !== refused) return;
     const exclusive = this._options.exclusiveRefresh ?? ((refresh) => refresh());
     await exclusive(() => this._refreshAlone(refused));
@@ -333,21 +333,21 @@ export class GatewayApi {
     }
     let reply: JsonObject;
     try {
-      reply = await this._request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
+      reply = await this.request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
     } catch (e) {
       if (e instanceof ApiException && e.httpStatus === 401 && this._epoch === epoch) {
         // The refresh token itself is dead: sign out here and in storage. The 401 is what the caller sees.
-        await this._save(null).catch(() => undefined);
+        await this.save(null).catch(() => undefined);
       }
       throw e;
     }
     if (this._epoch !== epoch) throw new ApiException("session_changed");
-    await this._save(TokenSession.fromJson(reply));
+    await this.save(TokenSession.fromJson(reply));
   }
 
   /** Loads the stored session once at start. A store read failure reaches the caller as it is. */
-  async restore(): Promise<void> {
-    this._requireLogoutComplete();
+  public async restore(): Promise<void> {
+    this.requireLogoutComplete();
     const epoch = this._epoch;
     const text = await this._readSession();
     if (this._epoch !== epoch || this._logoutPending()) throw new ApiException("session_changed");
@@ -358,7 +358,7 @@ export class GatewayApi {
       if (!isObject(json)) throw new TypeError("stored session is not an object");
       session = TokenSession.fromJson(json);
     } catch {
-      await this._save(null);
+      await this.save(null);
       return;
     }
     this._session = session;
@@ -380,33 +380,33 @@ export class GatewayApi {
     return this._localLogoutPending || this._pendingLogoutToken !== null || this._loggingOut !== null;
   }
 
-  async login(username: string, password: string): Promise<void> {
-    this._requireLogoutComplete();
+  public async login(username: string, password: string): Promise<void> {
+    this.requireLogoutComplete();
     const epoch = ++this._epoch;
     const platform = KNOWN_PLATFORMS.includes(this._platform) ? this._platform : "unknown";
     let reply: JsonObject;
     try {
-      reply = await this._request("POST", "login", {
+      reply = await this.request("POST", "login", {
         body: { username, password, device_platform: platform, device_label: `KAVO ${this._platform}` },
       });
     } catch (e) {
       if (e instanceof AccountRecoveryRequired) {
         if (this._epoch !== epoch) throw new ApiException("session_changed");
-        await this._save(null);
+        await this.save(null);
         if (this._epoch !== epoch) throw new ApiException("session_changed");
-        throw e._bind(this, epoch);
+        throw e.bind(this, epoch);
       }
       throw e;
     }
     if (this._epoch !== epoch) throw new ApiException("session_changed");
-    await this._save(TokenSession.fromJson(reply));
+    await this.save(TokenSession.fromJson(reply));
   }
 
   /**
    * Signs out: the session is dropped in memory at once; completes when the stored session is deleted and
    * the refresh token revoked at the gateway. A logout in flight is shared.
    */
-  logout(): Promise<void> {
+  public logout(): Promise<void> {
     if (this._loggingOut !== null) return this._loggingOut;
     const op = this._runLogout();
     this._loggingOut = op;
@@ -424,7 +424,7 @@ export class GatewayApi {
     let localFailed = false;
     let serverFailed = false;
     try {
-      await this._save(null);
+      await this.save(null);
       this._localLogoutPending = false;
     } catch {
       localFailed = true;
@@ -432,7 +432,7 @@ export class GatewayApi {
     const token = this._pendingLogoutToken;
     if (token !== null) {
       try {
-        await this._request("POST", "logout", { body: { refresh_token: token } });
+        await this.request("POST", "logout", { body: { refresh_token: token } });
         if (this._pendingLogoutToken === token) this._pendingLogoutToken = null;
       } catch {
         serverFailed = true;
@@ -449,20 +449,24 @@ export class GatewayApi {
    * A social request without an access token: the provider list and, for a login, the challenge and the
    * completion. Any other route is a programming error.
    */
-  socialPublic(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+  public socialPublic(
+    method: HttpMethod,
+    route: string,
+    options: { body?: JsonObject } = {},
+  ): Promise<JsonObject> {
     if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
-    return this._request(method, route, { body: options.body });
+    return this.request(method, route, { body: options.body });
   }
 
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
-  beginSocialLogin(): number {
-    this._requireLogoutComplete();
+  public beginSocialLogin(): number {
+    this.requireLogoutComplete();
     if (this._session !== null) throw new ApiException("session_changed");
     return ++this._epoch;
   }
 
-  async acceptSocialLogin(reply: JsonObject, epoch: number): Promise<void> {
-    this._requireLogoutComplete();
+  public async acceptSocialLogin(reply: JsonObject, epoch: number): Promise<void> {
+    this.requireLogoutComplete();
     if (this._epoch !== epoch || this._session !== null) throw new ApiException("session_changed");
     let session: TokenSession;
     try {
@@ -470,27 +474,27 @@ export class GatewayApi {
     } catch {
       throw new ApiException("invalid_response");
     }
-    await this._save(session);
+    await this.save(session);
     if (this._epoch !== epoch || this._session !== session) throw new ApiException("session_changed");
   }
 
-  async cancelSocialLogin(epoch: number): Promise<void> {
+  public async cancelSocialLogin(epoch: number): Promise<void> {
     if (this._epoch === epoch) await this.logout();
   }
 
   // ---- account: sign-up, password, deletion ----------------------------------------------------------
 
   /** Asks for a sign-up code for `email`; the gateway's "queued" (false inside the resend window). */
-  async requestSignupCode(email: string): Promise<boolean> {
-    const reply = await this._request("POST", "signup/code/request", { body: { email } });
+  public async requestSignupCode(email: string): Promise<boolean> {
+    const reply = await this.request("POST", "signup/code/request", { body: { email } });
     const queued = reply["queued"];
     if (typeof queued !== "boolean") throw new ApiException("invalid_response");
     return queued;
   }
 
   /** Trades the e-mailed code for the verification proof that `signup` carries. */
-  async verifySignupCode(email: string, code: string): Promise<string> {
-    const reply = await this._request("POST", "signup/code/verify", { body: { email, code } });
+  public async verifySignupCode(email: string, code: string): Promise<string> {
+    const reply = await this.request("POST", "signup/code/verify", { body: { email, code } });
     const proof = reply["verification_proof"];
     if (typeof proof !== "string" || proof.length === 0) throw new ApiException("invalid_response");
     return proof;
@@ -500,22 +504,22 @@ export class GatewayApi {
    * Creates the account and makes its session the current one. Refused while a sign-out is unfinished or
    * someone is signed in; "session_changed" when the epoch moved while the request was out.
    */
-  async signup(email: string, password: string, verificationProof: string): Promise<void> {
-    this._requireLogoutComplete();
+  public async signup(email: string, password: string, verificationProof: string): Promise<void> {
+    this.requireLogoutComplete();
     if (this._session !== null) throw new ApiException("session_changed");
     const epoch = this._epoch;
-    const reply = await this._request("POST", "signup", {
+    const reply = await this.request("POST", "signup", {
       body: { username: "", email, password, verification_proof: verificationProof },
     });
     if (this._epoch !== epoch) throw new ApiException("session_changed");
     const session = sessionFromReply(reply);
     this._epoch++;
-    await this._save(session);
+    await this.save(session);
     if (this._session !== session) throw new ApiException("session_changed");
   }
 
   /** Changes the signed-in account's password; the gateway then ends every login of the account. */
-  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+  public async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const reply = await this.authorized("POST", "password", {
       body: { current_password: currentPassword, new_password: newPassword },
     });
@@ -523,27 +527,27 @@ export class GatewayApi {
   }
 
   /** Asks the gateway to e-mail a password-reset link; the answer never tells whether the account exists. */
-  async requestPasswordReset(email: string): Promise<void> {
-    const reply = await this._request("POST", "password/reset/request", { body: { email } });
+  public async requestPasswordReset(email: string): Promise<void> {
+    const reply = await this.request("POST", "password/reset/request", { body: { email } });
     if (reply["status"] !== "ok") throw new ApiException("invalid_response");
   }
 
   /** The public deletion routes: "request" and "status" carry only the tokens of the challenge. */
-  accountDeletionPublic(route: string, body: JsonObject): Promise<JsonObject> {
+  public accountDeletionPublic(route: string, body: JsonObject): Promise<JsonObject> {
     if (route !== "request" && route !== "status") throw new ArgumentError("Invalid account deletion route");
-    return this._request("POST", `account-deletion/${route}`, { body });
+    return this.request("POST", `account-deletion/${route}`, { body });
   }
 
   /**
    * Cancels the pending deletion a login was refused for. True when the account is restored and signed in;
    * false when it is restored but the user must sign in again.
    */
-  async cancelAccountDeletion(refusal: AccountRecoveryRequired): Promise<boolean> {
-    this._requireLogoutComplete();
+  public async cancelAccountDeletion(refusal: AccountRecoveryRequired): Promise<boolean> {
+    this.requireLogoutComplete();
     if (refusal.boundClient !== this || refusal.boundEpoch !== this._epoch || this._session !== null)
       throw new ApiException("session_changed");
     const epoch = ++this._epoch;
-    const reply = await this._request("POST", "account-deletion/cancel", {
+    const reply = await this.request("POST", "account-deletion/cancel", {
       body: { recovery_token: refusal.recoveryToken, confirmation: "탈퇴 취소" },
     });
     if (this._epoch !== epoch) throw new ApiException("session_changed");
@@ -551,7 +555,7 @@ export class GatewayApi {
     const loginRequired = reply["login_required"];
     if (typeof loginRequired !== "boolean") throw new ApiException("invalid_response");
     if (loginRequired) return false;
-    await this._save(sessionFromReply(reply));
+    await this.save(sessionFromReply(reply));
     return true;
   }
 }
@@ -572,7 +576,7 @@ export function isPublicBoardPath(path: string): boolean {
   if (URI_SCHEME.test(path) || path.startsWith("//") || path.includes("#")) return false;
   const q = path.indexOf("?");
   const route = q < 0 ? path : path.slice(0, q);
-  if (!_boardRoute.test(route)) return false;
+  if (!boardRoute.test(route)) return false;
   const allowed = route.split("/").length === 3 ? ["page"] : ["page", "q"];
   if (q < 0 || q === path.length - 1) return true;
   const seen = new Set<string>();

@@ -67,7 +67,7 @@ describe("origin", () => {
 describe("request transport on loopback HTTPS", () => {
   it("sends the JSON body and headers and returns the object", async () => {
     handler = reply(200, '{"ok":true}');
-    const out = await client()._request("POST", "login", { accessToken: "tok", body: { a: 1 } });
+    const out = await client().request("POST", "login", { accessToken: "tok", body: { a: 1 } });
     expect(out["ok"]).toBe(true);
     const req = seen.at(-1)!;
     expect(req.url).toBe("/api/v1/users/login");
@@ -79,7 +79,7 @@ describe("request transport on loopback HTTPS", () => {
 
   it("keeps the route's query and sends no body without one", async () => {
     handler = reply(200, "{}");
-    await client()._request("GET", "usage?unit=day");
+    await client().request("GET", "usage?unit=day");
     expect(seen.at(-1)).toMatchObject({ method: "GET", url: "/api/v1/users/usage?unit=day", body: "" });
     expect(seen.at(-1)!.headers["content-type"]).toBeUndefined();
   });
@@ -97,7 +97,7 @@ describe("request transport on loopback HTTPS", () => {
     ],
   ])("size limit: %s", async (_name, route, size, code) => {
     handler = reply(200, objectOfSize(size));
-    const p = client()._request("GET", route);
+    const p = client().request("GET", route);
     if (code === null) expect(Object.keys(await p)).toEqual(["pad"]);
     else await expect(p).rejects.toMatchObject({ code });
   });
@@ -105,7 +105,7 @@ describe("request transport on loopback HTTPS", () => {
   it("refuses a redirect without following it", async () => {
     handler = reply(302, "{}", { location: "/api/v1/users/elsewhere" });
     const before = seen.length;
-    await expect(client()._request("GET", "client-config")).rejects.toMatchObject({
+    await expect(client().request("GET", "client-config")).rejects.toMatchObject({
       code: "redirect_refused",
       httpStatus: null,
       kind: "configuration",
@@ -125,7 +125,7 @@ describe("request transport on loopback HTTPS", () => {
     [200, Buffer.from([0x7b, 0xff, 0x7d]), "invalid_response", 200],
   ])("status %i with body %s gives %s", async (status, body, code, httpStatus) => {
     handler = reply(status, body);
-    await expect(client()._request("POST", "client-leases/renew", { body: {} })).rejects.toMatchObject({
+    await expect(client().request("POST", "client-leases/renew", { body: {} })).rejects.toMatchObject({
       code,
       httpStatus,
       kind: "lease_renewal",
@@ -134,7 +134,7 @@ describe("request transport on loopback HTTPS", () => {
 
   it("labels an unknown route api_request", async () => {
     handler = reply(500, '{"error":"x"}');
-    await expect(client()._request("POST", "account-deletion/cancel", { body: {} })).rejects.toMatchObject({
+    await expect(client().request("POST", "account-deletion/cancel", { body: {} })).rejects.toMatchObject({
       kind: "api_request",
     });
   });
@@ -149,7 +149,7 @@ describe("request transport on loopback HTTPS", () => {
     it("builds the recovery error", async () => {
       handler = reply(409, JSON.stringify(good));
       const e = await client()
-        ._request("POST", "login", { body: {} })
+        .request("POST", "login", { body: {} })
         .catch((x: unknown) => x);
       expect(e).toBeInstanceOf(AccountRecoveryRequired);
       const r = e as AccountRecoveryRequired;
@@ -171,14 +171,14 @@ describe("request transport on loopback HTTPS", () => {
     ])("refuses %s", async (_n, change) => {
       const body = JSON.stringify({ ...good, ...change }).replace('"REAL"', "300.0");
       handler = reply(409, body);
-      await expect(client()._request("POST", "login", { body: {} })).rejects.toMatchObject({
+      await expect(client().request("POST", "login", { body: {} })).rejects.toMatchObject({
         code: "invalid_response",
         httpStatus: 409,
       });
     });
     it("is an ordinary error on another route", async () => {
       handler = reply(409, JSON.stringify(good));
-      const p = client()._request("POST", "signup", { body: {} });
+      const p = client().request("POST", "signup", { body: {} });
       await expect(p).rejects.toMatchObject({ code: "account_deletion_pending", httpStatus: 409 });
       await expect(p).rejects.not.toBeInstanceOf(AccountRecoveryRequired);
     });
@@ -186,7 +186,7 @@ describe("request transport on loopback HTTPS", () => {
 
   it("times out opening and reading separately", async () => {
     handler = () => {}; // never answers
-    await expect(client({ openTimeoutMs: 150 })._request("GET", "client-config")).rejects.toMatchObject({
+    await expect(client({ openTimeoutMs: 150 }).request("GET", "client-config")).rejects.toMatchObject({
       code: "network_timeout",
       kind: "configuration",
     });
@@ -194,7 +194,7 @@ describe("request transport on loopback HTTPS", () => {
       res.writeHead(200);
       res.write('{"a":');
     };
-    await expect(client({ exchangeTimeoutMs: 150 })._request("GET", "client-config")).rejects.toMatchObject({
+    await expect(client({ exchangeTimeoutMs: 150 }).request("GET", "client-config")).rejects.toMatchObject({
       code: "network_timeout",
     });
   });
@@ -202,12 +202,12 @@ describe("request transport on loopback HTTPS", () => {
   it("resetTransport aborts a request in flight as network_unavailable and keeps working", async () => {
     handler = () => {};
     const api = client();
-    const p = api._request("GET", "client-config");
+    const p = api.request("GET", "client-config");
     await new Promise((r) => setTimeout(r, 100));
     api.resetTransport();
     await expect(p).rejects.toMatchObject({ code: "network_unavailable", kind: "configuration" });
     handler = reply(200, '{"ok":1}');
-    expect((await api._request("GET", "client-config"))["ok"]).toBe(1);
+    expect((await api.request("GET", "client-config"))["ok"]).toBe(1);
   });
 
   it("a connection refused is network_unavailable; a closed client refuses every request", async () => {
@@ -217,12 +217,12 @@ describe("request transport on loopback HTTPS", () => {
       async () => {},
       { transportFactory: () => new UndiciTransport(), clock: systemClock },
     );
-    await expect(dead._request("POST", "login", { body: {} })).rejects.toMatchObject({
+    await expect(dead.request("POST", "login", { body: {} })).rejects.toMatchObject({
       code: "network_unavailable",
     });
     dead.close();
     dead.resetTransport();
-    await expect(dead._request("GET", "client-config")).rejects.toThrow("closed");
+    await expect(dead.request("GET", "client-config")).rejects.toThrow("closed");
   });
 
   it("passes an error outside the transport's failures on unchanged", async () => {
@@ -233,6 +233,6 @@ describe("request transport on loopback HTTPS", () => {
       async () => {},
       { transportFactory: () => ({ exchange: () => Promise.reject(bug), close() {} }), clock: systemClock },
     );
-    await expect(api._request("GET", "client-config")).rejects.toBe(bug);
+    await expect(api.request("GET", "client-config")).rejects.toBe(bug);
   });
 });

@@ -17,8 +17,8 @@ export class FormatError extends Error {
 /** A JSON number written with a fraction or an exponent. */
 export class JsonReal {
   constructor(
-    readonly value: number,
-    readonly text: string,
+    public readonly value: number,
+    public readonly text: string,
   ) {}
 }
 

@@ -33,7 +33,7 @@ export function requestKind(route: string): string {
 }
 
 /** A board route: a board's list or, with a version-4 UUID, one post. */
-export const _boardRoute =
+export const boardRoute =
   /^boards\/(faq|notice|qna)(\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?$/;
 
 export const REPLY_LIMIT = 131_072;
@@ -42,5 +42,5 @@ export const POST_DETAIL_REPLY_LIMIT = 1_048_576;
 /** The reply size limit of a route: 1 MiB for one board post's detail, 128 KiB for everything else. */
 export function replyLimit(route: string): number {
   const path = routePath(route);
-  return _boardRoute.test(path) && path.split("/").length === 3 ? POST_DETAIL_REPLY_LIMIT : REPLY_LIMIT;
+  return boardRoute.test(path) && path.split("/").length === 3 ? POST_DETAIL_REPLY_LIMIT : REPLY_LIMIT;
 }

@@ -251,10 +251,10 @@ describe("store chain", () => {
     const { TokenSession } = await import("./token_session");
     const s1 = new TokenSession("a1", "r1");
     const s2 = new TokenSession("a2", "r2");
-    const first = api._save(s1);
-    const second = api._save(s2);
+    const first = api.save(s1);
+    const second = api.save(s2);
     second.catch(() => undefined);
-    const third = api._save(null);
+    const third = api.save(null);
     gate.resolve();
     await first;
     await expect(second).rejects.toMatchObject({ code: "secure_storage_unavailable" });

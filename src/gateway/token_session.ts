@@ -3,15 +3,15 @@ import { FormatError, isObject, jsonObject, type JsonObject, type JsonValue } fr
 /** The access and refresh token of one signed-in account. */
 export class TokenSession {
   constructor(
-    readonly accessToken: string,
-    readonly refreshToken: string,
+    public readonly accessToken: string,
+    public readonly refreshToken: string,
   ) {}
 
   /**
    * Reads "access_token" and "refresh_token". A member that is not a string raises a TypeError; an empty
    * one raises FormatError("Invalid session"). Other members are ignored.
    */
-  static fromJson(json: JsonValue): TokenSession {
+  public static fromJson(json: JsonValue): TokenSession {
     if (!isObject(json)) throw new TypeError("session is not an object");
     const access = json["access_token"];
     const refresh = json["refresh_token"];
@@ -21,7 +21,7 @@ export class TokenSession {
     return new TokenSession(access, refresh);
   }
 
-  toJson(): JsonObject {
+  public toJson(): JsonObject {
     return jsonObject([
       ["access_token", this.accessToken],
       ["refresh_token", this.refreshToken],

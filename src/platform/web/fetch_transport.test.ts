@@ -130,7 +130,7 @@ describe("FetchTransport", () => {
         clock: systemClock,
       },
     );
-    await expect(api._request("GET", "client-config")).rejects.toMatchObject({ code: "invalid_response" });
+    await expect(api.request("GET", "client-config")).rejects.toMatchObject({ code: "invalid_response" });
     await closedEarly;
     expect(sent).toBeLessThan(1_048_576);
   });
