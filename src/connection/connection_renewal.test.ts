@@ -171,13 +171,13 @@ describe("a renewal that does not grant the same lease", () => {
   });
 
   it.each<[string, (h: Harness) => void]>([
-    ["removed", (h) => h.store.data.delete(h.devices._key(ACCOUNT))],
+    ["removed", (h) => h.store.data.delete(h.devices.key(ACCOUNT))],
     [
       "replaced by another device",
       (h) => {
-        const record = JSON.parse(h.store.data.get(h.devices._key(ACCOUNT))!) as Record<string, string>;
+        const record = JSON.parse(h.store.data.get(h.devices.key(ACCOUNT))!) as Record<string, string>;
         h.store.data.set(
-          h.devices._key(ACCOUNT),
+          h.devices.key(ACCOUNT),
           JSON.stringify({ ...record, device_id: "d0d0d0d0-0000-4000-8000-000000000002" }),
         );
       },

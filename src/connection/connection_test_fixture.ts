@@ -366,7 +366,7 @@ export class Harness {
         private_key: keyPair.private_key,
         public_key: keyPair.public_key,
       });
-      h.store.data.set(h.devices._key(ACCOUNT), record);
+      h.store.data.set(h.devices.key(ACCOUNT), record);
       h.gateway.devices.set("d0d0d0d0-0000-4000-8000-000000000001", {
         device_id: "d0d0d0d0-0000-4000-8000-000000000001",
         platform: "android",

@@ -28,23 +28,23 @@ export {
 /** One protocol entry of the client configuration. */
 export class ProtocolConfig {
   constructor(
-    readonly protocol: VpnProtocol,
-    readonly available: boolean,
+    public readonly protocol: VpnProtocol,
+    public readonly available: boolean,
     /** Handed to the native engine as it is; null when the gateway gave none. */
-    readonly configuration: JsonObject | null,
+    public readonly configuration: JsonObject | null,
     /** WireGuard only: the transports the gateway allows, without repeats; empty for other protocols. */
-    readonly wireguardTransports: readonly WireGuardTransportName[],
+    public readonly wireguardTransports: readonly WireGuardTransportName[],
   ) {}
 }
 
 /** What the signed-in account may use on this app, as the gateway answered "client-config". */
 export class ClientConfig {
   private constructor(
-    readonly accountId: string | null,
+    public readonly accountId: string | null,
     /** The gateway's clock when it answered, UTC milliseconds. */
-    readonly serverTime: number,
-    readonly connectionLimit: number,
-    readonly protocols: ReadonlyMap<VpnProtocol, ProtocolConfig>,
+    public readonly serverTime: number,
+    public readonly connectionLimit: number,
+    public readonly protocols: ReadonlyMap<VpnProtocol, ProtocolConfig>,
   ) {}
 
   /**
@@ -52,7 +52,7 @@ export class ClientConfig {
    * "Unsupported client configuration", "Invalid access limit", "Duplicate protocol" or
    * "Invalid WireGuard transports", or `TypeError` for a member of the wrong type.
    */
-  static fromJson(json: JsonObject): ClientConfig {
+  public static fromJson(json: JsonObject): ClientConfig {
     const schema = json["schema_version"];
     if (!(isInt(schema) && schema === 1)) throw new FormatError("Unsupported client configuration");
 
@@ -98,7 +98,7 @@ export class ClientConfig {
   }
 
   /** True when the protocol is offered and has a configuration object to connect with. */
-  canConnect(protocol: VpnProtocol): boolean {
+  public canConnect(protocol: VpnProtocol): boolean {
     const entry = this.protocols.get(protocol);
     return entry !== undefined && entry.available && entry.configuration !== null;
   }

@@ -23,7 +23,7 @@ const entry = (protocol: LeaseProtocol, amnezia = false, leaseId: string | null 
 
 function verdict(reply: JsonObject, e: LeaseEntryView): boolean {
   try {
-    ClientLease._fromJson(reply, e);
+    ClientLease.fromJson(reply, e);
     return true;
   } catch (error) {
     expect(error).toBeInstanceOf(ApiException);
@@ -290,7 +290,7 @@ describe("ClientLease._fromJson", () => {
   });
 
   it("fills the lease from an accepted reply", () => {
-    const lease = ClientLease._fromJson(leaseReply("shadowsocks"), entry("shadowsocks"));
+    const lease = ClientLease.fromJson(leaseReply("shadowsocks"), entry("shadowsocks"));
     expect(lease).toMatchObject({
       leaseId: LEASE,
       deviceId: DEVICE,

@@ -38,18 +38,18 @@ const WIREGUARD_MEMBERS = ["addresses", "dns", "allowed_ips", "endpoint", "serve
 /** A lease as the gateway reported it, accepted only after every check of its reply passed. */
 export class ClientLease {
   private constructor(
-    readonly leaseId: string,
-    readonly deviceId: string,
-    readonly protocol: VpnProtocol,
-    readonly state: LeaseState,
+    public readonly leaseId: string,
+    public readonly deviceId: string,
+    public readonly protocol: VpnProtocol,
+    public readonly state: LeaseState,
     /** When the lease ends unless renewed, UTC milliseconds. */
-    readonly expiresAt: number,
+    public readonly expiresAt: number,
     /** The protocol's server settings; only an active lease may carry them. */
-    readonly configuration: JsonObject | null,
+    public readonly configuration: JsonObject | null,
   ) {}
 
   /** Accepts a lease reply for the journal entry, or raises `ApiException` "invalid_response". */
-  static _fromJson(reply: JsonObject, entry: LeaseEntryView): ClientLease {
+  public static fromJson(reply: JsonObject, entry: LeaseEntryView): ClientLease {
     let lease: ClientLease;
     try {
       lease = ClientLease._validated(reply, entry);
@@ -60,7 +60,7 @@ export class ClientLease {
   }
 
   /** The checks of a lease reply, in order; the first broken one throws. */
-  static _validated(reply: JsonObject, entry: LeaseEntryView): ClientLease {
+  private static _validated(reply: JsonObject, entry: LeaseEntryView): ClientLease {
     const leaseId = reply["lease_id"];
     const deviceId = reply["device_id"];
     if (!isString(leaseId) || !isString(deviceId))
@@ -105,7 +105,7 @@ export class ClientLease {
   }
 
   /** True when the configuration holds exactly the lease protocol's server settings, each in its form. */
-  _validConfiguration(): boolean {
+  private _validConfiguration(): boolean {
     const c = this.configuration;
     if (c === null) return false;
     try {

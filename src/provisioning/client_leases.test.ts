@@ -566,22 +566,22 @@ describe("ClientLeases.activeClientKeyFor", () => {
   it.each<[string, () => ClientLease, string]>([
     [
       "another lease id",
-      () => ClientLease._fromJson(leaseReply("vlessReality", { leaseId: OTHER_LEASE }), entryView),
+      () => ClientLease.fromJson(leaseReply("vlessReality", { leaseId: OTHER_LEASE }), entryView),
       "lease_key_unavailable",
     ],
     [
       "a reserved lease",
-      () => ClientLease._fromJson(leaseReply("vlessReality", { state: "reserved" }), entryView),
+      () => ClientLease.fromJson(leaseReply("vlessReality", { state: "reserved" }), entryView),
       "protocol_unavailable",
     ],
     [
       "an active lease without configuration",
-      () => ClientLease._fromJson(leaseReply("vlessReality", { configuration: null }), entryView),
+      () => ClientLease.fromJson(leaseReply("vlessReality", { configuration: null }), entryView),
       "protocol_unavailable",
     ],
     [
       "a WireGuard lease",
-      () => ClientLease._fromJson(leaseReply("wireguard"), { ...entryView, protocol: "wireguard" }),
+      () => ClientLease.fromJson(leaseReply("wireguard"), { ...entryView, protocol: "wireguard" }),
       "protocol_unavailable",
     ],
   ])("refuses %s", async (_n, make, expected) => {
@@ -640,16 +640,16 @@ describe("identifiers", () => {
     ["shadowsocks", 24],
   ])("draws a new %s client key again when all bytes are zero", async (protocol, length) => {
     const { leases } = await setup({ crypto: fixed(0, 0, 7) });
-    const key = leases._newClientKey(protocol)!;
+    const key = leases.newClientKey(protocol)!;
     expect(key).toHaveLength(length);
-    expect(ClientLeases._validClientKey(protocol, key)).toBe(true);
+    expect(ClientLeases.validClientKey(protocol, key)).toBe(true);
     expect(key).not.toMatch(/^A+=*$/);
-    expect(leases._newClientKey("wireguard")).toBeNull();
+    expect(leases.newClientKey("wireguard")).toBeNull();
   });
 
   it("forms the storage key from the encoded origin", async () => {
     const { leases } = await setup();
-    expect(leases._storageKey(ACCOUNT, DEVICE, "vlessReality")).toBe(keyOf("vless_reality"));
+    expect(leases.storageKey(ACCOUNT, DEVICE, "vlessReality")).toBe(keyOf("vless_reality"));
     // The origin text as start-up wrote it decides the key: a trailing slash gives other keys.
     const api = (await signedInGateway(() => json(500, {}))).api;
     const noop = async () => undefined;
@@ -658,7 +658,7 @@ describe("identifiers", () => {
       clock: new FakeClock(),
       crypto: webCrypto,
     });
-    expect(slashed._storageKey(ACCOUNT, DEVICE, "wireguard")).toBe(
+    expect(slashed.storageKey(ACCOUNT, DEVICE, "wireguard")).toBe(
       `kavo.lease.${ORIGIN_PART}%2F.${ACCOUNT}.${DEVICE}.wireguard`,
     );
   });

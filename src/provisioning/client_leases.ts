@@ -88,20 +88,20 @@ function refusedWithoutLease(e: unknown): boolean {
  * The journal entry of one account, device and protocol. Written before the reservation is sent, so a
  * repeated reservation carries the same request key, client key and transport.
  */
-export class _LeaseIntent {
+export class LeaseIntent {
   constructor(
-    readonly accountId: string,
-    readonly deviceId: string,
-    readonly protocol: VpnProtocol,
-    readonly requestKey: string,
-    readonly clientKey: string | null,
+    public readonly accountId: string,
+    public readonly deviceId: string,
+    public readonly protocol: VpnProtocol,
+    public readonly requestKey: string,
+    public readonly clientKey: string | null,
     /** Null until the first reservation reply is stored; the only field that changes afterwards. */
-    readonly leaseId: string | null,
-    readonly wireguardTransport: WireGuardTransportName,
+    public readonly leaseId: string | null,
+    public readonly wireguardTransport: WireGuardTransportName,
   ) {}
 
-  withLeaseId(leaseId: string | null): _LeaseIntent {
-    return new _LeaseIntent(
+  public withLeaseId(leaseId: string | null): LeaseIntent {
+    return new LeaseIntent(
       this.accountId,
       this.deviceId,
       this.protocol,
@@ -113,7 +113,7 @@ export class _LeaseIntent {
   }
 
   /** The stored form; "wireguard_transport" only when it is not "wireguard". */
-  toJson(): JsonObject {
+  public toJson(): JsonObject {
     const members: Array<[string, JsonValue]> = [
       ["account_id", this.accountId],
       ["device_id", this.deviceId],
@@ -128,12 +128,12 @@ export class _LeaseIntent {
   }
 
   /** Accepts a stored entry for the expected account, device and protocol; throws on any failed check. */
-  static fromJson(
+  public static fromJson(
     json: JsonObject,
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
-  ): _LeaseIntent {
+  ): LeaseIntent {
     const storedAccount = json["account_id"];
     const storedDevice = json["device_id"];
     const storedProtocol = protocolFromApiId(json["protocol"]);
@@ -165,10 +165,10 @@ export class _LeaseIntent {
       throw new RangeError("malformed identifiers");
     if (storedProtocol === "wireguard" || storedProtocol === "ikev2") {
       if (clientKey !== null) throw new RangeError("unexpected client key");
-    } else if (clientKey === null || !ClientLeases._validClientKey(storedProtocol, clientKey)) {
+    } else if (clientKey === null || !ClientLeases.validClientKey(storedProtocol, clientKey)) {
       throw new RangeError("invalid client key");
     }
-    return new _LeaseIntent(accountId, deviceId, protocol, requestKey, clientKey, leaseId, transport);
+    return new LeaseIntent(accountId, deviceId, protocol, requestKey, clientKey, leaseId, transport);
   }
 }
 
@@ -202,7 +202,7 @@ export class ClientLeases {
   // ---- public, queued ---------------------------------------------------------------------------------
 
   /** Reserves a lease for the device and protocol, releasing the device's leases of other protocols first. */
-  reserve(
+  public reserve(
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
@@ -211,16 +211,16 @@ export class ClientLeases {
     return this._serial(async () => {
       if (!isWireGuardTransportName(transport) || (protocol !== "wireguard" && transport !== "wireguard"))
         throw new ApiException("protocol_unavailable");
-      const key = this._storageKey(accountId, deviceId, protocol);
+      const key = this.storageKey(accountId, deviceId, protocol);
       await this._releaseOtherProtocol(accountId, deviceId, protocol);
       let entry = await this._read(key, accountId, deviceId, protocol);
       if (entry === null) {
-        entry = new _LeaseIntent(
+        entry = new LeaseIntent(
           accountId,
           deviceId,
           protocol,
           this._newUuid4(),
-          this._newClientKey(protocol),
+          this.newClientKey(protocol),
           null,
           transport,
         );
@@ -232,20 +232,20 @@ export class ClientLeases {
     });
   }
 
-  read(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+  public read(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
     return this._serial(() => this._action(accountId, deviceId, protocol, "read"));
   }
 
-  renew(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+  public renew(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
     return this._serial(() => this._action(accountId, deviceId, protocol, "renew"));
   }
 
-  revoke(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
+  public revoke(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
     return this._serial(() => this._action(accountId, deviceId, protocol, "revoke"));
   }
 
   /** The client key stored for an active, configured lease of this device. */
-  activeClientKeyFor(accountId: string, deviceId: string, lease: ClientLease): Promise<string> {
+  public activeClientKeyFor(accountId: string, deviceId: string, lease: ClientLease): Promise<string> {
     return this._serial(async () => {
       const keyed =
         lease.protocol === "shadowsocks" ||
@@ -253,7 +253,7 @@ export class ClientLeases {
         lease.protocol === "hysteria2";
       if (!keyed || lease.deviceId !== deviceId || lease.state !== "active" || lease.configuration === null)
         throw new ApiException("protocol_unavailable");
-      const key = this._storageKey(accountId, deviceId, lease.protocol);
+      const key = this.storageKey(accountId, deviceId, lease.protocol);
       const entry = await this._read(key, accountId, deviceId, lease.protocol);
       if (entry === null || entry.leaseId !== lease.leaseId || entry.clientKey === null)
         throw new ApiException("lease_key_unavailable");
@@ -270,7 +270,7 @@ export class ClientLeases {
 
   // ---- journal ------------------------------------------------------------------------------------------
 
-  _storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
+  public storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
     if (!isUuid4(accountId) || !isUuid4(deviceId) || protocol === "ikev2")
       throw new ApiException("invalid_lease_request");
     return `${accountFamilyPrefix("lease", this._origin, accountId)}${deviceId}.${protocolApiId(protocol)}`;
@@ -281,7 +281,7 @@ export class ClientLeases {
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
-  ): Promise<_LeaseIntent | null> {
+  ): Promise<LeaseIntent | null> {
     let text: string | null;
     try {
       text = await this._readEntry(key);
@@ -292,13 +292,13 @@ export class ClientLeases {
     try {
       const json = parseJson(text);
       if (!isObject(json)) throw new TypeError("lease entry is not an object");
-      return _LeaseIntent.fromJson(json, accountId, deviceId, protocol);
+      return LeaseIntent.fromJson(json, accountId, deviceId, protocol);
     } catch {
       throw new ApiException("lease_key_unavailable");
     }
   }
 
-  private async _write(key: string, entry: _LeaseIntent | null): Promise<void> {
+  private async _write(key: string, entry: LeaseIntent | null): Promise<void> {
     const text = entry === null ? null : stringifyJson(entry.toJson());
     try {
       await this._writeEntry(key, text);
@@ -309,11 +309,11 @@ export class ClientLeases {
 
   // ---- identifiers and keys ---------------------------------------------------------------------------
 
-  _newUuid4(): string {
+  private _newUuid4(): string {
     return newUuid4(this._crypto);
   }
 
-  _newClientKey(protocol: VpnProtocol): string | null {
+  public newClientKey(protocol: VpnProtocol): string | null {
     switch (protocol) {
       case "vlessReality":
         return this._newUuid4();
@@ -330,7 +330,7 @@ export class ClientLeases {
     }
   }
 
-  static _validClientKey(protocol: VpnProtocol, key: string): boolean {
+  public static validClientKey(protocol: VpnProtocol, key: string): boolean {
     switch (protocol) {
       case "vlessReality":
         return isUuid4(key);
@@ -345,13 +345,13 @@ export class ClientLeases {
 
   // ---- gateway steps (called inside a queued operation) -------------------------------------------------
 
-  async _action(
+  private async _action(
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
     action: LeaseAction,
   ): Promise<ClientLease> {
-    const key = this._storageKey(accountId, deviceId, protocol);
+    const key = this.storageKey(accountId, deviceId, protocol);
     const entry = await this._read(key, accountId, deviceId, protocol);
     if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
     let reply: JsonObject;
@@ -370,12 +370,12 @@ export class ClientLeases {
       if (gatewayForgotLease(e)) await this._write(key, null);
       throw e;
     }
-    const lease = ClientLease._fromJson(reply, entry);
+    const lease = ClientLease.fromJson(reply, entry);
     if (lease.state === "closed") await this._write(key, null);
     return lease;
   }
 
-  async _submitReservation(key: string, sent: _LeaseIntent): Promise<ClientLease> {
+  private async _submitReservation(key: string, sent: LeaseIntent): Promise<ClientLease> {
     let entry = sent;
     const body: Array<[string, JsonValue]> = [
       ["account_id", entry.accountId],
@@ -395,13 +395,13 @@ export class ClientLeases {
     }
     let lease: ClientLease;
     try {
-      lease = ClientLease._fromJson(reply, entry);
+      lease = ClientLease.fromJson(reply, entry);
     } catch (e) {
       // A gateway that has forgotten the entry's lease answers its request key with a new lease. Taken
       // only once the gateway confirms it does not know the old one; the new id is stored below.
       if (entry.leaseId === null || !(await this._gatewayForgot(entry.leaseId))) throw e;
       entry = entry.withLeaseId(null);
-      lease = ClientLease._fromJson(reply, entry);
+      lease = ClientLease.fromJson(reply, entry);
     }
     if (lease.state === "closed") await this._write(key, null);
     else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));
@@ -422,10 +422,14 @@ export class ClientLeases {
    * Releases every lease the device holds under another lease protocol, waiting up to 15 reads one second
    * apart for each to close; "device_release_pending" when one does not.
    */
-  async _releaseOtherProtocol(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<void> {
+  private async _releaseOtherProtocol(
+    accountId: string,
+    deviceId: string,
+    protocol: VpnProtocol,
+  ): Promise<void> {
     for (const other of LEASE_PROTOCOLS) {
       if (other === protocol) continue;
-      const key = this._storageKey(accountId, deviceId, other);
+      const key = this.storageKey(accountId, deviceId, other);
       const entry = await this._read(key, accountId, deviceId, other);
       if (entry === null) continue;
       try {
@@ -439,7 +443,7 @@ export class ClientLeases {
   }
 
   /** Revokes the lease of one entry of another protocol and waits until it is closed. */
-  private async _release(key: string, entry: _LeaseIntent): Promise<void> {
+  private async _release(key: string, entry: LeaseIntent): Promise<void> {
     const { accountId, deviceId, protocol } = entry;
     let lease: ClientLease;
     if (entry.leaseId === null) {

@@ -19,12 +19,12 @@ const IDS = [
 const key = (seed: number) => encodeBase64(Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + seed) % 256));
 
 class FakeEngine implements WireGuardKeySource {
-  calls = 0;
-  next: () => { private_key: unknown; public_key: unknown } = () => ({
+  public calls = 0;
+  public next: () => { private_key: unknown; public_key: unknown } = () => ({
     private_key: key(this.calls * 2),
     public_key: key(this.calls * 2 + 1),
   });
-  async generateWireGuardKey() {
+  public async generateWireGuardKey() {
     const pair = this.next();
     this.calls++;
     return pair;

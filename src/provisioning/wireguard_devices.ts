@@ -27,25 +27,25 @@ export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 export type DeviceState = "registered" | "revoked";
 
 /** A WireGuard key: canonical standard Base64 of 32 bytes that are not all zero. */
-export function _validKey(text: unknown): text is string {
+export function validKey(text: unknown): text is string {
   return typeof text === "string" && decodeCanonicalKey(text, 32) !== null;
 }
 
 /** The gateway's view of one device of the account. */
 export class RegisteredDevice {
   private constructor(
-    readonly accountId: string,
-    readonly deviceId: string,
-    readonly platform: DevicePlatform,
-    readonly publicKey: string,
-    readonly state: DeviceState,
+    public readonly accountId: string,
+    public readonly deviceId: string,
+    public readonly platform: DevicePlatform,
+    public readonly publicKey: string,
+    public readonly state: DeviceState,
   ) {}
 
   /**
    * A member missing or not a text is a `TypeError`; a text that breaks its rule is `ApiException`
    * "invalid_response".
    */
-  static fromJson(json: JsonObject): RegisteredDevice {
+  public static fromJson(json: JsonObject): RegisteredDevice {
     const accountId = json["account_id"];
     const deviceId = json["device_id"];
     const platform = json["platform"];
@@ -63,7 +63,7 @@ export class RegisteredDevice {
       !isUuid4(accountId) ||
       !isUuid4(deviceId) ||
       !(DEVICE_PLATFORMS as readonly string[]).includes(platform) ||
-      !_validKey(publicKey) ||
+      !validKey(publicKey) ||
       (state !== "registered" && state !== "revoked")
     )
       throw new ApiException("invalid_response");
@@ -94,7 +94,7 @@ export class WireGuardDevices {
   constructor(
     private readonly _api: ProvisioningGateway,
     private readonly _native: WireGuardKeySource,
-    readonly platform: string,
+    private readonly platform: string,
     private readonly _readRecord: StoreRead,
     private readonly _writeRecord: StoreWriteOrDelete,
     queue: Promise<void>,
@@ -110,15 +110,15 @@ export class WireGuardDevices {
    * "device_revoked" from the gateway deletes the local record before it is raised, so the next call
    * starts over with a new device id and key pair.
    */
-  register(accountId: string): Promise<RegisteredDevice> {
+  public register(accountId: string): Promise<RegisteredDevice> {
     return this._serial(async () => {
-      const key = this._key(accountId);
+      const key = this.key(accountId);
       let record = await this._read(key);
       if (record === null) {
         const pair = await this._native.generateWireGuardKey();
         const privateKey = pair.private_key;
         const publicKey = pair.public_key;
-        if (!_validKey(privateKey) || !_validKey(publicKey)) throw new ApiException("device_key_unavailable");
+        if (!validKey(privateKey) || !validKey(publicKey)) throw new ApiException("device_key_unavailable");
         record = { deviceId: this._newDeviceId(), platform: this.platform, privateKey, publicKey };
         await this._write(key, record);
       }
@@ -150,8 +150,8 @@ export class WireGuardDevices {
   }
 
   /** The listed device matching the local record; null when there is no record or the gateway does not list it. */
-  async localRegistered(accountId: string): Promise<RegisteredDevice | null> {
-    const record = await this._serial(async () => this._read(this._key(accountId)));
+  public async localRegistered(accountId: string): Promise<RegisteredDevice | null> {
+    const record = await this._serial(async () => this._read(this.key(accountId)));
     if (record === null) return null;
     const devices = await this.list(accountId);
     const device = devices.find((d) => d.deviceId === record.deviceId);
@@ -162,8 +162,8 @@ export class WireGuardDevices {
   }
 
   /** The private key of the local record that belongs to `device`; "device_key_unavailable" otherwise. */
-  async privateKeyFor(accountId: string, device: RegisteredDevice): Promise<string> {
-    const record = await this._serial(async () => this._read(this._key(accountId)));
+  public async privateKeyFor(accountId: string, device: RegisteredDevice): Promise<string> {
+    const record = await this._serial(async () => this._read(this.key(accountId)));
     if (
       device.accountId !== accountId ||
       device.state !== "registered" ||
@@ -180,8 +180,8 @@ export class WireGuardDevices {
    * Every registered device of the account, page by page in the gateway's order. A page of another account
    * or schema is "account_changed"; a revoked device or a cursor out of order is "invalid_response".
    */
-  async list(accountId: string): Promise<RegisteredDevice[]> {
-    this._key(accountId);
+  public async list(accountId: string): Promise<RegisteredDevice[]> {
+    this.key(accountId);
     const result: RegisteredDevice[] = [];
     let cursor: string | null = null;
     for (;;) {
@@ -224,12 +224,12 @@ export class WireGuardDevices {
     return this._queue.run(op);
   }
 
-  _key(accountId: string): string {
+  public key(accountId: string): string {
     if (!isUuid4(accountId)) throw new ApiException("invalid_response");
     return accountKey("wireguard", this._origin, accountId);
   }
 
-  _newDeviceId(): string {
+  private _newDeviceId(): string {
     return newUuid4(this._crypto);
   }
 
@@ -253,7 +253,7 @@ export class WireGuardDevices {
     const platform = json["platform"];
     const privateKey = json["private_key"];
     const publicKey = json["public_key"];
-    if (!isUuid4(deviceId) || platform !== this.platform || !_validKey(privateKey) || !_validKey(publicKey))
+    if (!isUuid4(deviceId) || platform !== this.platform || !validKey(privateKey) || !validKey(publicKey))
       throw new ApiException("device_key_unavailable");
     return { deviceId, platform, privateKey, publicKey };
   }
