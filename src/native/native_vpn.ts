@@ -113,7 +113,7 @@ export class NativeVpn implements VpnEngine {
     private readonly _chinaList: ChinaListLoader,
   ) {}
 
-  get channelName(): string {
+  public get channelName(): string {
     return this._channel.name;
   }
 
@@ -152,7 +152,7 @@ export class NativeVpn implements VpnEngine {
     }
   }
 
-  async status(): Promise<NativeStatus> {
+  public async status(): Promise<NativeStatus> {
     const reply = await this._invoke("state");
     const map = isMap(reply) ? reply : null;
     const state = vpnStateFromName(map ? own(map, "state") : reply);
@@ -177,7 +177,7 @@ export class NativeVpn implements VpnEngine {
    * available or has no configuration ("protocol_unavailable") and a non-empty policy the engine cannot
    * carry for the protocol ("unsupported_routing_policy"). Completes when the engine accepted the start.
    */
-  async connect(
+  public async connect(
     entry: ConnectableProtocol | null | undefined,
     credentials: Readonly<Record<string, string>>,
     leaseId: string | null,
@@ -206,19 +206,19 @@ export class NativeVpn implements VpnEngine {
     await this._invoke("connect", args);
   }
 
-  async disconnect(): Promise<void> {
+  public async disconnect(): Promise<void> {
     await this._invoke("disconnect");
   }
 
   /** The protocols the engine runs here, in enumeration order; empty without an engine. */
-  async protocols(): Promise<Set<VpnProtocol>> {
+  public async protocols(): Promise<Set<VpnProtocol>> {
     const reply = await this._invokeOptional("protocols");
     const ids = Array.isArray(reply) ? reply : [];
     return new Set(VPN_PROTOCOLS.filter((p) => ids.includes(protocolApiId(p))));
   }
 
   /** The acceptable entries of the engine's platform description; empty without an engine. */
-  async platformInfo(): Promise<PlatformInfo> {
+  public async platformInfo(): Promise<PlatformInfo> {
     const reply = await this._invokeOptional("platform_info");
     const info: PlatformInfo = {};
     if (!isMap(reply)) return info;
@@ -242,7 +242,7 @@ export class NativeVpn implements VpnEngine {
   }
 
   /** Routing support per protocol the engine described, in enumeration order; empty without an engine. */
-  async routingCapabilities(): Promise<Map<VpnProtocol, RoutingSupport>> {
+  public async routingCapabilities(): Promise<Map<VpnProtocol, RoutingSupport>> {
     const reply = await this._invokeOptional("routing_capabilities");
     const out = new Map<VpnProtocol, RoutingSupport>();
     if (!isMap(reply)) return out;
@@ -259,7 +259,7 @@ export class NativeVpn implements VpnEngine {
    * The installed applications, sorted by name in UTF-16 code-unit order. A list that breaks any rule is
    * refused as a whole with "invalid_routing_policy".
    */
-  async installedApplications(): Promise<RoutingApplication[]> {
+  public async installedApplications(): Promise<RoutingApplication[]> {
     const reply = await this._invoke("installed_applications");
     const refuse = (): never => {
       throw new PlatformError("invalid_routing_policy");
@@ -286,12 +286,12 @@ export class NativeVpn implements VpnEngine {
   }
 
   /** Shows the engine's own picker; true when the user picked an application. */
-  async pickApplication(): Promise<boolean> {
+  public async pickApplication(): Promise<boolean> {
     return (await this._invoke("pick_application")) === true;
   }
 
   /** A new key pair made on the device; "engine_unavailable" when the reply is not a well-formed pair. */
-  async generateWireGuardKey(): Promise<WireGuardKeyPair> {
+  public async generateWireGuardKey(): Promise<WireGuardKeyPair> {
     const reply = await this._invoke("generate_wireguard_key");
     if (!isMap(reply)) throw new PlatformError("engine_unavailable");
     const priv = own(reply, "private_key");
@@ -302,16 +302,16 @@ export class NativeVpn implements VpnEngine {
     return reply as unknown as WireGuardKeyPair;
   }
 
-  async extendWireGuardLease(leaseId: string): Promise<void> {
+  public async extendWireGuardLease(leaseId: string): Promise<void> {
     await this._invoke("extend_wireguard_lease", { lease_id: leaseId });
   }
 
-  async extendShadowsocksLease(leaseId: string): Promise<void> {
+  public async extendShadowsocksLease(leaseId: string): Promise<void> {
     await this._invoke("extend_shadowsocks_lease", { lease_id: leaseId });
   }
 
   /** For VLESS + REALITY and Hysteria 2 only; any other protocol is refused without calling the engine. */
-  async extendProxyLease(protocol: VpnProtocol, leaseId: string): Promise<void> {
+  public async extendProxyLease(protocol: VpnProtocol, leaseId: string): Promise<void> {
     if (protocol !== "vlessReality" && protocol !== "hysteria2")
       throw new PlatformError("protocol_unavailable");
     await this._invoke("extend_proxy_lease", { protocol: protocolApiId(protocol), lease_id: leaseId });
