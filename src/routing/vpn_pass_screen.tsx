@@ -44,8 +44,8 @@ const GUIDE =
 export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
   const state = useScreenState(() => new VpnPassScreenState(inputs));
   const canPop = useCallback(() => state.canPop(), [state]);
-  const saving = state._saving;
-  const loading = state._loading;
+  const saving = state.saving;
+  const loading = state.loading;
   const { apps, cidr, appPicker } = state.support;
 
   return (
@@ -71,7 +71,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
             secondaryAction={
               <Switch
                 edge="end"
-                checked={state._chinaBypass}
+                checked={state.chinaBypass}
                 disabled={!state.chinaSwitchEnabled}
                 onChange={(e) => state.setChinaBypass(e.target.checked)}
                 slotProps={{ input: { "aria-labelledby": "china-bypass-title" } }}
@@ -87,7 +87,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         </List>
 
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-          {`앱 패스 · ${state._applications.size}개`}
+          {`앱 패스 · ${state.applications.size}개`}
         </Typography>
         {!apps && (
           <Typography variant="body2" color="text.secondary">
@@ -107,7 +107,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
               <Button
                 variant="outlined"
                 disabled={loading || saving}
-                onClick={() => void state._pickApplication()}
+                onClick={() => void state.pickApplication()}
               >
                 실행 파일에서 앱 추가
               </Button>
@@ -127,7 +127,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         />
 
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-          {`IP 패스 · ${state._routes.length}개`}
+          {`IP 패스 · ${state.routes.length}개`}
         </Typography>
         {!cidr && (
           <Typography variant="body2" color="text.secondary">
@@ -136,7 +136,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         )}
         <RemovableList
           label="IP 예외"
-          items={state._routes}
+          items={state.routes}
           subtitle="이 대역의 모든 목적지 · 일반 인터넷"
           removeLabel="IP 예외 삭제"
           disabled={saving}
@@ -144,7 +144,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
         />
         {cidr && (
           <Box>
-            <Button variant="outlined" disabled={!state.canAddRoute} onClick={() => void state._addRoute()}>
+            <Button variant="outlined" disabled={!state.canAddRoute} onClick={() => void state.addRoute()}>
               IP 대역 추가
             </Button>
           </Box>
@@ -165,13 +165,13 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
           </Typography>
         )}
         <LiveRegion variant="body2" color="error">
-          {state._error ?? ""}
+          {state.error ?? ""}
         </LiveRegion>
         <Button
           variant="contained"
           size="large"
           disabled={saving || !state.canSave}
-          onClick={() => void state._save()}
+          onClick={() => void state.save()}
         >
           {saving ? "저장 중…" : "패스 설정 저장"}
         </Button>
@@ -182,7 +182,7 @@ export function VpnPassScreen({ guardBack, ...inputs }: VpnPassScreenProps) {
 }
 
 function ApplicationSection({ state }: { state: VpnPassScreenState }) {
-  const saving = state._saving;
+  const saving = state.saving;
   return (
     <Stack spacing={1}>
       <TextField
@@ -202,13 +202,13 @@ function ApplicationSection({ state }: { state: VpnPassScreenState }) {
         }}
         fullWidth
       />
-      {state._loading && (
+      {state.loading && (
         <Stack spacing={1}>
           <LinearProgress />
         </Stack>
       )}
       <LiveRegion variant="body2" color="text.secondary">
-        {state._loading ? "앱 목록을 불러오는 중입니다" : ""}
+        {state.loading ? "앱 목록을 불러오는 중입니다" : ""}
       </LiveRegion>
       <List disablePadding aria-label="설치된 앱">
         {state.visibleApplications.map((app) => (
@@ -233,14 +233,14 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
           width: "100%",
           px: 2,
           py: 0.5,
-          cursor: state._saving ? "default" : "pointer",
+          cursor: state.saving ? "default" : "pointer",
         }}
       >
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Checkbox
             edge="start"
             checked={selected}
-            disabled={state._saving}
+            disabled={state.saving}
             onChange={(_, checked) => state.setApplicationSelected(app, checked)}
             slotProps={{ input: { "aria-labelledby": labelId } }}
           />

@@ -56,7 +56,7 @@ function editor(
 }
 
 function app(state: VpnPassScreenState, id: string) {
-  const a = state._installed.find((x) => x.id === id);
+  const a = state.installed.find((x) => x.id === id);
   if (!a) throw new Error(`not installed: ${id}`);
   return a;
 }
@@ -69,20 +69,20 @@ describe("VpnPassScreenState applications", () => {
   it("selects and removes a shared-UID group as a whole", async () => {
     const { state } = editor();
     await state.start();
-    expect(state._installed.map((a) => a.name)).toEqual(["Alpha", "Beta", "Gamma", "Solo Player"]);
+    expect(state.installed.map((a) => a.name)).toEqual(["Alpha", "Beta", "Gamma", "Solo Player"]);
     expect(state.subtitleFor(app(state, "com.shared.beta"))).toBe(
       "com.shared.beta\n같은 Android UID 앱 3개를 함께 선택합니다: Alpha, Beta, Gamma",
     );
     expect(state.subtitleFor(app(state, "org.example.Solo"))).toBe("org.example.Solo");
 
     state.setApplicationSelected(app(state, "com.shared.gamma"), true);
-    expect([...state._applications]).toEqual([
+    expect([...state.applications]).toEqual([
       ["com.shared.alpha", FP("a")],
       ["com.shared.beta", FP("b")],
       ["com.shared.gamma", FP("c")],
     ]);
     state.setApplicationSelected(app(state, "com.shared.alpha"), false);
-    expect(state._applications.size).toBe(0);
+    expect(state.applications.size).toBe(0);
   });
 
   it.each([
@@ -92,8 +92,8 @@ describe("VpnPassScreenState applications", () => {
     const { state } = editor({ policy: new VpnRoutingPolicy({ applications: manyApps(already) }) });
     await state.start();
     state.setApplicationSelected(app(state, "com.shared.beta"), true);
-    expect(state._applications.size).toBe(selects ? 128 : already);
-    expect(state._applications.has("com.shared.beta")).toBe(selects);
+    expect(state.applications.size).toBe(selects ? 128 : already);
+    expect(state.applications.has("com.shared.beta")).toBe(selects);
   });
 
   it("keeps an application whose signing identity changed until it is unchecked, then takes the new identity", async () => {
@@ -107,7 +107,7 @@ describe("VpnPassScreenState applications", () => {
     expect(state.storedOnlyApplications).toEqual([]);
     state.setApplicationSelected(solo, false);
     state.setApplicationSelected(solo, true);
-    expect(state._applications.get("org.example.Solo")).toBe(FP("d"));
+    expect(state.applications.get("org.example.Solo")).toBe(FP("d"));
     expect(state.subtitleFor(solo)).toBe("org.example.Solo");
   });
 
@@ -115,7 +115,7 @@ describe("VpnPassScreenState applications", () => {
     const { state } = editor();
     await state.start();
     state.setSearch("  SOLO ");
-    expect(state._search).toBe("solo");
+    expect(state.search).toBe("solo");
     expect(state.visibleApplications.map((a) => a.id)).toEqual(["org.example.Solo"]);
     state.setSearch("com.SHARED.g");
     expect(state.visibleApplications.map((a) => a.name)).toEqual(["Gamma"]);
@@ -152,9 +152,9 @@ describe("VpnPassScreenState engine calls", () => {
   it("reports a refused application list and clears loading", async () => {
     const { state } = editor({ handler: () => [{ id: "bad", name: "x", signing_identity: FP("a") }] });
     await state.start();
-    expect(state._error).toBe(LOAD_APPS_FAILED);
-    expect(state._loading).toBe(false);
-    expect(state._installed).toEqual([]);
+    expect(state.error).toBe(LOAD_APPS_FAILED);
+    expect(state.loading).toBe(false);
+    expect(state.installed).toEqual([]);
   });
 
   it("reloads the list after a pick and reports a failed pick", async () => {
@@ -167,20 +167,20 @@ describe("VpnPassScreenState engine calls", () => {
         return picked;
       },
     });
-    await state._pickApplication();
+    await state.pickApplication();
     expect(channel.calls.map((c) => c.method)).toEqual(["pick_application", "installed_applications"]);
-    expect(state._installed).toHaveLength(4);
+    expect(state.installed).toHaveLength(4);
     picked = false;
-    await state._pickApplication();
+    await state.pickApplication();
     expect(channel.calls.map((c) => c.method)).toEqual([
       "pick_application",
       "installed_applications",
       "pick_application",
     ]);
     picked = "fail";
-    await state._pickApplication();
-    expect(state._error).toBe(PICK_APP_FAILED);
-    expect(state._loading).toBe(false);
+    await state.pickApplication();
+    expect(state.error).toBe(PICK_APP_FAILED);
+    expect(state.loading).toBe(false);
   });
 
   it("drops a list that arrives after the page is gone", async () => {
@@ -190,21 +190,21 @@ describe("VpnPassScreenState engine calls", () => {
     state.stop();
     answer(INSTALLED);
     await loading;
-    expect(state._installed).toEqual([]);
+    expect(state.installed).toEqual([]);
   });
 });
 
 describe("VpnPassScreenState routes and switch", () => {
   it("adds a normalized route once, keeps the dialog open on a bad one, and adds nothing on cancel", async () => {
     const { state } = editor();
-    let adding = state._addRoute();
+    let adding = state.addRoute();
     expect(state.routeDialog.isOpen).toBe(true);
     state.setRouteText(" 10.1.2.3/16");
     state.submitRoute();
     await adding;
-    expect(state._routes).toEqual(["10.1.0.0/16"]);
+    expect(state.routes).toEqual(["10.1.0.0/16"]);
 
-    adding = state._addRoute();
+    adding = state.addRoute();
     expect(state.routeText).toBe("");
     state.setRouteText("0.0.0.0/0");
     state.submitRoute();
@@ -214,13 +214,13 @@ describe("VpnPassScreenState routes and switch", () => {
     expect(state.routeError).toBeNull();
     state.submitRoute();
     await adding;
-    expect(state._routes).toEqual(["10.1.0.0/16"]);
+    expect(state.routes).toEqual(["10.1.0.0/16"]);
 
-    adding = state._addRoute();
+    adding = state.addRoute();
     state.setRouteText("2001:DB8:1::/32");
     state.cancelRoute();
     await adding;
-    expect(state._routes).toEqual(["10.1.0.0/16"]);
+    expect(state.routes).toEqual(["10.1.0.0/16"]);
   });
 
   it("cannot add a route once 32 are listed or without route routing", () => {
@@ -240,11 +240,11 @@ describe("VpnPassScreenState routes and switch", () => {
     expect(state.chinaSwitchEnabled).toBe(true);
     expect(state.canSave).toBe(false);
     state.setChinaBypass(false);
-    expect(state._chinaBypass).toBe(false);
+    expect(state.chinaBypass).toBe(false);
     expect(state.chinaSwitchEnabled).toBe(false);
     expect(state.canSave).toBe(true);
     state.setChinaBypass(true);
-    expect(state._chinaBypass).toBe(false);
+    expect(state.chinaBypass).toBe(false);
   });
 
   it("names the shipped China list's size and date", () => {
@@ -273,13 +273,13 @@ describe("VpnPassScreenState save", () => {
     await state.start();
     state.setApplicationSelected(app(state, "org.example.Solo"), true);
     state.setChinaBypass(true);
-    const saving = state._save();
-    expect(state._saving).toBe(true);
+    const saving = state.save();
+    expect(state.saving).toBe(true);
     expect(state.canPop()).toBe(false);
     expect(state.leave()).toBe(false);
     state.removeRoute("x");
     state.setChinaBypass(false);
-    expect(state._chinaBypass).toBe(true);
+    expect(state.chinaBypass).toBe(true);
     finish();
     await saving;
     const saved = save.mock.calls[0]![0];
@@ -287,21 +287,21 @@ describe("VpnPassScreenState save", () => {
       new VpnRoutingPolicy({ applications: [["org.example.Solo", FP("d")]], chinaBypass: true }).toJson(),
     );
     expect(close).toHaveBeenCalledWith(saved);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it("keeps every edit and shows the save error when storing fails", async () => {
     const { state, close } = editor({
       save: async () => Promise.reject(new PlatformError("routing_storage_unavailable")),
     });
-    const adding = state._addRoute();
+    const adding = state.addRoute();
     state.setRouteText("192.168.1.7/24");
     state.submitRoute();
     await adding;
-    await state._save();
-    expect(state._error).toBe(SAVE_FAILED);
-    expect(state._routes).toEqual(["192.168.1.0/24"]);
-    expect(state._saving).toBe(false);
+    await state.save();
+    expect(state.error).toBe(SAVE_FAILED);
+    expect(state.routes).toEqual(["192.168.1.0/24"]);
+    expect(state.saving).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(state.leave()).toBe(true);
     expect(close).toHaveBeenCalledWith();
@@ -312,7 +312,7 @@ describe("VpnPassScreenState save", () => {
       policy: new VpnRoutingPolicy({ routes: ["10.0.0.0/8"] }),
       support: { apps: true, cidr: false, appPicker: false },
     });
-    await state._save();
+    await state.save();
     expect(save).not.toHaveBeenCalled();
   });
 });

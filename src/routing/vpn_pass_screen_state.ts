@@ -54,28 +54,28 @@ function groupDigits(n: number): string {
  * only while the screen is still shown.
  */
 export class VpnPassScreenState extends ScreenState {
-  readonly native: RoutingApplicationSource;
-  readonly support: RoutingSupport;
-  readonly protocolLabel: string;
-  readonly chinaList: ChinaListFacts;
+  private readonly native: RoutingApplicationSource;
+  public readonly support: RoutingSupport;
+  private readonly protocolLabel: string;
+  private readonly chinaList: ChinaListFacts;
   private readonly _saveFn: (policy: VpnRoutingPolicy) => Promise<void>;
   private readonly _close: (policy?: VpnRoutingPolicy) => void;
 
   /** Selected application id → the signing identity accepted for it, in selection order. */
-  _applications: Map<string, string>;
-  _routes: string[];
-  _chinaBypass: boolean;
-  _installed: RoutingApplication[] = [];
-  _loading = false;
-  _saving = false;
-  _error: string | null = null;
+  public applications: Map<string, string>;
+  public routes: string[];
+  public chinaBypass: boolean;
+  public installed: RoutingApplication[] = [];
+  public loading = false;
+  public saving = false;
+  public error: string | null = null;
   /** Trimmed and lower-cased. */
-  _search = "";
+  public search = "";
 
   /** The "IP 대역 추가" dialog: open while a route is being asked for. */
-  readonly routeDialog = new PendingDialog<string>();
-  routeText = "";
-  routeError: string | null = null;
+  public readonly routeDialog = new PendingDialog<string>();
+  public routeText = "";
+  public routeError: string | null = null;
 
   private _started = false;
   private _loadSeq = 0;
@@ -88,9 +88,9 @@ export class VpnPassScreenState extends ScreenState {
     this.chinaList = inputs.chinaList ?? { lines: CHINA_LIST_LINES, date: CHINA_LIST_DATE };
     this._saveFn = inputs.save;
     this._close = inputs.close;
-    this._applications = new Map(inputs.policy.applications);
-    this._routes = [...inputs.policy.routes];
-    this._chinaBypass = inputs.policy.chinaBypass;
+    this.applications = new Map(inputs.policy.applications);
+    this.routes = [...inputs.policy.routes];
+    this.chinaBypass = inputs.policy.chinaBypass;
   }
 
   /** On the first start: loads the installed applications when the engine routes by app. */
@@ -107,57 +107,57 @@ export class VpnPassScreenState extends ScreenState {
   // ---- derived ------------------------------------------------------------------------------------
 
   /** Whether the edited policy can be carried by the engine for this protocol. */
-  get canSave(): boolean {
-    if (this._applications.size > 0 && !this.support.apps) return false;
-    if (this._routes.length > 0 || this._chinaBypass) return this.support.cidr;
+  public get canSave(): boolean {
+    if (this.applications.size > 0 && !this.support.apps) return false;
+    if (this.routes.length > 0 || this.chinaBypass) return this.support.cidr;
     return true;
   }
 
-  get heading(): string {
+  public get heading(): string {
     return `${this.protocolLabel} · 다음 연결부터 적용`;
   }
 
-  get chinaSubtitle(): string {
+  public get chinaSubtitle(): string {
     return `중국 IPv4 ${groupDigits(this.chinaList.lines)}개 대역 · ${this.chinaList.date} 목록`;
   }
 
   /** An unsupported switch can still be turned off, never on. */
-  get chinaSwitchEnabled(): boolean {
-    return !this._saving && (this.support.cidr || this._chinaBypass);
+  public get chinaSwitchEnabled(): boolean {
+    return !this.saving && (this.support.cidr || this.chinaBypass);
   }
 
-  get canAddRoute(): boolean {
-    return !this._saving && this.support.cidr && this._routes.length < MAX_ROUTING_ROUTES;
+  public get canAddRoute(): boolean {
+    return !this.saving && this.support.cidr && this.routes.length < MAX_ROUTING_ROUTES;
   }
 
   /** Installed applications matching the search, in the engine's order. */
-  get visibleApplications(): RoutingApplication[] {
-    const q = this._search;
-    if (q === "") return this._installed;
-    return this._installed.filter((a) => a.name.toLowerCase().includes(q) || a.id.toLowerCase().includes(q));
+  public get visibleApplications(): RoutingApplication[] {
+    const q = this.search;
+    if (q === "") return this.installed;
+    return this.installed.filter((a) => a.name.toLowerCase().includes(q) || a.id.toLowerCase().includes(q));
   }
 
   /** Selected ids the engine did not list (every selected id when it cannot route by app). */
-  get storedOnlyApplications(): string[] {
-    const ids = [...this._applications.keys()];
+  public get storedOnlyApplications(): string[] {
+    const ids = [...this.applications.keys()];
     if (!this.support.apps) return ids;
-    const installed = new Set(this._installed.map((a) => a.id));
+    const installed = new Set(this.installed.map((a) => a.id));
     return ids.filter((id) => !installed.has(id));
   }
 
-  isSelected(app: RoutingApplication): boolean {
-    return this._applications.has(app.id);
+  public isSelected(app: RoutingApplication): boolean {
+    return this.applications.has(app.id);
   }
 
   /** The applications passed together with `app`: those sharing its Android user id, or it alone. */
-  _group(app: RoutingApplication): RoutingApplication[] {
+  private _group(app: RoutingApplication): RoutingApplication[] {
     if (app.group === null) return [app];
-    const members = this._installed.filter((a) => a.group === app.group);
+    const members = this.installed.filter((a) => a.group === app.group);
     return members.some((a) => a.id === app.id) ? members : [app, ...members];
   }
 
-  subtitleFor(app: RoutingApplication): string {
-    const stored = this._applications.get(app.id);
+  public subtitleFor(app: RoutingApplication): string {
+    const stored = this.applications.get(app.id);
     if (stored !== undefined && stored !== app.signingIdentity) return `${app.id}\n${APP_CHANGED}`;
     const group = this._group(app);
     if (group.length >= 2) {
@@ -168,50 +168,50 @@ export class VpnPassScreenState extends ScreenState {
 
   // ---- edits --------------------------------------------------------------------------------------
 
-  setSearch(text: string): void {
+  public setSearch(text: string): void {
     const q = text.trim().toLowerCase();
-    if (q !== this._search) this.setState(() => (this._search = q));
+    if (q !== this.search) this.setState(() => (this.search = q));
   }
 
   /**
    * Checks or unchecks an application together with its group. Checking a group that would bring the
    * selection above the limit changes nothing.
    */
-  setApplicationSelected(app: RoutingApplication, selected: boolean): void {
-    if (this._saving) return;
+  public setApplicationSelected(app: RoutingApplication, selected: boolean): void {
+    if (this.saving) return;
     const group = this._group(app);
     if (!selected) {
       this.setState(() => {
-        for (const a of group) this._applications.delete(a.id);
+        for (const a of group) this.applications.delete(a.id);
       });
       return;
     }
-    const union = new Set([...this._applications.keys(), ...group.map((a) => a.id)]);
+    const union = new Set([...this.applications.keys(), ...group.map((a) => a.id)]);
     if (union.size > MAX_ROUTING_APPLICATIONS) return;
     this.setState(() => {
-      for (const a of group) this._applications.set(a.id, a.signingIdentity);
+      for (const a of group) this.applications.set(a.id, a.signingIdentity);
     });
   }
 
-  removeApplication(id: string): void {
-    if (!this._saving && this._applications.has(id)) this.setState(() => this._applications.delete(id));
+  public removeApplication(id: string): void {
+    if (!this.saving && this.applications.has(id)) this.setState(() => this.applications.delete(id));
   }
 
-  removeRoute(route: string): void {
-    if (!this._saving && this._routes.includes(route))
-      this.setState(() => (this._routes = this._routes.filter((r) => r !== route)));
+  public removeRoute(route: string): void {
+    if (!this.saving && this.routes.includes(route))
+      this.setState(() => (this.routes = this.routes.filter((r) => r !== route)));
   }
 
-  setChinaBypass(on: boolean): void {
-    if (this._saving || on === this._chinaBypass) return;
+  public setChinaBypass(on: boolean): void {
+    if (this.saving || on === this.chinaBypass) return;
     if (on && !this.support.cidr) return;
-    this.setState(() => (this._chinaBypass = on));
+    this.setState(() => (this.chinaBypass = on));
   }
 
   // ---- the route dialog ---------------------------------------------------------------------------
 
   /** Asks for a route in the dialog and appends it unless it is listed already. */
-  async _addRoute(): Promise<void> {
+  public async addRoute(): Promise<void> {
     if (!this.canAddRoute || this.routeDialog.isOpen) return;
     const pending = this.routeDialog.open();
     this.setState(() => {
@@ -221,12 +221,12 @@ export class VpnPassScreenState extends ScreenState {
     const route = await pending;
     if (!this.alive) return;
     this.setState(() => {
-      if (route !== null && !this._routes.includes(route) && this._routes.length < MAX_ROUTING_ROUTES)
-        this._routes = [...this._routes, route];
+      if (route !== null && !this.routes.includes(route) && this.routes.length < MAX_ROUTING_ROUTES)
+        this.routes = [...this.routes, route];
     });
   }
 
-  setRouteText(text: string): void {
+  public setRouteText(text: string): void {
     this.setState(() => {
       this.routeText = text;
       this.routeError = null;
@@ -234,7 +234,7 @@ export class VpnPassScreenState extends ScreenState {
   }
 
   /** "추가": closes the dialog with the normalized route, or shows the field's error and stays open. */
-  submitRoute(): void {
+  public submitRoute(): void {
     if (!this.routeDialog.isOpen) return;
     let route: string;
     try {
@@ -248,7 +248,7 @@ export class VpnPassScreenState extends ScreenState {
   }
 
   /** "취소", or the dialog dismissed. */
-  cancelRoute(): void {
+  public cancelRoute(): void {
     if (this.routeDialog.isOpen) {
       this.routeDialog.close(null);
       this.setState();
@@ -257,74 +257,74 @@ export class VpnPassScreenState extends ScreenState {
 
   // ---- engine and save ----------------------------------------------------------------------------
 
-  async _loadApps(): Promise<void> {
+  private async _loadApps(): Promise<void> {
     const seq = ++this._loadSeq;
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
+      this.loading = true;
+      this.error = null;
     });
     try {
       const apps = await this.native.installedApplications();
-      if (this.alive && seq === this._loadSeq) this.setState(() => (this._installed = apps));
+      if (this.alive && seq === this._loadSeq) this.setState(() => (this.installed = apps));
     } catch {
-      this.setState(() => (this._error = LOAD_APPS_FAILED));
+      this.setState(() => (this.error = LOAD_APPS_FAILED));
     } finally {
-      if (seq === this._loadSeq) this.setState(() => (this._loading = false));
+      if (seq === this._loadSeq) this.setState(() => (this.loading = false));
     }
   }
 
-  async _pickApplication(): Promise<void> {
-    if (this._loading || this._saving) return;
+  public async pickApplication(): Promise<void> {
+    if (this.loading || this.saving) return;
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
+      this.loading = true;
+      this.error = null;
     });
     try {
       const picked = await this.native.pickApplication();
       if (picked && this.alive) await this._loadApps();
     } catch {
-      this.setState(() => (this._error = PICK_APP_FAILED));
+      this.setState(() => (this.error = PICK_APP_FAILED));
     } finally {
-      this.setState(() => (this._loading = false));
+      this.setState(() => (this.loading = false));
     }
   }
 
   /** "앱 목록 새로고침". */
-  refreshApps(): Promise<void> {
-    return this._loading || this._saving ? Promise.resolve() : this._loadApps();
+  public refreshApps(): Promise<void> {
+    return this.loading || this.saving ? Promise.resolve() : this._loadApps();
   }
 
   /** Builds the policy, stores it through the save function and closes with it; a failure keeps the edits. */
-  async _save(): Promise<void> {
-    if (this._saving || !this.canSave) return;
+  public async save(): Promise<void> {
+    if (this.saving || !this.canSave) return;
     this.setState(() => {
-      this._saving = true;
-      this._error = null;
+      this.saving = true;
+      this.error = null;
     });
     let saved: VpnRoutingPolicy | null = null;
     try {
       const policy = new VpnRoutingPolicy({
-        applications: this._applications,
-        routes: this._routes,
-        chinaBypass: this._chinaBypass,
+        applications: this.applications,
+        routes: this.routes,
+        chinaBypass: this.chinaBypass,
       });
       await this._saveFn(policy);
       saved = policy;
     } catch {
-      this.setState(() => (this._error = SAVE_FAILED));
+      this.setState(() => (this.error = SAVE_FAILED));
     } finally {
-      this.setState(() => (this._saving = false));
+      this.setState(() => (this.saving = false));
     }
     if (saved !== null && this.alive) this._close(saved);
   }
 
   /** The back gesture is refused while saving. */
-  canPop(): boolean {
-    return !this._saving;
+  public canPop(): boolean {
+    return !this.saving;
   }
 
   /** Leaves without saving; refused (false) while saving. */
-  leave(): boolean {
+  public leave(): boolean {
     if (!this.canPop()) return false;
     this._close();
     return true;

@@ -177,23 +177,23 @@ class FrozenMap<K, V> extends Map<K, V> {
     super(entries);
     this._sealed = true;
   }
-  override set(key: K, value: V): this {
+  public override set(key: K, value: V): this {
     if (this._sealed) throw new TypeError("read-only map");
     return super.set(key, value);
   }
-  override delete(): boolean {
+  public override delete(): boolean {
     throw new TypeError("read-only map");
   }
-  override clear(): void {
+  public override clear(): void {
     throw new TypeError("read-only map");
   }
 }
 
 /** The split-tunnelling setting of one account on this device. Immutable once built. */
 export class VpnRoutingPolicy {
-  readonly applications: ReadonlyMap<string, string>;
-  readonly routes: readonly string[];
-  readonly chinaBypass: boolean;
+  public readonly applications: ReadonlyMap<string, string>;
+  public readonly routes: readonly string[];
+  public readonly chinaBypass: boolean;
 
   /** Raises `FormatError("invalid_routing_policy")` when any rule is broken. */
   constructor(init: VpnRoutingPolicyInit = {}) {
@@ -215,10 +215,10 @@ export class VpnRoutingPolicy {
     Object.freeze(this);
   }
 
-  static readonly empty = new VpnRoutingPolicy();
+  public static readonly empty = new VpnRoutingPolicy();
 
   /** The policy of a stored JSON value; raises `FormatError("invalid_routing_policy")`. */
-  static fromJson(value: JsonValue): VpnRoutingPolicy {
+  public static fromJson(value: JsonValue): VpnRoutingPolicy {
     if (!isObject(value)) invalid();
     const o = value;
     if (!isInt(o.schema_version) || o.schema_version !== 1) invalid();
@@ -244,19 +244,19 @@ export class VpnRoutingPolicy {
   }
 
   /** True when nothing bypasses the tunnel. */
-  isEmpty(): boolean {
+  public isEmpty(): boolean {
     return this.applications.size === 0 && this.routes.length === 0 && !this.chinaBypass;
   }
 
   /** Whether an engine with this support, for one protocol, can carry the policy. */
-  supportedBy(support: RoutingSupport): boolean {
+  public supportedBy(support: RoutingSupport): boolean {
     if (this.applications.size > 0 && !support.apps) return false;
     if (this.routes.length > 0 || this.chinaBypass) return support.cidr;
     return true;
   }
 
   /** The stored JSON object, members in their fixed order. */
-  toJson(): JsonObject {
+  public toJson(): JsonObject {
     const o = jsonObject([
       ["schema_version", 1],
       ["excluded_applications", [...this.applications.keys()]],
@@ -272,7 +272,7 @@ export class VpnRoutingPolicy {
    * list (file order) followed by the policy's routes that are not on it. Raises
    * `FormatError("invalid_routing_policy")` when the asset is refused.
    */
-  async toNativeJson(loader: ChinaListLoader): Promise<JsonObject> {
+  public async toNativeJson(loader: ChinaListLoader): Promise<JsonObject> {
     const o = this.toJson();
     delete o.china_bypass;
     if (!this.chinaBypass) return o;
@@ -297,13 +297,13 @@ const STORED_MEMBERS = [
 export class VpnRoutingStore {
   constructor(
     /** The service origin's text as written (its encoded form is part of every key). */
-    readonly origin: string,
+    private readonly origin: string,
     private readonly _read: (key: string) => Promise<string | null>,
     private readonly _write: (key: string, value: string) => Promise<void>,
   ) {}
 
   /** Raises `FormatError("invalid_account")` for an account id that is not a version-4 UUID. */
-  key(accountId: string): string {
+  public key(accountId: string): string {
     if (!isUuid4(accountId)) throw new FormatError("invalid_account");
     return accountKey("routing", this.origin, accountId);
   }
@@ -312,7 +312,7 @@ export class VpnRoutingStore {
    * The stored policy, or the empty policy when none is stored. A failed read raises
    * "routing_storage_unavailable"; a damaged entry raises "routing_policy_unavailable" and stays as it is.
    */
-  async load(accountId: string): Promise<VpnRoutingPolicy> {
+  public async load(accountId: string): Promise<VpnRoutingPolicy> {
     const key = this.key(accountId);
     let text: string | null;
     try {
@@ -329,7 +329,7 @@ export class VpnRoutingStore {
   }
 
   /** Writes the stored form; any failure raises "routing_storage_unavailable". */
-  async save(accountId: string, policy: VpnRoutingPolicy): Promise<void> {
+  public async save(accountId: string, policy: VpnRoutingPolicy): Promise<void> {
     const key = this.key(accountId);
     try {
       await this._write(key, stringifyJson(policy.toJson()));
