@@ -57,9 +57,9 @@ export type HttpTransportFactory = () => HttpTransport;
 /** Error of a method-channel call, rebuilt from its code on our side of the bridge. */
 export class PlatformError extends Error {
   constructor(
-    readonly code: AnyErrorCode,
+    public readonly code: AnyErrorCode,
     message?: string | null,
-    readonly details: unknown = null,
+    public readonly details: unknown = null,
   ) {
     super(message ?? code);
     this.name = "PlatformError";
@@ -69,8 +69,8 @@ export class PlatformError extends Error {
 /** The channel has no handler for the method on the platform side. */
 export class MissingPluginError extends Error {
   constructor(
-    readonly channel: string,
-    readonly method: string,
+    public readonly channel: string,
+    public readonly method: string,
   ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = "MissingPluginError";

@@ -5,7 +5,7 @@
 export class SerialQueue {
   constructor(private _tail: Promise<void>) {}
 
-  run<T>(op: () => Promise<T>): Promise<T> {
+  public run<T>(op: () => Promise<T>): Promise<T> {
     const run = this._tail.then(op, op);
     this._tail = run.then(
       () => undefined,

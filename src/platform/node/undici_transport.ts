@@ -21,7 +21,7 @@ export class UndiciTransport implements HttpTransport {
     });
   }
 
-  async exchange(req: HttpRequest): Promise<HttpResponse> {
+  public async exchange(req: HttpRequest): Promise<HttpResponse> {
     let res: Awaited<ReturnType<typeof request>>;
     try {
       res = await request(req.url, {
@@ -53,7 +53,7 @@ export class UndiciTransport implements HttpTransport {
     };
   }
 
-  close(): void {
+  public close(): void {
     this.agent.destroy().catch(() => undefined);
   }
 }

@@ -16,43 +16,43 @@ export class FakeClock implements Clock {
     this.wall = wallStartUtcMs;
   }
 
-  elapsedMs(): number {
+  public elapsedMs(): number {
     return this.now;
   }
-  nowUtcMs(): number {
+  public nowUtcMs(): number {
     return this.wall + this.now;
   }
   /** Moves the wall clock alone (as when the user changes the device time). */
-  shiftWall(ms: number): void {
+  public shiftWall(ms: number): void {
     this.wall += ms;
   }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
+  public setTimeout(fn: () => void, ms: number): TimerHandle {
     const t = { id: this.nextId++, at: this.now + Math.max(0, ms), fn, every: null };
     this.timers.push(t);
     return t.id;
   }
-  setInterval(fn: () => void, ms: number): TimerHandle {
+  public setInterval(fn: () => void, ms: number): TimerHandle {
     const t = { id: this.nextId++, at: this.now + Math.max(1, ms), fn, every: Math.max(1, ms) };
     this.timers.push(t);
     return t.id;
   }
-  clearTimeout(handle: TimerHandle): void {
+  public clearTimeout(handle: TimerHandle): void {
     this.timers = this.timers.filter((t) => t.id !== handle);
   }
-  clearInterval(handle: TimerHandle): void {
+  public clearInterval(handle: TimerHandle): void {
     this.clearTimeout(handle);
   }
-  get pendingTimers(): number {
+  public get pendingTimers(): number {
     return this.timers.length;
   }
 
   /** Lets pending promise continuations run. */
-  async flush(rounds = 20): Promise<void> {
+  public async flush(rounds = 20): Promise<void> {
     for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
   }
 
   /** Advances time by `ms`, firing every timer that falls due on the way. */
-  async advance(ms: number): Promise<void> {
+  public async advance(ms: number): Promise<void> {
     const end = this.now + ms;
     await this.flush();
     for (;;) {

@@ -17,8 +17,8 @@ type Rule = { op: StoreOp; key?: string | RegExp; times: number; error?: () => E
  * like the real store after decryption. `log` records every operation in the order it completed.
  */
 export class MemorySecureStore implements SecureStore {
-  readonly data = new Map<string, string>();
-  readonly log: Array<{ op: StoreOp; key?: string; value?: string }> = [];
+  public readonly data = new Map<string, string>();
+  public readonly log: Array<{ op: StoreOp; key?: string; value?: string }> = [];
   private rules: Rule[] = [];
 
   constructor(initial: Record<string, string> = {}) {
@@ -26,16 +26,19 @@ export class MemorySecureStore implements SecureStore {
   }
 
   /** The next `times` matching operations fail (with `error()` when given). */
-  failNext(op: StoreOp, options: { key?: string | RegExp; times?: number; error?: () => Error } = {}): void {
+  public failNext(
+    op: StoreOp,
+    options: { key?: string | RegExp; times?: number; error?: () => Error } = {},
+  ): void {
     this.rules.push({ op, key: options.key, times: options.times ?? 1, error: options.error });
   }
 
   /** The next matching operation waits for `until` before it runs (to interleave operations in tests). */
-  holdNext(op: StoreOp, until: Promise<void>, key?: string | RegExp): void {
+  public holdNext(op: StoreOp, until: Promise<void>, key?: string | RegExp): void {
     this.rules.push({ op, key, times: 1, hold: until });
   }
 
-  clearFailures(): void {
+  public clearFailures(): void {
     this.rules = [];
   }
 
@@ -58,22 +61,22 @@ export class MemorySecureStore implements SecureStore {
     throw rule.error ? rule.error() : new SecureStoreFailure(op, key);
   }
 
-  async read(key: string): Promise<string | null> {
+  public async read(key: string): Promise<string | null> {
     await this.gate("read", key);
     this.log.push({ op: "read", key });
     return this.data.get(key) ?? null;
   }
-  async write(key: string, value: string): Promise<void> {
+  public async write(key: string, value: string): Promise<void> {
     await this.gate("write", key);
     this.data.set(key, value);
     this.log.push({ op: "write", key, value });
   }
-  async delete(key: string): Promise<void> {
+  public async delete(key: string): Promise<void> {
     await this.gate("delete", key);
     this.data.delete(key);
     this.log.push({ op: "delete", key });
   }
-  async readAll(): Promise<Map<string, string>> {
+  public async readAll(): Promise<Map<string, string>> {
     await this.gate("readAll");
     this.log.push({ op: "readAll" });
     return new Map(this.data);

@@ -18,12 +18,12 @@ export interface RecordedRequest {
  * Every request is recorded with its JSON body decoded.
  */
 export class ScriptedTransport implements HttpTransport {
-  readonly requests: RecordedRequest[] = [];
-  closed = false;
+  public readonly requests: RecordedRequest[] = [];
+  public closed = false;
 
   constructor(private readonly handler: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>) {}
 
-  async exchange(request: HttpRequest): Promise<HttpResponse> {
+  public async exchange(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportFailure("transport closed");
     const text = request.body ? utf8.decode(request.body) : null;
     const url = new URL(request.url);
@@ -57,12 +57,12 @@ export class ScriptedTransport implements HttpTransport {
     };
   }
 
-  close(): void {
+  public close(): void {
     this.closed = true;
   }
 
   /** Requests to one route (query ignored). */
-  to(route: string): RecordedRequest[] {
+  public to(route: string): RecordedRequest[] {
     return this.requests.filter((r) => r.route.split("?")[0] === route);
   }
 }

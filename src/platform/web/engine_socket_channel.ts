@@ -84,14 +84,14 @@ export class EngineSocketChannel implements MethodChannel {
   private readonly pending = new Map<number, Pending>();
 
   constructor(
-    readonly name: string,
+    public readonly name: string,
     private readonly endpoint: EngineEndpoint | null,
     private readonly createSocket: SocketFactory = (url, protocols) =>
       new WebSocket(url, protocols) as unknown as SocketLike,
     private readonly callTimeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ) {}
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  public async invoke(method: string, args?: unknown): Promise<unknown> {
     if (this.endpoint === null) throw new MissingPluginError(this.name, method);
     const socket = await this.open();
     const id = this.nextId++;
@@ -112,7 +112,7 @@ export class EngineSocketChannel implements MethodChannel {
   }
 
   /** Closes the connection; calls in flight fail with "engine_unavailable". */
-  close(): void {
+  public close(): void {
     this.socket?.close();
     this.dropAll();
   }

@@ -8,7 +8,7 @@ export class FetchTransport implements HttpTransport {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  async exchange(req: HttpRequest): Promise<HttpResponse> {
+  public async exchange(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportFailure("transport closed");
     const own = new AbortController();
     const onAbort = () => own.abort();
@@ -62,7 +62,7 @@ export class FetchTransport implements HttpTransport {
     };
   }
 
-  close(): void {
+  public close(): void {
     this.closed = true;
     for (const c of this.inFlight) c.abort();
     this.inFlight.clear();

@@ -53,7 +53,7 @@ export class IndexedDbSecureStore implements SecureStore {
    * Starts opening the database without reading anything, so the first read does not pay for it. A
    * failure here is reported by that first operation.
    */
-  warmUp(opened?: () => void): void {
+  public warmUp(opened?: () => void): void {
     this.db().then(opened, () => undefined);
   }
 
@@ -109,14 +109,14 @@ export class IndexedDbSecureStore implements SecureStore {
     }
   }
 
-  async read(key: string): Promise<string | null> {
+  public async read(key: string): Promise<string | null> {
     const db = await this.db();
     const sealed = await promised(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (sealed === undefined) return null;
     return this.open(key, sealed);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  public async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: boundName(key) },
@@ -129,14 +129,14 @@ export class IndexedDbSecureStore implements SecureStore {
     await done(tx);
   }
 
-  async delete(key: string): Promise<void> {
+  public async delete(key: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).delete(key);
     await done(tx);
   }
 
-  async readAll(): Promise<Map<string, string>> {
+  public async readAll(): Promise<Map<string, string>> {
     const db = await this.db();
     const store = db.transaction(VALUES).objectStore(VALUES);
     const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);

@@ -57,10 +57,10 @@ export interface EnginePersistence {
 
 export class MemoryEnginePersistence implements EnginePersistence {
   constructor(public text: string | null = null) {}
-  read(): string | null {
+  public read(): string | null {
     return this.text;
   }
-  write(text: string): void {
+  public write(text: string): void {
     this.text = text;
   }
 }
@@ -163,14 +163,14 @@ interface Persisted {
 }
 
 export class SimulatedEngine implements MethodChannel {
-  readonly name = SIMULATED_ENGINE_CHANNEL;
+  public readonly name = SIMULATED_ENGINE_CHANNEL;
 
   /** The arguments of the last connect the engine accepted (credentials included; tests only). */
-  lastConnectArgs: Map_ | null = null;
+  public lastConnectArgs: Map_ | null = null;
   /** Every lease extension the engine accepted, in order. */
-  readonly extensions: Array<{ method: string; leaseId: string; protocol?: string }> = [];
+  public readonly extensions: Array<{ method: string; leaseId: string; protocol?: string }> = [];
   /** Every call received, in order. */
-  readonly calls: string[] = [];
+  public readonly calls: string[] = [];
 
   private readonly _timers: Pick<Clock, "setTimeout" | "clearTimeout">;
   private readonly _persistence: EnginePersistence;
@@ -206,54 +206,54 @@ export class SimulatedEngine implements MethodChannel {
   // ---- test control ---------------------------------------------------------------------------------
 
   /** The next call of `method` fails with the platform error `code` (queued per method). */
-  failNext(method: string, code: string, message?: string): void {
+  public failNext(method: string, code: string, message?: string): void {
     const q = this._failNext.get(method) ?? [];
     q.push({ code, message });
     this._failNext.set(method, q);
   }
 
   /** Forgets every failure queued by `failNext` and `failNextTunnel`. */
-  clearFailures(): void {
+  public clearFailures(): void {
     this._failNext.clear();
     this._tunnelFailure = null;
   }
 
   /** The next connect is accepted, walks its phases, and then fails with `code` instead of connecting. */
-  failNextTunnel(code: string): void {
+  public failNextTunnel(code: string): void {
     this._tunnelFailure = code;
   }
 
   /** While on, a disconnect stays in "disconnecting". Turning it off finishes a stuck stop. */
-  stickDisconnect(on = true): void {
+  public stickDisconnect(on = true): void {
     this._stickDisconnect = on;
     if (!on && this._s.state === "disconnecting" && this._timer === null)
       this._schedule(() => this._finishStop());
   }
 
   /** The running tunnel fails now with `code`. */
-  dropTunnel(code: string): void {
+  public dropTunnel(code: string): void {
     if (this._s.state !== "connecting" && this._s.state !== "connected") return;
     this._cancelTimer();
     this._set({ state: "failed", phase: null, errorCode: code });
   }
 
   /** Replaces the installed applications (as when the user installs, removes or updates apps). */
-  setApplications(apps: readonly SimulatedApp[]): void {
+  public setApplications(apps: readonly SimulatedApp[]): void {
     this._applications = apps;
   }
 
-  get snapshot(): EngineSnapshot {
+  public get snapshot(): EngineSnapshot {
     return { ...this._s };
   }
 
   /** Stops the engine's timers (for tests and page teardown). */
-  dispose(): void {
+  public dispose(): void {
     this._cancelTimer();
   }
 
   // ---- the channel ----------------------------------------------------------------------------------
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  public async invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push(method);
     const queued = this._failNext.get(method);
     const injected = queued?.shift();
