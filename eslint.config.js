@@ -96,7 +96,6 @@ export default tseslint.config(
     // whatever other modules use has a plain name, and every class member says which it is.
     // Held so far where the main screen and the shared screen pieces live; to be widened to the tree.
     files: ["src/connection/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}", "src/app/**/*.{ts,tsx}"],
-    ignores: ["src/connection/messages.ts"],
     rules: {
       "@typescript-eslint/explicit-member-accessibility": [
         "error",

@@ -37,17 +37,61 @@ async function initialJsGzip(dir: string): Promise<number> {
  * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
  * app's first launch: it creates its database); a warm start loads the page a second time in it.
  */
-async function timesToLoginForm(urls: readonly string[], runs: number, warm: boolean): Promise<number[]> {
+interface Step {
+  readonly name: string;
+  readonly at: number;
+  readonly until?: number;
+}
+
+/** The page's own timeline up to now: the document, each script and style, and the app's marks. */
+function stepsInPage(): Step[] {
+  const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  const steps: Step[] = [];
+  if (nav) {
+    steps.push({ name: "document", at: nav.requestStart, until: nav.responseEnd });
+    steps.push({ name: "document parsed", at: nav.domInteractive });
+  }
+  for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+    if (/\.(js|css)$/.test(r.name))
+      steps.push({ name: r.name.split("/").pop()!, at: r.startTime, until: r.responseEnd });
+  for (const m of performance.getEntriesByType("mark")) {
+    if (m.name.startsWith("kavo:")) steps.push({ name: m.name.slice(5), at: m.startTime });
+    if (m.name === "long task")
+      steps.push({
+        name: "long task",
+        at: m.startTime,
+        until: m.startTime + ((m as PerformanceMark).detail as number),
+      });
+  }
+  const spinner = (window as unknown as { __spinnerAt?: number }).__spinnerAt;
+  if (spinner !== undefined) steps.push({ name: "restoring spinner shown", at: spinner });
+  return steps.sort((a, b) => a.at - b.at);
+}
+
+interface Timing {
+  readonly median: number;
+  /** The app's timeline in its median run (the first URL's). */
+  readonly steps: Step[];
+}
+
+async function timesToLoginForm(urls: readonly string[], runs: number, warm: boolean): Promise<Timing[]> {
   const browser = await launchChromium();
-  const samples: number[][] = urls.map(() => []);
+  const samples: Array<Array<{ ms: number; steps: Step[] }>> = urls.map(() => []);
   try {
     for (let i = 0; i < runs + 1; i++) {
       for (const [u, url] of urls.entries()) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.addInitScript(() => {
-          const w = window as unknown as { __loginFormAt?: number };
+          const w = window as unknown as { __loginFormAt?: number; __spinnerAt?: number };
+          // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
+          new PerformanceObserver((list) => {
+            for (const t of list.getEntries())
+              performance.mark("long task", { startTime: t.startTime, detail: t.duration });
+          }).observe({ type: "longtask", buffered: true });
           new MutationObserver(() => {
+            if (w.__spinnerAt === undefined && document.querySelector('[role="progressbar"]'))
+              w.__spinnerAt = performance.now();
             if (
               w.__loginFormAt === undefined &&
               [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인")
@@ -63,7 +107,8 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
         await page.goto(url);
         await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
         const ms = await page.evaluate(() => (window as unknown as { __loginFormAt: number }).__loginFormAt);
-        if (i > 0) samples[u]!.push(ms);
+        const steps = await page.evaluate(stepsInPage);
+        if (i > 0) samples[u]!.push({ ms, steps });
         await context.close();
       }
     }
@@ -71,9 +116,18 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
     await browser.close();
   }
   return samples.map((times) => {
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+    times.sort((a, b) => a.ms - b.ms);
+    const mid = times[Math.floor(times.length / 2)]!;
+    return { median: mid.ms, steps: [...mid.steps, { name: "login form shown", at: mid.ms }] };
   });
+}
+
+function printSteps(title: string, steps: readonly Step[]): void {
+  console.log(`  ${title}, the app's critical path in its median run:`);
+  for (const s of [...steps].sort((a, b) => a.at - b.at))
+    console.log(
+      `    ${s.at.toFixed(0).padStart(5)} ms${s.until === undefined ? "          " : ` -> ${s.until.toFixed(0).padStart(5)}`}  ${s.name}`,
+    );
 }
 
 export async function startupBench(): Promise<void> {
@@ -86,12 +140,10 @@ export async function startupBench(): Promise<void> {
   const base = await serveFolder(baseDir);
   try {
     const runs = 15;
-    const [appMs = NaN, baseMs = NaN] = (await timesToLoginForm([app.url, base.url], runs, false)).map((t) =>
-      Math.round(t),
-    );
-    const [appWarm = NaN, baseWarm = NaN] = (await timesToLoginForm([app.url, base.url], runs, true)).map(
-      (t) => Math.round(t),
-    );
+    const cold = await timesToLoginForm([app.url, base.url], runs, false);
+    const warm = await timesToLoginForm([app.url, base.url], runs, true);
+    const [appMs = NaN, baseMs = NaN] = cold.map((t) => Math.round(t.median));
+    const [appWarm = NaN, baseWarm = NaN] = warm.map((t) => Math.round(t.median));
     console.log(
       `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
     );
@@ -101,6 +153,8 @@ export async function startupBench(): Promise<void> {
     console.log(
       `navigation to login form, warm (median of ${runs}): app ${appWarm} ms, baseline ${baseWarm} ms, ratio ${(appWarm / baseWarm).toFixed(2)}x (target <= 1.30x)`,
     );
+    printSteps("cold", cold[0]!.steps);
+    printSteps("warm", warm[0]!.steps);
   } finally {
     app.server.close();
     base.server.close();

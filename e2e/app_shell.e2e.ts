@@ -12,7 +12,7 @@ const heading = (name: string) => world.page.getByRole("heading", { name, exact:
 const button = (name: string) => world.page.getByRole("button", { name, exact: true });
 
 describe("the app shell", () => {
-  it("a first launch walks the introduction, resumes it after a reload, and ends at the login form", async () => {
+  it("a first launch walks the introduction, resumes it after a reload, and ends in sign-up", async () => {
     const { page } = world;
     await heading("중국 생활의 연결을, 카보으로 시작하세요.").waitFor();
     await checkScreen(page, "first-run-1");
@@ -28,7 +28,10 @@ describe("the app shell", () => {
     await heading("홈페이지 계정 그대로, 앱에서도 시작하세요.").waitFor();
     await checkScreen(page, "first-run-3");
 
-    await button("로그인").click();
+    await button("회원가입").click();
+    await heading("계정 만들기").waitFor();
+    await checkScreen(page, "first-run-signup");
+    await button("뒤로").click();
     await heading("카보 계정으로 로그인").waitFor();
     await page.reload();
     await heading("카보 계정으로 로그인").waitFor();

@@ -130,6 +130,8 @@ CREATE TABLE IF NOT EXISTS board_writes (
 -- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here
 -- (a lease closed before it was ever active carried no traffic and leaves none), and an account's spans go
 -- with the account.
+-- Traffic accounting outlives the lease rows: a lease that carried traffic leaves its active span here when
+-- it is pruned or deleted (one that never became active leaves nothing), and an account's spans go with it.
 CREATE TABLE IF NOT EXISTS lease_usage (
   lease_id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL,
@@ -147,6 +149,12 @@ END;
 CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
 BEGIN
   DELETE FROM lease_usage WHERE account_id = old.id;
+END;
+-- A deleted account's posts and replies stay, shown as a member who has left.
+CREATE TRIGGER IF NOT EXISTS board_author_left BEFORE DELETE ON accounts
+BEGIN
+  UPDATE board_posts SET member_tag = NULL WHERE account_id = old.id;
+  UPDATE board_replies SET member_tag = NULL WHERE account_id = old.id;
 END;
 CREATE TABLE IF NOT EXISTS account_emails (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,

@@ -138,6 +138,22 @@ describe("password", () => {
     expect((await login("demo", "another long password")).status).toBe(200);
   });
 
+  it("wrong current passwords count like failed logins", async () => {
+    const api = app();
+    await api.login("demo", PASSWORD);
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++)
+      codes.push(await codeOf(api.changePassword("wrong", "another long password")));
+    expect(codes.slice(0, 10).every((c) => c === "invalid_credentials")).toBe(true);
+    expect(codes[10]).toBe("auth_principal_locked");
+    const challenge = await codeOf(
+      api.authorized("POST", "account-deletion/challenge", {
+        body: { request_id: "11111111-2222-4333-8444-555555555555", current_password: PASSWORD },
+      }),
+    );
+    expect(challenge).toBe("auth_principal_locked");
+  });
+
   it("a reset request answers the same for every address and mails a link only to an account", async () => {
     r.gw.seed.email("demo", "demo+vpn@example.kr");
     await app().requestPasswordReset("demo+vpn@example.kr");

@@ -76,6 +76,17 @@ function accountByEmail(ctx: RouteContext, email: string): AccountRow | undefine
     .get(email, email) as AccountRow | undefined;
 }
 
+/**
+ * Checks the signed-in account's current password under the same failure limits as a login, so that a
+ * stolen access token cannot be used to guess the password.
+ */
+async function checkCurrentPassword(ctx: RouteContext, row: AccountRow, password: string, address: string) {
+  const attempt = await ctx.loginThrottle.admit(row.username, address, ctx.clock.nowMs());
+  if (!(await verifyPassword(password, row.password_hash)))
+    throw new GatewayError(401, "invalid_credentials");
+  attempt.succeeded();
+}
+
 function emailMember(body: Record<string, unknown>, pattern: RegExp): string {
   const email = text(body as never, "email", 254);
   if (!pattern.test(email)) throw new GatewayError(400, "invalid_email");
@@ -260,8 +271,7 @@ export const accountRoutes: RouteTable = {
       const current = passwordMember(body, "current_password");
       const next = passwordMember(body, "new_password");
       const row = account(ctx, call.caller.accountId);
-      if (!(await verifyPassword(current, row.password_hash)))
-        throw new GatewayError(401, "invalid_credentials");
+      await checkCurrentPassword(ctx, row, current, call.address);
       if (isWeakPassword(next, emailOf(ctx, row.id)?.email ?? null))
         throw new GatewayError(400, "weak_password");
       const hash = await hashPassword(next);
@@ -413,8 +423,7 @@ export const accountRoutes: RouteTable = {
       if (!isUuid4(requestId)) throw invalidRequest();
       const password = passwordMember(body, "current_password");
       const row = account(ctx, call.caller.accountId);
-      if (!(await verifyPassword(password, row.password_hash)))
-        throw new GatewayError(401, "invalid_credentials");
+      await checkCurrentPassword(ctx, row, password, call.address);
       const now = ctx.clock.nowMs();
       const challenge = newToken("kdc_");
       const status = newToken("kds_");

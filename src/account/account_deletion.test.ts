@@ -149,10 +149,14 @@ describe("AccountDeletion.submit and refresh", () => {
 });
 
 describe("AccountDeletionScreenState", () => {
-  async function screen(request: Handler | ReturnType<typeof json>, clear?: (id: string) => Promise<void>) {
+  async function screen(
+    request: Handler | ReturnType<typeof json>,
+    clear?: (id: string) => Promise<void>,
+    statusState = "pending",
+  ) {
     const w = await world({
       "account-deletion/request": request,
-      "account-deletion/status": (req) => status(req, "pending", state.model.requestId),
+      "account-deletion/status": (req) => status(req, statusState, state.model.requestId),
     });
     const clearDeletedAccount = vi.fn(clear ?? (() => w.api.logout()));
     const close = vi.fn();
@@ -203,6 +207,27 @@ describe("AccountDeletionScreenState", () => {
       "탈퇴가 접수되었습니다. 30일 이내에 다시 로그인하면 탈퇴를 취소할 수 있습니다.",
       true,
     ]);
+  });
+
+  it("a status check answering not requested offers the same request again, claiming nothing", async () => {
+    let requests = 0;
+    const w = await screen(
+      (req) => (++requests === 1 ? { fail: "network" } : status(req, "pending", w.state.model.requestId)),
+      undefined,
+      "not_requested",
+    );
+    await w.state.submit();
+    expect(w.state.statusLine).toBe("접수 결과 확인 필요");
+    await w.state.refresh();
+    expect([w.state.statusLine, w.state.offerResubmit, w.state.offerBackToLogin]).toEqual([
+      null,
+      true,
+      false,
+    ]);
+    await w.state.submit();
+    expect(requests).toBe(2);
+    expect(w.clearDeletedAccount).toHaveBeenCalledTimes(1);
+    expect(w.state.model.state).toBe("pending");
   });
 
   it("a 403 to the request runs no clean-up", async () => {

@@ -159,9 +159,11 @@ export function AccountDeletionScreen({ guardBack, ...inputs }: AccountDeletionS
           )}
           {state.showStatus && (
             <Stack spacing={1}>
-              <Typography variant="subtitle1" sx={{ fontWeight: 700 }} role="status" aria-live="polite">
-                {state.statusLine}
-              </Typography>
+              {state.statusLine !== null && (
+                <Typography variant="subtitle1" sx={{ fontWeight: 700 }} role="status" aria-live="polite">
+                  {state.statusLine}
+                </Typography>
+              )}
               <Typography variant="body2" color="text.secondary">
                 이 화면에서 처리 상태를 확인할 수 있습니다. 화면을 닫아도 접수된 서버 처리는 계속되며, 확인용
                 증명은 기기에 따로 저장하지 않습니다.

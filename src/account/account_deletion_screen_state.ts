@@ -86,8 +86,13 @@ export class AccountDeletionScreenState extends ScreenState {
   public get canSubmit(): boolean {
     return !this.busy && this.checked && this.confirmation === CONFIRMATION_WORD;
   }
-  public get statusLine(): string {
+  /**
+   * The state in words; null when the gateway said the request was not taken (after a request whose
+   * outcome was unknown), since none of the sentences would be true then.
+   */
+  public get statusLine(): string | null {
     const m = this.model;
+    if (m.state === "not_requested" && !m.outcomeUnknown) return null;
     if (m.state === "completed") return "서버에서 계정의 영구 삭제가 완료되었습니다.";
     if (m.state === "cancelled") return "탈퇴가 취소되었습니다. 다시 로그인해 주세요.";
     if (m.outcomeUnknown) return "접수 결과 확인 필요";

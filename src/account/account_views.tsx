@@ -16,10 +16,13 @@ export function BusyProgress({ text, showText = true }: { text: string; showText
   );
 }
 
-/** An error text in the error colour, announced; `spokenPrefix` is read out before it ("오류: "). */
+/**
+ * An error text in the error colour, announced. With `spokenPrefix` ("오류: ", read out before the text
+ * and not shown) it is an alert that interrupts; otherwise a polite status.
+ */
 export function ErrorText({ text, spokenPrefix }: { text: string; spokenPrefix?: string }) {
   return (
-    <LiveRegion alert variant="body2" color="error">
+    <LiveRegion alert={spokenPrefix !== undefined} variant="body2" color="error">
       {spokenPrefix !== undefined && (
         <Box component="span" sx={visuallyHidden}>
           {spokenPrefix}

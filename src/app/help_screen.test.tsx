@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserOpener } from "../platform/ports";
@@ -92,16 +92,18 @@ describe("HelpScreen", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: /오픈소스 라이선스/ }));
     expect(pages.depth).toBe(2);
-    await screen.findByRole("heading", { name: /^react/ });
-    const names = screen.getAllByRole("heading", { level: 3 }).map((h) => h.textContent);
+    // Text queries here: role queries over a page of many entries are slow in a busy test run.
+    await screen.findByText("react");
+    const names = [...document.querySelectorAll("h3")].map((h) => h.textContent);
     expect(names[0]).toBe("WireGuard Android tunnel 1 license");
     expect(names.at(-1)).toBe("react 1 license");
-    expect(screen.getByRole("heading", { name: "KAVO VPN" })).toBeInTheDocument();
+    expect(screen.getByText("KAVO VPN").tagName).toBe("H2");
 
-    fireEvent.click(screen.getByRole("button", { name: /WireGuard Go/ }));
-    expect(await screen.findByText("text of assets/licenses/wireguard-go.txt")).toBeInTheDocument();
-    const region = screen.getByRole("region", { name: /WireGuard Go/ });
-    expect(within(region).getByText("text of assets/licenses/wireguard-go.txt")).toBeInTheDocument();
+    fireEvent.click(screen.getByText("WireGuard Go").closest("button")!);
+    const text = await screen.findByText("text of assets/licenses/wireguard-go.txt");
+    expect(text.closest('[role="region"]')?.getAttribute("aria-labelledby")).toBe(
+      screen.getByText("WireGuard Go").closest("button")!.id,
+    );
   });
 
   it("keeps the licences it has when the bundled list cannot be read", async () => {

@@ -31,8 +31,16 @@ import { priorUse } from "./prior_use";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
 
+/** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
+const mark = (name: string) => performance.mark(`kavo:${name}`);
+mark("entry");
+
 /** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
 const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
+simulatedEngineModule?.then(
+  () => mark("engine code"),
+  () => undefined,
+);
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -56,7 +64,11 @@ function main(): void {
   const keys = authorityKeys(origin);
   const store = new IndexedDbSecureStore();
   // Opening the database is slow on a fresh profile; it overlaps with the first frame.
-  store.warmUp();
+  store.warmUp(() => mark("store open"));
+  // The stored session is the first thing the main screen reads: the read starts now, beside React's
+  // first render, and the session reader hands its result to that first read.
+  let firstSessionRead: Promise<string | null> | null = store.read(keys.session);
+  firstSessionRead.catch(() => undefined);
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -66,7 +78,11 @@ function main(): void {
   const api = new GatewayApi(
     origin,
     async () => {
-      const value = await store.read(keys.session);
+      mark("session read");
+      const pending = firstSessionRead ?? store.read(keys.session);
+      firstSessionRead = null;
+      const value = await pending;
+      mark("session read done");
       sessionPresent = value !== null;
       return value;
     },
@@ -183,6 +199,7 @@ function main(): void {
     if (!e.persisted) closeAppServices(services);
   });
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
+  mark("render");
   createRoot(root).render(
     <StrictMode>
       <ClientApp
@@ -204,6 +221,7 @@ async function loadSimulatedEngine() {
   const engine = (
     await (simulatedEngineModule ?? import("../platform/web/simulated_engine"))
   ).browserSimulatedEngine();
+  mark("engine ready");
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;

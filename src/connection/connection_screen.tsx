@@ -66,7 +66,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
   }, [restoring]);
 
   const restoringView = (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+    <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
       <CircularProgress aria-label="로그인 정보 확인 중" />
     </Box>
   );
@@ -109,7 +109,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
-      <Container maxWidth="sm" sx={{ py: 3 }}>
+      <Container component="main" maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
           <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
             <ConnectionBody state={state} openHelp={() => void views.openHelp()} />

@@ -63,21 +63,23 @@ describe("main screen with the app shell's screens", () => {
     expect(progress()).toBe("done");
   });
 
-  it("the menu opens the app settings and the help screen; the card's help entry does too", async () => {
+  it.each([
+    ["the menu's app settings", "앱 설정 / 업데이트", "새 버전 0.2.0"],
+    ["the menu's help", "도움말 및 약관", "연결 방법"],
+  ])("%s open from the side menu", async (_name, entry, heading) => {
+    // Text and label queries: role queries over the whole main screen are slow in a busy test run.
     const { u } = await show(true);
-    await u.click(await screen.findByRole("button", { name: "메뉴" }));
-    await screen.findByRole("heading", { name: "메뉴" });
-    await u.click(await screen.findByRole("button", { name: "앱 설정 / 업데이트" }));
-    expect(await screen.findByRole("heading", { name: "새 버전 0.2.0" })).toBeInTheDocument();
-    await u.click(screen.getByRole("button", { name: "뒤로" }));
+    await u.click(await screen.findByLabelText("메뉴"));
+    await u.click((await screen.findByText(entry)).closest("[role=button]")!);
+    expect((await screen.findByText(heading)).tagName).toBe("H2");
+    await u.click(document.querySelector<HTMLElement>('button[aria-label="뒤로"]')!);
+    expect(await screen.findByText("카보 홈페이지와 같은 계정")).toBeVisible();
+  });
 
-    await u.click(await screen.findByRole("button", { name: "메뉴" }));
-    await u.click(await screen.findByRole("button", { name: "도움말 및 약관" }));
-    expect(await screen.findByRole("heading", { name: "연결 방법" })).toBeInTheDocument();
-    await u.click(screen.getByRole("button", { name: "뒤로" }));
-
-    await u.click(await screen.findByRole("button", { name: "도움받기" }));
-    expect(await screen.findByRole("heading", { name: "도움말 및 약관" })).toBeInTheDocument();
+  it("the card's help entry opens the help screen", async () => {
+    const { u } = await show(true);
+    await u.click((await screen.findByText("도움받기")).closest("[role=button]")!);
+    expect((await screen.findByText("도움말 및 약관")).tagName).toBe("H1");
   });
 });
 

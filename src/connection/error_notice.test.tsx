@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
 import { PlatformError } from "../platform/ports";
 import { ErrorNotice } from "./error_notice";
-import { _message } from "./messages";
+import { message } from "./messages";
 
 describe("ErrorNotice", () => {
   afterEach(cleanup);
 
   it("announces the sentence and keeps the diagnostic collapsed until opened", async () => {
-    render(<ErrorNotice error={_message(new ApiException("lease_closed", 410, "lease_renewal"))} />);
+    render(<ErrorNotice error={message(new ApiException("lease_closed", 410, "lease_renewal"))} />);
     const live = screen.getByRole("status");
     expect(live).toHaveAttribute("aria-live", "polite");
     expect(live).toHaveTextContent(/^연결 권한이 종료됐습니다\. 연결 버튼을 눌러 다시 요청해 주세요\.$/);
@@ -24,7 +24,7 @@ describe("ErrorNotice", () => {
   });
 
   it("has no detail section without a diagnostic line", () => {
-    render(<ErrorNotice error={_message(new PlatformError(receivedCode("A_bad_code")))} />);
+    render(<ErrorNotice error={message(new PlatformError(receivedCode("A_bad_code")))} />);
     expect(screen.getByRole("status")).toHaveTextContent(
       "요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.",
     );

@@ -222,7 +222,3 @@ export function diagnostic(error: unknown): string {
 export function message(error: unknown): string {
   return sentenceFor(errorFacts(error).code) + diagnostic(error);
 }
-
-/** Former names, kept while the main screen's controller still imports them. */
-export const _message = message;
-export const _diagnostic = diagnostic;

@@ -5,7 +5,7 @@ import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";
-import { lazyScreen } from "../ui/load_boundary";
+import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -19,8 +19,6 @@ const AppSettingsScreen = lazyScreen(
 );
 const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
 const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
-
-const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -50,7 +48,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
       const { NavigatorBoardPages } = await import("../boards/board_pages");
       await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
     } catch {
-      this.showSnack(SCREEN_UNAVAILABLE);
+      this.showSnack(LOAD_FAILED_MESSAGE);
     }
   }
 
@@ -61,7 +59,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
       const { openUsage } = await import("../usage/usage_page");
       await openUsage(this.pages, api, lifecycle ?? null);
     } catch {
-      this.showSnack(SCREEN_UNAVAILABLE);
+      this.showSnack(LOAD_FAILED_MESSAGE);
     }
   }
 

@@ -1,11 +1,13 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import type { TooltipProps } from "@mui/material/Tooltip";
+import { retryingMemo } from "../platform/retrying_memo";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
-// The tooltip's code (and its positioning engine) is fetched beside the first frame, not in it.
+// The tooltip's code (and its positioning engine) is fetched once the first tooltip is on screen, so
+// that neither its download nor its evaluation holds up the first real view.
 let loaded: TooltipComponent | null = null;
-const loading: Promise<TooltipComponent> = import("@mui/material/Tooltip").then((m) => (loaded = m.default));
+const loading = retryingMemo(async () => (loaded = (await import("@mui/material/Tooltip")).default));
 
 /**
  * A tooltip that never holds up a frame: until its code has arrived the child renders alone. The child
@@ -16,7 +18,7 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
   useEffect(() => {
     let live = true;
     if (!MuiTooltip)
-      loading.then(
+      loading().then(
         (t) => live && setMuiTooltip(() => t),
         () => undefined,
       );

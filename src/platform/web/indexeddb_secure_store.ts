@@ -53,8 +53,8 @@ export class IndexedDbSecureStore implements SecureStore {
    * Starts opening the database without reading anything, so the first read does not pay for it. A
    * failure here is reported by that first operation.
    */
-  warmUp(): void {
-    this.db().catch(() => undefined);
+  warmUp(opened?: () => void): void {
+    this.db().then(opened, () => undefined);
   }
 
   private openDatabase(): Promise<IDBDatabase> {

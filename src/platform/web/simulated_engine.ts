@@ -212,6 +212,12 @@ export class SimulatedEngine implements MethodChannel {
     this._failNext.set(method, q);
   }
 
+  /** Forgets every failure queued by `failNext` and `failNextTunnel`. */
+  clearFailures(): void {
+    this._failNext.clear();
+    this._tunnelFailure = null;
+  }
+
   /** The next connect is accepted, walks its phases, and then fails with `code` instead of connecting. */
   failNextTunnel(code: string): void {
     this._tunnelFailure = code;
