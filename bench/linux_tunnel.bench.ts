@@ -21,7 +21,7 @@ import { openLinuxWorld, type LinuxWorld } from "../e2e/linux_world";
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, "bench/out");
 const PORT = Number(process.env.KAVO_BENCH_PORT ?? 18_610);
-const RUNS = Number(process.env.KAVO_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.KAVO_BENCH_RUNS ?? 9);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -37,18 +37,28 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * critical, and a phone-sized screenshot is kept under `test-results/screens/<name>.png`.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
-  // A dialog or drawer still fading in would be measured half transparent. Endless animations (a
-  // progress indicator) are left running.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
+  // A screen may still be settling (a dialog fading in, buttons enabled once their data arrives, whose
+  // colours then move over a transition): a finding has to persist over a few looks to count.
+  let grave: AxeFinding[] = [];
+  for (let look = 0; look < 3; look++) {
+    if (look > 0) await page.waitForTimeout(400);
+    await settled(page);
+    grave = (await axeFindings(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
+    if (grave.length === 0) break;
+  }
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  const grave = (await axeFindings(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
   if (grave.length > 0)
     throw new Error(
       `accessibility findings on ${name}:\n` +
         grave.map((f) => `  ${f.impact} ${f.id}: ${f.help} (${f.targets.join(", ")})`).join("\n"),
     );
+}
+
+/** Waits until no finite animation or transition runs; endless ones (a progress indicator) may go on. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 }

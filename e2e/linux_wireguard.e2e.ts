@@ -42,6 +42,11 @@ async function connect(): Promise<void> {
 async function disconnect(): Promise<void> {
   await world.page.getByRole("button", { name: "연결 해제", exact: true }).click();
   await see(world.page, "연결되지 않음");
+  // The lease's release finishes before the next step (the screen is busy until then).
+  await world.page
+    .getByRole("button", { name: "연결", exact: true })
+    .and(world.page.locator(":enabled"))
+    .waitFor();
 }
 
 describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {

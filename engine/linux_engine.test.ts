@@ -105,6 +105,19 @@ describe.runIf(ROOT)("LinuxEngine against real servers", () => {
       .toEqual({ state: "disconnected", protocol: "ikev2" });
   });
 
+  it("a session the server ends is reported failed with the tunnel lost", async () => {
+    expect(await codeOf(engine.handle("connect", ikev2()))).toBeNull();
+    await tunnel.dropIkev2Sessions();
+    await expect
+      .poll(async () => engine.handle("state", undefined), { timeout: 5000 })
+      .toEqual({ state: "failed", protocol: "ikev2", error_code: "ike_tunnel_lost" });
+    expect(await pings(lab.clientNs, LAB.tunnelServerIp)).toBe(false);
+    await engine.handle("disconnect", undefined);
+    await expect
+      .poll(async () => engine.handle("state", undefined), { timeout: 5000 })
+      .toEqual({ state: "disconnected", protocol: "ikev2" });
+  });
+
   it("a second connect while one is under way is refused as busy", async () => {
     const [first, second] = await Promise.all([
       codeOf(engine.handle("connect", ikev2())),

@@ -119,6 +119,23 @@ describe("social login through the local gateway", () => {
     c.api.close();
   });
 
+  it("counts a social login toward the limit of ten live logins, ending the oldest", async () => {
+    r.gw.seed.socialLink("demo", "google");
+    for (let i = 0; i < 10; i++) {
+      await r.client.login("demo", PASSWORD);
+      r.clock.advance(1000);
+    }
+    const oldest = r.gw.inspect.sessions("demo")[0]!.sessionId;
+    const c = client();
+    await c.auth.start("google");
+    await consent(c.opened[0]!, "approve");
+    expect(await c.auth.poll(null)).toBe(true);
+    const sessions = r.gw.inspect.sessions("demo");
+    expect(sessions.filter((s) => !s.revoked)).toHaveLength(10);
+    expect(sessions.find((s) => s.sessionId === oldest)?.revoked).toBe(true);
+    c.api.close();
+  });
+
   it("refuses a login by a provider account linked to nobody, and a denied consent", async () => {
     for (const [decision, code] of [
       ["approve", "social_account_not_linked"],

@@ -58,6 +58,8 @@ export interface RealTunnelServer {
   wireguardTransfer(): Promise<Map<string, { rx: number; tx: number }>>;
   /** Bytes carried in and out by the IKEv2 responder's child SAs, as `swanctl --list-sas` counts them. */
   ikev2Bytes(): Promise<{ in: number; out: number }>;
+  /** Ends every IKEv2 session at the responder (as a server restart or an operator would). */
+  dropIkev2Sessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -377,6 +379,11 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
         if (key && rx && tx) map.set(key, { rx: Number(rx), tx: Number(tx) });
       }
       return map;
+    },
+    async dropIkev2Sessions() {
+      await swanctl(ike, ["--terminate", "--ike", "kavo-ikev2", "--force", "--timeout", "5"]).catch(
+        () => undefined,
+      );
     },
     async ikev2Bytes() {
       const out = await swanctl(ike, ["--list-sas"]);

@@ -11,7 +11,8 @@ import {
 } from "./api";
 import type { Db } from "./database";
 import { issueTokens } from "./routes_auth";
-import { newToken, newUuid4, verifyPassword } from "./secrets";
+import { openLoginSession } from "./login_sessions";
+import { newToken, verifyPassword } from "./secrets";
 import {
   PROVIDERS,
   SOCIAL_PLATFORMS,
@@ -124,13 +125,8 @@ function linkedAccount(db: Db, provider: string, subject: string): string | unde
 
 /** A new session for a social login, as a password login would make it. */
 function socialSession(ctx: RouteContext, accountId: string, platform: string): Record<string, unknown> {
-  const now = ctx.clock.nowMs();
-  const sessionId = newUuid4();
-  ctx.db
-    .prepare(
-      "INSERT INTO sessions (id, account_id, device_platform, device_label, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(sessionId, accountId, platform, `KAVO ${platform}`, now, now);
+  // A social login is a login like any other: it counts toward the account's limit of live logins.
+  const sessionId = openLoginSession(ctx.db, accountId, platform, `KAVO ${platform}`, ctx.clock.nowMs());
   return issueTokens(ctx, sessionId);
 }
 
