@@ -99,7 +99,6 @@ async function bareIkev2(ns: string, ca: string, password: string) {
     { mode: 0o600 },
   );
   const charon = await startCharon(ns, swan);
-  if (!charon) throw new Error("charon did not start");
   try {
     await swanctl(swan, ["--load-all", "--noprompt"]);
     await swanctl(swan, ["--initiate", "--child", "bare", "--timeout", "15"]);
@@ -110,7 +109,10 @@ async function bareIkev2(ns: string, ca: string, password: string) {
   }
 }
 
-async function appConnect(world: LinuxWorld): Promise<number> {
+/** When the engine last received a connect (`Date.now()`), to split the app's share from the engine's. */
+let connectArrivedAt = 0;
+
+async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<number> {
   const { page } = world;
   // The tap is the moment the page gets the click (both clocks are this machine's).
   await page.evaluate(() => {
@@ -125,6 +127,7 @@ async function appConnect(world: LinuxWorld): Promise<number> {
   const tapAt = await page.evaluate(() => (window as unknown as { kavoTapAt: number | null }).kavoTapAt);
   if (tapAt === null) throw new Error("the tap did not reach the page");
   const ms = (await answered) - tapAt;
+  beforeEngine?.push(connectArrivedAt - tapAt);
   await see(page, "연결됨");
   await page.getByRole("button", { name: "연결 해제", exact: true }).click();
   await see(page, "연결되지 않음");
@@ -180,6 +183,14 @@ export async function linuxTunnelBench(): Promise<void> {
   });
   try {
     await signIn(world.page);
+    const engine = world.engine.engine as unknown as {
+      handle(method: string, args: unknown): Promise<unknown>;
+    };
+    const handle = engine.handle.bind(engine);
+    engine.handle = (method, args) => {
+      if (method === "connect") connectArrivedAt = Date.now();
+      return handle(method, args);
+    };
     // A device of the account for the bare WireGuard runs, with a lease so the server has its peer.
     const bareKey = generateWireGuardKey();
     const { deviceId } = world.gateway.seed.device(DEMO.username, { publicKey: bareKey.public_key });
@@ -210,15 +221,17 @@ export async function linuxTunnelBench(): Promise<void> {
       await appConnect(world);
       await bare();
       const app: number[] = [];
+      const beforeEngine: number[] = [];
       const bareTimes: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        app.push(await appConnect(world));
+        app.push(await appConnect(world, beforeEngine));
         bareTimes.push(await bare());
       }
       const a = median(app);
       const b = median(bareTimes);
       console.log(
-        `${label} tap to first ping: ${a.toFixed(0)} ms vs bare bring-up ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x (target 1.5x)`,
+        `${label} tap to first ping: ${a.toFixed(0)} ms vs bare bring-up ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x (target 1.5x); ` +
+          `${median(beforeEngine).toFixed(0)} ms of it in the app and gateway before the engine's connect`,
       );
     }
   } finally {

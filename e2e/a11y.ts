@@ -37,6 +37,13 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * critical, and a phone-sized screenshot is kept under `test-results/screens/<name>.png`.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
+  // A dialog or drawer still fading in would be measured half transparent. Endless animations (a
+  // progress indicator) are left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   const grave = (await axeFindings(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
   if (grave.length > 0)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chooseProtocol, DEMO, openWorld, see, SHOTS, signIn, type World } from "./harness";
+import { checkScreen } from "./a11y";
+import { chooseProtocol, DEMO, openWorld, see, signIn, type World } from "./harness";
 
 const PROTOCOLS = [
   { label: "IKEv2", wire: null },
@@ -26,10 +27,10 @@ describe("connecting every protocol", () => {
     await page.getByRole("button", { name: "연결", exact: true }).click();
     if (label === "WireGuard") {
       await page.getByText("연결 중", { exact: true }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/connecting.png` });
+      await checkScreen(page, "connecting");
     }
     await see(page, "연결됨");
-    if (label === "WireGuard") await page.screenshot({ path: `${SHOTS}/connected.png` });
+    if (label === "WireGuard") await checkScreen(page, "connected");
     if (wire !== null)
       expect(
         gateway.inspect.leases({ username: DEMO.username, protocol: wire, state: "active" }),

@@ -21,7 +21,13 @@ export interface World {
  * Starts the local gateway in-process on the end-to-end origin, serving the end-to-end build, seeds the
  * demo account, and opens a phone-sized page on the app.
  */
-export async function openWorld(options: { leaseTiming?: Partial<LeaseTiming> } = {}): Promise<World> {
+export async function openWorld(
+  options: {
+    leaseTiming?: Partial<LeaseTiming>;
+    /** A fresh profile starts with the first-run introduction; by default the walk skips it. */
+    introduction?: "skip" | "keep";
+  } = {},
+): Promise<World> {
   const gateway = await createGateway({
     staticDir: resolve(import.meta.dirname, "../dist-e2e"),
     leaseTiming: options.leaseTiming ?? { activateAfterMs: 300, leaseLengthMs: 120_000, closeAfterMs: 300 },
@@ -33,6 +39,7 @@ export async function openWorld(options: { leaseTiming?: Partial<LeaseTiming> } 
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(E2E_ORIGIN + "/");
+  if ((options.introduction ?? "skip") === "skip") await skipIntroduction(page);
   return {
     gateway,
     browser,
@@ -43,6 +50,15 @@ export async function openWorld(options: { leaseTiming?: Partial<LeaseTiming> } 
       await gateway.close();
     },
   };
+}
+
+/** Leaves the first-run introduction for the login form, when the introduction is shown. */
+export async function skipIntroduction(page: Page): Promise<void> {
+  const skip = page.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
+  const login = page.getByRole("heading", { name: "카보 계정으로 로그인" });
+  await skip.or(login).first().waitFor();
+  if (await skip.isVisible()) await skip.click();
+  await login.waitFor();
 }
 
 /** Signs in through the login form and waits for the signed-in view. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./a11y";
 import type { Page } from "playwright-core";
-import { chooseProtocol, DEMO, openMenu, openWorld, see, SHOTS, signIn, type World } from "./harness";
+import { chooseProtocol, DEMO, openMenu, openWorld, see, signIn, type World } from "./harness";
 
 // A gateway that forgets a lease or cannot take a release must never leave the app unable to connect.
 
@@ -40,7 +41,7 @@ describe("after a lease the gateway forgot", () => {
     await connect(page, "Shadowsocks");
     await disconnect(page);
     await connect(page, "WireGuard");
-    await page.screenshot({ path: `${SHOTS}/forgotten-lease-reconnected.png` });
+    await checkScreen(page, "forgotten-lease-reconnected");
     await disconnect(page);
   });
 });
@@ -70,6 +71,6 @@ describe("after an account switch with a release still owed", () => {
     await disconnect(page);
     await connect(page, "WireGuard");
     expect(gateway.inspect.leases({ username: OTHER.username, state: "active" })).toHaveLength(1);
-    await page.screenshot({ path: `${SHOTS}/account-switch-reconnected.png` });
+    await checkScreen(page, "account-switch-reconnected");
   });
 });

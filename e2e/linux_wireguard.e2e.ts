@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import { LAB, listNamespaces } from "../engine/netns_lab";
+import { run } from "../engine/process";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
 import { IS_ROOT, openLinuxWorld, type LinuxWorld } from "./linux_world";
@@ -89,7 +90,7 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
     await disconnect();
   });
 
-  it("a range of the routing policy leaves outside the tunnel", async () => {
+  it("a range of the routing policy leaves outside the tunnel, and so do the China ranges", async () => {
     const { page } = world;
     await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
@@ -98,11 +99,21 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
     await dialog.getByRole("textbox").fill(LAB.outsideNet);
     await dialog.getByRole("button", { name: "추가" }).click();
     await see(page, LAB.outsideNet);
+    await page.getByRole("switch", { name: "중국 IP 패스" }).click();
     await page.getByRole("button", { name: "패스 설정 저장" }).click();
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
     await connect();
     const key = await deviceKey();
     expect(await world.routeTo(LAB.outsideHost)).toContain(`dev ${LAB.clientUplink}`);
+    // The China list went in as real routes too (thousands of them, in one batch).
+    const throws = (
+      await run("ip", ["-n", world.lab.clientNs, "route", "show", "table", "7101", "type", "throw"])
+    )
+      .trim()
+      .split("\n")
+      .map((l) => l.trim());
+    expect(throws.length).toBeGreaterThan(5000);
+    expect(throws).toContain("throw 1.0.1.0/24");
     const before = await transferOf(key);
     for (let i = 0; i < 5; i++) expect(await world.ping(LAB.outsideHost)).toBe(true);
     // Five pings through the tunnel would add at least 5 x 84 bytes; a keepalive or handshake adds less.

@@ -15,7 +15,7 @@ import { run } from "../engine/process";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
-import { DEMO, E2E_PORT } from "./harness";
+import { DEMO, E2E_PORT, skipIntroduction } from "./harness";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
@@ -79,6 +79,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(`${origin}/${engine.fragment}`);
+    await skipIntroduction(page);
     return {
       lab,
       tunnel,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO, E2E_PORT, openMenu, openWorld, SHOTS, signIn, type World } from "./harness";
+import { checkScreen } from "./a11y";
+import { DEMO, E2E_PORT, openMenu, openWorld, signIn, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
@@ -37,7 +38,7 @@ describe("signing in and out", () => {
   it("shows the login form with Korean text, and the form's own errors", async () => {
     const { page } = world;
     await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
-    await page.screenshot({ path: `${SHOTS}/signed-out.png` });
+    await checkScreen(page, "signed-out");
     await page.getByRole("button", { name: "로그인", exact: true }).click();
     await expect.poll(() => page.getByText("아이디 또는 이메일을 입력해 주세요.").isVisible()).toBe(true);
     await expect.poll(() => page.getByText("비밀번호를 입력해 주세요.").isVisible()).toBe(true);
@@ -51,7 +52,7 @@ describe("signing in and out", () => {
     await page.getByText("로그인이 필요합니다. 계정 정보를 확인해 주세요.").waitFor();
     await page.getByRole("button", { name: "오류 상세" }).click();
     await page.getByText("invalid_credentials").waitFor();
-    await page.screenshot({ path: `${SHOTS}/login-error.png` });
+    await checkScreen(page, "login-error");
     expect(await page.getByLabel("비밀번호", { exact: true }).inputValue()).toBe("");
     expect(await page.getByLabel("아이디 또는 이메일").inputValue()).toBe(DEMO.username);
   });
@@ -68,12 +69,14 @@ describe("signing in and out", () => {
     expect(session!.sealed).not.toContain("refresh_token");
     await page.reload();
     await page.getByText("카보 홈페이지와 같은 계정").waitFor();
-    await page.screenshot({ path: `${SHOTS}/signed-in.png` });
+    await checkScreen(page, "signed-in");
   });
 
   it("signs out from the menu; the gateway revokes the session", async () => {
     const { page, gateway } = world;
     await openMenu(page);
+    await page.getByRole("heading", { name: "메뉴" }).waitFor();
+    await checkScreen(page, "side-menu");
     await page.getByRole("button", { name: "로그아웃" }).click();
     await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
     expect(gateway.inspect.sessions(DEMO.username).length).toBeGreaterThan(0);

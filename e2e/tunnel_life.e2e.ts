@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./a11y";
 import type { Page } from "playwright-core";
-import { chooseProtocol, DEMO, openMenu, openWorld, see, SHOTS, signIn, type World } from "./harness";
+import { chooseProtocol, DEMO, openMenu, openWorld, see, signIn, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
@@ -49,7 +50,7 @@ describe("a WireGuard tunnel over its lease's life", () => {
     gateway.control.closeLease(lease.leaseId);
     await see(page, "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.", 30_000);
     await see(page, "연결되지 않음");
-    await page.screenshot({ path: `${SHOTS}/lease-lost.png` });
+    await checkScreen(page, "lease-lost");
   });
 });
 
@@ -62,6 +63,8 @@ describe("routing editor", () => {
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
     await page.getByRole("button", { name: "IP 대역 추가" }).click();
     const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox").waitFor();
+    await checkScreen(page, "route-dialog");
     await dialog.getByRole("textbox").fill("203.0.113.7/24");
     await dialog.getByRole("button", { name: "추가" }).click();
     await see(page, "203.0.113.0/24");
@@ -70,7 +73,7 @@ describe("routing editor", () => {
       .or(page.getByRole("checkbox", { name: /중국/ }))
       .first()
       .click();
-    await page.screenshot({ path: `${SHOTS}/routing-editor.png`, fullPage: true });
+    await checkScreen(page, "routing-editor");
     await page.getByRole("button", { name: "패스 설정 저장" }).click();
     await see(page, "저장한 패스 설정을 적용할까요?");
     await page.getByRole("button", { name: "지금 재연결" }).click();
@@ -108,7 +111,7 @@ describe("a gateway fault during connect", () => {
     await page.getByRole("button", { name: "오류 상세" }).waitFor();
     await page.getByRole("button", { name: "오류 상세" }).click();
     await page.getByText(/HTTP 503/).waitFor();
-    await page.screenshot({ path: `${SHOTS}/connect-error.png` });
+    await checkScreen(page, "connect-error");
     await see(page, "연결되지 않음");
   });
 });

@@ -50,6 +50,8 @@ describe("usage", () => {
     await expect
       .poll(() => windowLine(world))
       .toMatch(/^\d{4}-\d{2}-01 00:00 ~ \d{4}-\d{2}-01 00:00 미만 \(UTC\)$/);
+    // The closing menu fades out before the screenshot.
+    await page.waitForTimeout(400);
     await checkScreen(page, "usage-months");
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { generateWireGuardKey, LinuxEngine, parseRoutingPolicy } from "./engine";
 import { EngineError } from "./errors";
 import { parseIkev2, readInitiateLine } from "./ikev2";
+import { creatorPid } from "./netns_lab";
 import { tunnelBatch } from "./routes";
 import { parseWireGuard } from "./wireguard";
 
@@ -282,5 +283,18 @@ describe("LinuxEngine calls that start nothing", () => {
     expect(await asyncCodeOf(engine.handle("extend_wireguard_lease", { lease_id: LEASE, x: 1 }))).toBe(
       "invalid_configuration",
     );
+  });
+});
+
+describe("namespace names", () => {
+  it.each([
+    [`kv${(4242).toString(36)}_x1x-c`, 4242],
+    [`kv${(99999).toString(36)}_abc-s`, 99999],
+    [`kv${(7).toString(36)}_0-c2`, 7],
+    ["kv-client", null],
+    ["kvabc_def-x", null],
+    ["other_ns-c", null],
+  ])("%s belongs to the run of pid %s", (name, pid) => {
+    expect(creatorPid(name)).toBe(pid);
   });
 });

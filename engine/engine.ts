@@ -261,28 +261,28 @@ export class LinuxEngine {
             return (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon);
           })();
 
-    // A failed tunnel's leftovers go before the next one starts.
-    await this.teardown();
+    // From here on the engine is busy: a second connect is refused until this one has answered.
+    let finish!: () => void;
+    this.bringUp = new Promise<void>((r) => (finish = r));
     this.cancel = false;
     this.protocol = protocol as Protocol;
     this.leaseId = typeof leaseId === "string" ? leaseId : null;
     this.errorCode = null;
     this.setState("connecting", "service_starting");
-    let finish!: () => void;
-    this.bringUp = new Promise<void>((r) => (finish = r));
-    const standby = await this.take(protocol as Protocol);
-    const workDir = standby.workDir;
-    this.workDir = workDir;
-    const ctx: TunnelContext = {
-      netns: this.options.netns,
-      workDir,
-      bypass,
-      onPhase: (p) => {
-        if (this.state === "connecting" && !this.cancel) this.phase = p;
-      },
-      cancelled: () => this.cancel,
-    };
     try {
+      // A failed tunnel's leftovers go before the next one starts.
+      await this.teardown();
+      const standby = await this.take(protocol as Protocol);
+      this.workDir = standby.workDir;
+      const ctx: TunnelContext = {
+        netns: this.options.netns,
+        workDir: standby.workDir,
+        bypass,
+        onPhase: (p) => {
+          if (this.state === "connecting" && !this.cancel) this.phase = p;
+        },
+        cancelled: () => this.cancel,
+      };
       const tunnel = await start(ctx, standby.daemon);
       if (this.cancel) {
         await tunnel.stop();

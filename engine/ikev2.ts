@@ -128,9 +128,11 @@ async function resolveServer(host: string): Promise<string> {
 export async function spawnCharon(netns: string, workDir: string): Promise<Daemon> {
   const swan = swanInstance(join(workDir, "charon"));
   await prepareInstance(swan);
-  const charon = await startCharon(netns, swan);
-  if (!charon) engineError("ike_engine_failed", "charon did not start");
-  return charon;
+  try {
+    return await startCharon(netns, swan);
+  } catch (e) {
+    return engineError("ike_engine_failed", (e as Error).message);
+  }
 }
 
 /**
@@ -217,6 +219,7 @@ function initiate(
     let failure: ErrorCode | null = null;
     let virtualIp: string | null = null;
     let answered = false;
+    let eapStarted = false;
     let retransmits = 0;
     let buffer = "";
     const onData = (chunk: Buffer) => {
@@ -231,8 +234,13 @@ function initiate(
         if (/retransmit \d+ of request/.test(line)) retransmits++;
         if (/giving up after \d+ retransmits/.test(line))
           failure ??= answered ? "ike_negotiation_timeout" : "ike_server_unreachable";
+        if (/requested EAP_/.test(line)) eapStarted = true;
         const read = readInitiateLine(line);
         if (read.phase) ctx.onPhase(read.phase);
+        // Refused before any password was asked for: the server behind the address is not the one the
+        // configuration names (it has no configuration for that identity).
+        if (read.failure === "ike_auth_failed" && !eapStarted && /AUTHENTICATION_FAILED/.test(line))
+          failure ??= "ike_server_identity_failed";
         if (read.failure) failure ??= read.failure;
       }
     };

@@ -24,7 +24,8 @@ export const LAB = {
   outsideNet: "198.51.100.0/24",
 } as const;
 
-const NAME = /^kv([0-9a-z]+)x([0-9a-z]+)-([cs][0-9]*)$/;
+/** kv<creator pid in base 36>_<random>-<c|s>[n]; the creator's pid tells a live run from a dead one. */
+const NAME = /^kv([0-9a-z]+)_([0-9a-z]+)-([cs][0-9]*)$/;
 
 export interface Lab {
   readonly clientNs: string;
@@ -78,20 +79,24 @@ export async function deleteNamespace(name: string): Promise<void> {
   await run("ip", ["netns", "del", name]).catch(() => undefined);
 }
 
+/** The pid of the process that made a namespace of ours, or null for any other name. */
+export function creatorPid(name: string): number | null {
+  const m = NAME.exec(name);
+  return m ? parseInt(m[1]!, 36) : null;
+}
+
 /** Namespaces of this kind whose creating process has died (an interrupted run). */
 async function removeStale(): Promise<void> {
   for (const name of await listNamespaces()) {
-    const m = NAME.exec(name);
-    if (!m) continue;
-    const pid = parseInt(m[1]!, 36);
-    if (!alive(pid)) await deleteNamespace(name);
+    const pid = creatorPid(name);
+    if (pid !== null && !alive(pid)) await deleteNamespace(name);
   }
 }
 
 /** Makes a fresh, uniquely named namespace pair; `close()` removes both and whatever still runs inside. */
 export async function createLab(): Promise<Lab> {
   await removeStale();
-  const tag = `kv${process.pid.toString(36)}x${randomBytes(3).readUIntBE(0, 3).toString(36)}`;
+  const tag = `kv${process.pid.toString(36)}_${randomBytes(3).readUIntBE(0, 3).toString(36)}`;
   const clientNs = `${tag}-c`;
   const serverNs = `${tag}-s`;
   const made: string[] = [];

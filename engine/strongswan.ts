@@ -100,12 +100,11 @@ export function swanEnv(s: SwanInstance): NodeJS.ProcessEnv {
   return { ...process.env, STRONGSWAN_CONF: s.conf, SWANCTL_DIR: s.swanctlDir };
 }
 
-/** Starts charon in `netns`; resolves once its vici socket is there, or null when it exited first. */
-export async function startCharon(
-  netns: string,
-  s: SwanInstance,
-  timeoutMs = 10_000,
-): Promise<Daemon | null> {
+/**
+ * Starts charon in `netns`; resolves once its vici socket is there. When it exits first (or takes longer
+ * than `timeoutMs`), fails with what it wrote.
+ */
+export async function startCharon(netns: string, s: SwanInstance, timeoutMs = 10_000): Promise<Daemon> {
   const daemon = Daemon.start("charon", "ip", inNamespace(netns, join(s.dir, "run"), [CHARON]), swanEnv(s));
   const ok = await waitFor(
     () => (existsSync(s.vici) ? true : daemon.running ? undefined : false),
@@ -114,7 +113,7 @@ export async function startCharon(
   );
   if (ok !== true) {
     await daemon.stop();
-    return null;
+    throw new Error(`charon did not start: ${daemon.recentOutput.trim().slice(-300) || "no output"}`);
   }
   return daemon;
 }

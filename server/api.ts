@@ -1,5 +1,6 @@
 import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
 import type { Db } from "./database";
+import type { MailOutbox } from "./mail_outbox";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";
 import type { ServerIdentity } from "./server_identity";
 
@@ -55,8 +56,12 @@ export interface RouteContext {
   clock: Clock;
   settings: LiveSettings;
   identity: ServerIdentity;
+  /** Where the gateway's mails go. */
+  mail: MailOutbox;
   /** Failed-login counts per user name and per client address; every password check goes through it. */
   loginThrottle: LoginThrottle;
+  /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
+  origin?: string;
 }
 
 export interface RouteDef {

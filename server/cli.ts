@@ -30,6 +30,11 @@ async function main(): Promise<void> {
     certDir: CERT_DIR,
     staticDir: DIST_DIR,
     log: (line) => process.stdout.write(`${timestamp()} ${line}\n`),
+    // This local gateway delivers no mail: what it would send is shown here instead.
+    onMail: (mail) =>
+      process.stdout.write(
+        `${timestamp()} mail to ${mail.to}: ${mail.subject}\n  ${mail.body.replace(/\n/g, "\n  ")}\n`,
+      ),
   });
   // The demo account always has the configured password, also when it existed before.
   await gateway.seed.account({ username: DEMO_USER, password: demoPassword });

@@ -127,8 +127,11 @@ CREATE TABLE IF NOT EXISTS board_writes (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (account_id, idempotency_key)
 );
--- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here,
--- and an account's spans go with the account.
+-- Traffic accounting outlives the lease rows: a lease that is pruned or deleted leaves its active span here
+-- (a lease closed before it was ever active carried no traffic and leaves none), and an account's spans go
+-- with the account.
+-- Traffic accounting outlives the lease rows: a lease that carried traffic leaves its active span here when
+-- it is pruned or deleted (one that never became active leaves nothing), and an account's spans go with it.
 CREATE TABLE IF NOT EXISTS lease_usage (
   lease_id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL,
@@ -140,12 +143,89 @@ CREATE TRIGGER IF NOT EXISTS lease_usage_keep BEFORE DELETE ON leases
 BEGIN
   INSERT OR IGNORE INTO lease_usage (lease_id, account_id, activate_at, ended_at)
   SELECT old.id, old.account_id, old.activate_at, MIN(COALESCE(old.close_at, old.expires_at), old.expires_at)
-   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id);
+   WHERE EXISTS (SELECT 1 FROM accounts WHERE id = old.account_id)
+     AND MIN(COALESCE(old.close_at, old.expires_at), old.expires_at) > old.activate_at;
 END;
 CREATE TRIGGER IF NOT EXISTS lease_usage_forget AFTER DELETE ON accounts
 BEGIN
   DELETE FROM lease_usage WHERE account_id = old.id;
 END;
+-- A deleted account's posts and replies stay, shown as a member who has left.
+CREATE TRIGGER IF NOT EXISTS board_author_left BEFORE DELETE ON accounts
+BEGIN
+  UPDATE board_posts SET member_tag = NULL WHERE account_id = old.id;
+  UPDATE board_replies SET member_tag = NULL WHERE account_id = old.id;
+END;
+CREATE TABLE IF NOT EXISTS account_emails (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  verified_at INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS account_emails_by_address ON account_emails (lower(email));
+CREATE TABLE IF NOT EXISTS signup_codes (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS signup_proofs (
+  proof_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mail_links (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('password_reset', 'email_verification')),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS recovery_devices (
+  token_hash TEXT PRIMARY KEY REFERENCES recovery_tokens(token_hash) ON DELETE CASCADE,
+  device_platform TEXT NOT NULL,
+  device_label TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deletion_challenges (
+  challenge_hash TEXT PRIMARY KEY,
+  status_hash TEXT NOT NULL UNIQUE,
+  request_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  request_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'completed', 'cancelled')),
+  requested_at INTEGER NOT NULL,
+  cancel_before INTEGER NOT NULL,
+  settled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS account_deletions_by_account ON account_deletions (account_id, requested_at);
+CREATE TABLE IF NOT EXISTS social_challenges (
+  state TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('login', 'link')),
+  account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+  code_challenge TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'approved', 'authorized', 'denied', 'done')),
+  code_hash TEXT,
+  subject TEXT
+);
+CREATE TABLE IF NOT EXISTS social_links (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, provider),
+  UNIQUE (provider, subject)
+);
 `;
 
 /**

@@ -16,7 +16,9 @@
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
  * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
  * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
- * pruneIntervalMs; each has the value a running service would use unless a test says otherwise.
+ * pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
+ * receives every mail sent (sign-up codes, reset and verification links); the same mails are kept in
+ * memory for `inspect.mail()`.
  *
  * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
  * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
@@ -26,22 +28,35 @@
  * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
- *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory
+ *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
+ *            email, socialLink
  *   control  revokeDevice, closeLease, expireAccessTokens, revokeSessions, setLeaseTiming,
- *            setAccessTokenTtl, setDevicePageSize
+ *            setAccessTokenTtl, setDevicePageSize, requireLoginAfterCancel, setSocialOffers
  *   faults   add(route | "*", fault, { times, method, when }) -> { remaining, remove() }; clear(); pending
  *            (fault kinds: delay, reset, status, unauthorized, oversize, redirect, malformed, raw;
  *            when "after", the request is carried out first and the fault replaces its reply)
  *   inspect  requests(), clearRequests(), accounts(), sessions(username?), devices(username?),
- *            offers(username), leases(filter?), boardPosts(kind?)
+ *            offers(username), leases(filter?), boardPosts(kind?), mail(filter?), email(username),
+ *            deletions(accountId?), socialLinks(username?), socialChallenges()
  *   certificate  { cert, key, spkiSha256, notAfterMs }: trust `cert` in Node clients, give
  *            `spkiSha256` to Chromium's --ignore-certificate-errors-spki-list.
+ *   releases publishWindows, withdrawWindows, setDocumentText, failNext (redirect, stall, undeclared
+ *            length), requests: the desktop release document "/apps/windows/latest" and its installers
+ *            under "/downloads/windows/" (outside the API; see routes_apps.ts)
  *
  * Routes: "login", "token/refresh", "logout", "client-config", "vpn-password/current",
  * "client-devices", "client-devices/register", "client-leases/reserve", "client-leases",
  * "client-leases/renew", "client-leases/revoke", "boards/<kind>" and "boards/<kind>/<post id>" (read
- * signed in or out), "boards/write", "usage". A request that breaks the contract (wrong method,
- * missing, extra or mistyped members, unknown query members) is answered 400 {"error":"invalid_request"}.
+ * signed in or out), "boards/write", "usage", the account routes: "signup/code/request",
+ * "signup/code/verify", "signup", "password", "password/reset/request", "password/reset/confirm", "me",
+ * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
+ * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
+ * "account-deletion/cancel", and "social/providers", "social/challenge", "social/complete", "social/links",
+ * "social/unlink". Outside the API, "/auth/social/consent/<host><path>" stands in for the identity
+ * providers' consent pages (the browser build opens their authorization URLs there) and
+ * "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks
+ * the contract (wrong method, missing, extra or mistyped members, unknown query members) is answered 400
+ * {"error":"invalid_request"}.
  */
 import type { AddressInfo } from "node:net";
 import type { LeaseTiming, LiveSettings, RouteContext, RouteTable } from "./api";
@@ -52,6 +67,8 @@ import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
+import { MailOutbox, type Mail } from "./mail_outbox";
+import { accountRoutes } from "./routes_account";
 import { authRoutes } from "./routes_auth";
 import {
   createControl,
@@ -71,6 +88,9 @@ import {
 import { provisioningRoutes } from "./routes_provisioning";
 import { boardRoutes } from "./routes_boards";
 import { usageRoutes } from "./routes_usage";
+import { socialRoutes } from "./routes_social";
+import { registerSocialPages } from "./social_pages";
+import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
 import type { RealTunnelServer } from "./real_tunnel";
@@ -79,6 +99,7 @@ export type { Clock, LeaseTiming } from "./api";
 export type { Fault, FaultHandle, FaultOptions } from "./faults";
 export type { RequestRecord } from "./http_app";
 export type { GatewayCertificate } from "./certificate";
+export type { Mail } from "./mail_outbox";
 export type { PruneCounts, Retention } from "./pruning";
 export { loadOrCreateCertificate, spkiSha256 } from "./certificate";
 export type * from "./test_control";
@@ -104,6 +125,8 @@ export interface GatewayOptions {
   devicePageSize?: number;
   serverHost?: string;
   log?: (line: string) => void;
+  /** Every mail the gateway sends (sign-up codes, reset and verification links). */
+  onMail?: (mail: Mail) => void;
   /** Failed logins allowed per user name and per client address (production values by default). */
   loginLimits?: Partial<LoginLimits>;
   /** Time allowed for a whole request body (10 s by default). */
@@ -133,6 +156,8 @@ export interface Gateway {
   readonly control: GatewayControl;
   readonly faults: FaultRegistry;
   readonly inspect: GatewayInspection;
+  /** Desktop releases on the origin ("/apps/windows/latest" and the installers). */
+  readonly releases: AppReleaseControl;
   /** Request body bytes held right now by requests whose body is still arriving. */
   readonly bodyBytesInFlight: number;
   /** Prunes now (the schedule does the same); answers what was deleted. */
@@ -158,13 +183,22 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const realTunnel = options.realTunnel;
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
-  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle };
-  const baseRoutes: RouteTable = { ...authRoutes, ...provisioningRoutes, ...boardRoutes, ...usageRoutes };
+  const mail = new MailOutbox(options.onMail);
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
+  const baseRoutes: RouteTable = {
+    ...authRoutes,
+    ...provisioningRoutes,
+    ...boardRoutes,
+    ...usageRoutes,
+    ...accountRoutes,
+    ...socialRoutes,
+  };
   const routes = realTunnel ? realTunnel.wrapRoutes(baseRoutes) : baseRoutes;
   realTunnel?.attach(ctx);
   const faults = new FaultRegistry();
   const records: RequestRecord[] = [];
   const log = options.log;
+  const releases = new AppReleases();
   const bodyReader = new BodyReader({
     ...DEFAULT_BODY_LIMITS,
     ...(options.bodyTimeoutMs !== undefined ? { timeoutMs: options.bodyTimeoutMs } : {}),
@@ -182,6 +216,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
+    pathHandlers: [releases.handle],
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
@@ -196,6 +231,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     onInternalError: internalError,
   });
 
+  registerSocialPages(app, ctx);
   const retention: Retention = { ...DEFAULT_RETENTION, ...options.retention };
   const prune = (): PruneCounts => {
     const now = clock.nowMs();
@@ -221,11 +257,14 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
       const address = app.server.address() as AddressInfo;
       // The certificate names both; a numeric loopback host is kept so no name lookup is involved.
       const name = host === "127.0.0.1" ? "127.0.0.1" : "localhost";
-      return { origin: `https://${name}:${address.port}`, port: address.port };
+      ctx.origin = `https://${name}:${address.port}`;
+      mail.origin = ctx.origin;
+      return { origin: ctx.origin, port: address.port };
     },
     async close() {
       if (closed) return;
       closed = true;
+      releases.close();
       clearInterval(pruneTimer);
       realTunnel?.detach();
       await app.close();
@@ -237,6 +276,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     control: createControl(ctx),
     faults,
     inspect: createInspection(ctx, records),
+    releases,
     get bodyBytesInFlight() {
       return bodyReader.bytesInFlight;
     },

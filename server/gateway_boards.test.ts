@@ -118,6 +118,15 @@ describe("boards", () => {
     api.close();
   });
 
+  it("a deleted account's question stays, by a member who has left", async () => {
+    const reply = await write({ action: "post", title: "남겨질 질문", body: "내용" });
+    const id = reply.json!.post_id as string;
+    expect(r.gw.inspect.boardPosts("qna").find((p) => p.id === id)?.authorLabel).toMatch(/^회원 /);
+    r.gw.db.prepare("DELETE FROM accounts WHERE username = 'demo'").run();
+    const seen = await r.client.get(`boards/qna/${id}?page=1`);
+    expect(seen.json?.post).toMatchObject({ author_label: "탈퇴 회원", can_edit: false });
+  });
+
   it("an idempotency key: the same content gets the same post id, other content 409", async () => {
     const key = randomUUID();
     const body = { action: "post", title: "중복", body: "한 번만", idempotency_key: key };

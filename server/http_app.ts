@@ -46,6 +46,8 @@ export interface AppOptions {
   ctx: RouteContext;
   faults: FaultRegistry;
   staticDir?: string;
+  /** Handlers tried, in order, for paths outside the API before the built app is served. */
+  pathHandlers?: ReadonlyArray<(req: FastifyRequest, reply: FastifyReply, path: string) => Promise<boolean>>;
   bodyReader: BodyReader;
   /** Names the Host header may carry; any other is answered 421. */
   hostNames: readonly string[];
@@ -358,7 +360,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       const { path, search } = splitUrl(req.url);
       if (path.startsWith(API_PREFIX))
         await handleApi(opts, req, reply, path.slice(API_PREFIX.length), search);
-      else await handleStatic(opts, req, reply, path);
+      else {
+        for (const handler of opts.pathHandlers ?? []) if (await handler(req, reply, path)) return reply;
+        await handleStatic(opts, req, reply, path);
+      }
       return reply;
     },
   });

@@ -248,9 +248,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     await writeFile(join(swan.swanctlDir, "x509", "server.pem"), await readFile(pki.cert));
     await writePrivate(join(swan.swanctlDir, "private", "server.key"), await readFile(pki.key, "utf8"));
     await writeFile(join(swan.swanctlDir, "swanctl.conf"), responderConf(serverIp), { mode: 0o600 });
-    const charon = await startCharon(netns, swan);
-    if (!charon) throw new Error(`charon did not start: ${await readFile(swan.log, "utf8").catch(() => "")}`);
-    daemons.push(charon);
+    daemons.push(await startCharon(netns, swan));
     await swanctl(swan, ["--load-all", "--noprompt"]);
   } catch (e) {
     await closeAll();

@@ -7,11 +7,13 @@ import {
   type RouteContext,
   type RouteTable,
 } from "./api";
+import { settleDeletions } from "./account_deletions";
 import { writeUnlessLocked, type Db } from "./database";
-import { UNUSABLE_PASSWORD_HASH, digest, newToken, newUuid4, verifyPassword } from "./secrets";
+import { openLoginSession, REFRESH_TOKEN_TTL_MS } from "./login_sessions";
+import { UNUSABLE_PASSWORD_HASH, digest, newToken, verifyPassword } from "./secrets";
 
+export { REFRESH_TOKEN_TTL_MS } from "./login_sessions";
 const PLATFORMS = ["android", "ios", "macos", "windows", "unknown"];
-export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 export const RECOVERY_TOKEN_TTL_S = 300;
 /** A session's "last used" time is written at most this often. */
 export const LAST_USED_RESOLUTION_MS = 60_000;
@@ -38,7 +40,11 @@ function invalidRefreshToken(): GatewayError {
 export const REFRESH_REUSE_GRACE_MS = 60_000;
 
 /** Issues a fresh access and refresh token for a session; `parentHash` is the refresh token it replaces. */
-function issueTokens(ctx: RouteContext, sessionId: string, parentHash?: string): Record<string, unknown> {
+export function issueTokens(
+  ctx: RouteContext,
+  sessionId: string,
+  parentHash?: string,
+): Record<string, unknown> {
   const now = ctx.clock.nowMs();
   const accessToken = newToken("kat_");
   const refreshToken = newToken("krt_");
@@ -114,6 +120,7 @@ export const authRoutes: RouteTable = {
       const platform = text(body, "device_platform", 16);
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
+      settleDeletions(ctx.db, ctx.clock.nowMs());
       const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
@@ -127,19 +134,19 @@ export const authRoutes: RouteTable = {
         ctx.db
           .prepare("INSERT INTO recovery_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)")
           .run(digest(recoveryToken), account.id, now + RECOVERY_TOKEN_TTL_S * 1000);
+        // A cancelled deletion signs in the device that asked, under this login's name.
+        ctx.db
+          .prepare(
+            "INSERT INTO recovery_devices (token_hash, device_platform, device_label) VALUES (?, ?, ?)",
+          )
+          .run(digest(recoveryToken), platform, label);
         throw new GatewayError(409, "account_deletion_pending", {
           recovery_token: recoveryToken,
           expires_in: RECOVERY_TOKEN_TTL_S,
           cancel_before: new Date(account.deletion_cancel_before).toISOString(),
         });
       }
-      const sessionId = newUuid4();
-      ctx.db
-        .prepare(
-          "INSERT INTO sessions (id, account_id, device_platform, device_label, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(sessionId, account.id, platform, label, now, now);
-      return issueTokens(ctx, sessionId);
+      return issueTokens(ctx, openLoginSession(ctx.db, account.id, platform, label, now));
     },
   },
 

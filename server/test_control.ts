@@ -14,6 +14,24 @@ import {
   type BoardsInspection,
   type BoardsSeeding,
 } from "./test_control_boards";
+import {
+  accountControl,
+  accountInspection,
+  accountSeeding,
+  type AccountControl,
+  type AccountInspection,
+  type AccountSeeding,
+} from "./test_control_account";
+import {
+  socialControl,
+  socialInspection,
+  socialSeeding,
+  type SocialControl,
+  type SocialInspection,
+  type SocialSeeding,
+} from "./test_control_social";
+
+export type * from "./test_control_account";
 
 export type { ProtocolOffer, LeaseProtocolId, LeaseState };
 
@@ -43,7 +61,7 @@ export interface SeedLease {
 
 export type { BoardPostInfo } from "./test_control_boards";
 
-export interface GatewaySeeding extends BoardsSeeding {
+export interface GatewaySeeding extends BoardsSeeding, AccountSeeding, SocialSeeding {
   /** Creates an account (or replaces the password and settings of an existing one). */
   account(a: SeedAccount): Promise<{ accountId: string }>;
   offers(username: string, offers: ProtocolOffer[]): void;
@@ -56,7 +74,7 @@ export interface GatewaySeeding extends BoardsSeeding {
   lease(username: string, l: SeedLease): { leaseId: string; requestKey: string };
 }
 
-export interface GatewayControl {
+export interface GatewayControl extends AccountControl, SocialControl {
   /** Marks the device revoked and ends its leases. */
   revokeDevice(deviceId: string): void;
   /** Ends a lease at once. */
@@ -112,7 +130,7 @@ export interface LeaseInfo {
   revokeRequested: boolean;
 }
 
-export interface GatewayInspection extends BoardsInspection {
+export interface GatewayInspection extends BoardsInspection, AccountInspection, SocialInspection {
   /** API requests in arrival order (no bodies, tokens or secret query values). */
   requests(filter?: { route?: string; method?: string }): RequestRecord[];
   clearRequests(): void;
@@ -140,6 +158,8 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
   const { db } = ctx;
   return {
     ...boardsSeeding(ctx),
+    ...accountSeeding(ctx),
+    ...socialSeeding(ctx),
     async account(a) {
       const hash = await hashPassword(a.password);
       const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(a.username) as
@@ -222,6 +242,8 @@ export function createSeeding(ctx: RouteContext): GatewaySeeding {
 export function createControl(ctx: RouteContext): GatewayControl {
   const { db, settings } = ctx;
   return {
+    ...accountControl(ctx),
+    ...socialControl(ctx),
     revokeDevice(deviceId) {
       const now = ctx.clock.nowMs();
       db.transaction(() => {
@@ -273,6 +295,8 @@ export function createInspection(ctx: RouteContext, records: RequestRecord[]): G
   const { db } = ctx;
   return {
     ...boardsInspection(ctx),
+    ...accountInspection(ctx),
+    ...socialInspection(ctx),
     requests(filter = {}) {
       return records.filter(
         (r) =>

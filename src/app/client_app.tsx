@@ -2,11 +2,20 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
+import { LicenseRegistry } from "../ui/license_registry";
 import { ErrorBoundary } from "../ui/load_boundary";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
+import { ShellProvider, type ShellServices } from "./shell_context";
 import { buildAppTheme } from "./theme";
 
 export const APP_TITLE = "KAVO VPN";
+
+/** A root without a browser or licences (tests of the main screen): links do not open, the list is empty. */
+const NO_SHELL: ShellServices = {
+  browser: { open: async () => false },
+  licenses: new LicenseRegistry(),
+  packageLicenses: async () => [],
+};
 
 /** The services created once at start-up, handed to the main screen. */
 export type ClientAppServices = ConnectionServices;
@@ -32,17 +41,22 @@ export function ClientApp({
   services,
   pages,
   reload,
+  shell,
 }: {
   services: ClientAppServices;
   pages: Navigator;
   reload?: () => void;
+  /** What the help and licence pages need beside the gateway client; without it nothing opens. */
+  shell?: ShellServices;
 }) {
   const theme = useMemo(() => buildAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ErrorBoundary message={APP_FAILED_MESSAGE} onRetry={reload}>
-        <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+        <ShellProvider services={shell ?? NO_SHELL}>
+          <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+        </ShellProvider>
       </ErrorBoundary>
     </ThemeProvider>
   );

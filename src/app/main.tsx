@@ -4,6 +4,8 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SocialAuth } from "../account/social_auth";
+import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
@@ -11,18 +13,23 @@ import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
-import { lazyChannel } from "../platform/web/lazy_channel";
+import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
+import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
+import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
+import { APP_CHANNEL_NAME, AppFeatures } from "./app_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
+import { FirstRunStore } from "./first_run_store";
 import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
+import { parsePackageLicenses } from "./package_licenses";
+import { priorUse } from "./prior_use";
 import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
-import { documentLifecycle } from "../platform/web/web_ports";
 
 /** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
 const mark = (name: string) => performance.mark(`kavo:${name}`);
@@ -120,6 +127,38 @@ function main(): void {
       ),
     ["reserve", "read", "renew", "revoke", "activeClientKeyFor"],
   );
+  // Social login. The simulator build has no real providers: their pages open the local gateway's
+  // consent page instead.
+  const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
+  const socialAuth = new SocialAuth(
+    api,
+    (url) => browser.open(url),
+    PLATFORM,
+    () => store.read(keys.social),
+    (value) => writeOrDelete(keys.social, value),
+    { clock: systemClock },
+  );
+  // The app channel's features: updates and desktop integration; nothing happens until the main
+  // screen initialises them.
+  const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
+  const features = new AppFeatures({
+    channel: appChannel,
+    origin: api.origin,
+    transportFactory: () => new FetchTransport(),
+    sha256: webCrypto.sha256,
+    clock: systemClock,
+  });
+  // First-run progress, with the prior-use test.
+  const firstRunStore = new FirstRunStore(
+    () => store.read(keys.onboarding),
+    () =>
+      priorUse({
+        sessionPresent: () => sessionPresent,
+        listKeys: async () => (await store.readAll()).keys(),
+        appChannel,
+      }),
+    (value) => store.write(keys.onboarding, value),
+  );
   // The routing store, one policy per account.
   const routingStore = new VpnRoutingStore(origin, read, (key, value) => store.write(key, value));
   // Removes every entry of one account; the main screen runs it after an account is deleted.
@@ -130,12 +169,13 @@ function main(): void {
       origin,
       async () => (await store.readAll()).keys(),
     );
-  void sessionPresent;
   // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  // One foreground/background source for every screen that follows it.
+  const lifecycle = documentLifecycle();
   const services: ClientAppServices = {
     api,
     native,
@@ -145,7 +185,13 @@ function main(): void {
     eraseAccountKeys: erase,
     clock: systemClock,
     crypto: webCrypto,
-    lifecycle: documentLifecycle(),
+    lifecycle,
+    // A login refused for a pending deletion can cancel it from the login form.
+    cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
+    socialAuth,
+    socialScreens: { socialAuth, lifecycle, clock: systemClock },
+    features,
+    firstRunStore,
   };
   // The app-wide services end with the page, not with any screen. A page kept for going back to
   // (persisted) keeps them.
@@ -156,7 +202,16 @@ function main(): void {
   mark("render");
   createRoot(root).render(
     <StrictMode>
-      <ClientApp pages={pages} services={services} reload={() => window.location.reload()} />
+      <ClientApp
+        pages={pages}
+        services={services}
+        reload={() => window.location.reload()}
+        shell={{
+          browser: windowBrowserOpener,
+          licenses: licenseRegistry,
+          packageLicenses: loadPackageLicenses,
+        }}
+      />
     </StrictMode>,
   );
 }
@@ -171,6 +226,20 @@ async function loadSimulatedEngine() {
   // builds made for testing expose it.
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoEngine?: unknown }).__kavoEngine = engine;
   return engine;
+}
+
+/** The browser build's platform part on the app channel, created at its first call. */
+async function loadSimulatedAppPlatform() {
+  const platform = (await import("../platform/web/simulated_app_platform")).browserSimulatedAppPlatform();
+  if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoApp?: unknown }).__kavoApp = platform;
+  return platform;
+}
+
+/** The licences of the bundled npm packages, collected by the build beside the app. */
+async function loadPackageLicenses() {
+  const reply = await fetch(new URL("licenses/packages.json", document.baseURI), { cache: "no-cache" });
+  if (!reply.ok) throw new Error(`licence list unavailable (${reply.status})`);
+  return parsePackageLicenses(await reply.text());
 }
 
 main();

@@ -108,11 +108,6 @@ export class Boards {
     return this.api.sessionEpoch === this.epoch && this.api.signedIn === this.signedIn;
   }
 
-  /** Whether the instance was made signed in (writes are possible). */
-  public get canWrite(): boolean {
-    return this.signedIn;
-  }
-
   public get busy(): boolean {
     return this.writing;
   }

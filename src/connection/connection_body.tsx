@@ -29,7 +29,7 @@ import {
 } from "./connection_view";
 
 /** The signed-in view: the error box, the connection card, and the routing entry below it. */
-export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
+export function ConnectionBody({ state, openHelp }: { state: ConnectionScreenState; openHelp: () => void }) {
   const connected = state.model.state === "connected";
   const disconnected = state.model.state === "disconnected";
   const hint = protocolHint(state.model);
@@ -102,6 +102,10 @@ export function ConnectionBody({ state }: { state: ConnectionScreenState }) {
             onClick={() => void state.routing.editRouting()}
           >
             <ListItemText primary="VPN 제외 설정" secondary="VPN을 사용하지 않을 앱과 IP" />
+            <ChevronRightIcon aria-hidden />
+          </ListItemButton>
+          <ListItemButton onClick={openHelp}>
+            <ListItemText primary="도움받기" />
             <ChevronRightIcon aria-hidden />
           </ListItemButton>
         </List>

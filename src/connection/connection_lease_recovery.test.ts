@@ -72,6 +72,29 @@ describe("the next connect after a lease mishap", () => {
     await expectConnected(h);
   });
 
+  it("a tunnel left up at sign-out is taken down for the next account without releasing the old lease", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.engine.failNext("disconnect", "engine_unavailable");
+    await h.run(h.state.signIn.logout());
+    expect(h.state.model.state).toBe("connected");
+    h.gateway.accountId = OTHER_ACCOUNT;
+    h.state.signIn.setIdentifier("other");
+    h.state.signIn.setPassword("pw");
+    await h.run(h.state.signIn.login());
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.model.error).toBeNull();
+    expect([h.state.model.state, h.state.model.session, h.state.model.releasePending]).toEqual([
+      "disconnected",
+      null,
+      false,
+    ]);
+    expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
+    await h.connect("ikev2");
+    await expectConnected(h);
+  });
+
   it("a configuration refresh that is not JSON leaves the tunnel and its lease up", async () => {
     const h = await Harness.create();
     await h.start();

@@ -1,3 +1,4 @@
+import type { SocialScreenServices } from "../account/social_screens_services";
 import type { AccountRecoveryRequired } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import type { VpnEngine } from "../native/vpn_engine";
@@ -28,6 +29,8 @@ export interface ConnectionServices {
   firstRunStore?: FirstRunPort;
   /** Social login; nothing to cancel when absent. */
   socialAuth?: SocialAuthPort;
+  /** What the social login panel and the linked-accounts screen need; neither is offered when absent. */
+  socialScreens?: SocialScreenServices;
   /**
    * Cancels the pending deletion the login was refused for: true when the account is restored and signed
    * in, false when the user must sign in again. When absent, such a login fails with the refusal itself.

@@ -22,6 +22,8 @@ import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
+import { AccountPages } from "../account/account_pages";
+import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
 
@@ -29,7 +31,13 @@ import { progressText } from "./connection_view";
 // for them.
 const connectionBody = import("./connection_body");
 const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
+const SocialLoginPanel = lazy(() =>
+  import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
+);
 const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
+const FirstRunScreen = lazy(() =>
+  import("../app/first_run_screen").then((m) => ({ default: m.FirstRunScreen })),
+);
 const NavigatorOverlays = lazy(() =>
   import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
 );
@@ -37,7 +45,17 @@ const NavigatorOverlays = lazy(() =>
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
   const pages = useNavigator();
-  const [views] = useState(() => new ViewNavigator(pages, services));
+  const [views] = useState(
+    () =>
+      new ViewNavigator(
+        pages,
+        services,
+        new AccountPages(pages, services.api, {
+          nowUtcMs: () => services.clock.nowUtcMs(),
+          crypto: webCrypto,
+        }),
+      ),
+  );
   const state = useScreenState(() => new ConnectionScreenState(services, views));
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
@@ -47,11 +65,22 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  if (state.model.restoring) {
+  const restoringView = (
+    <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="로그인 정보 확인 중" />
+    </Box>
+  );
+  if (state.model.restoring) return restoringView;
+  const firstRunStep = state.model.firstRunStep;
+  if (firstRunStep !== null && !state.signedIn && state.model.error === null) {
     return (
-      <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="로그인 정보 확인 중" />
-      </Box>
+      <Suspense fallback={restoringView}>
+        <FirstRunScreen
+          page={firstRunStep}
+          onPage={(page) => state.firstRunStepChanged(page)}
+          onFinish={(signup) => state.firstRunFinished(signup)}
+        />
+      </Suspense>
     );
   }
   return (
@@ -70,24 +99,30 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
       </AppBar>
       {extrasReady && (
         <Suspense fallback={null}>
-          <MenuDrawer state={state} views={views} open={menuOpen} close={() => setMenuOpen(false)} />
+          <MenuDrawer
+            state={state}
+            views={views}
+            open={menuOpen}
+            close={() => setMenuOpen(false)}
+            openHelp={() => void views.openHelp()}
+          />
           <NavigatorOverlays navigator={views} />
         </Suspense>
       )}
-      <Container maxWidth="sm" sx={{ py: 3 }}>
+      <Container component="main" maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
           <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
-            <ConnectionBody state={state} />
+            <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
           </Suspense>
         ) : (
-          <SignedOutBody state={state} />
+          <SignedOutBody state={state} account={views.account} />
         )}
       </Container>
     </Box>
   );
 }
 
-function SignedOutBody({ state }: { state: ConnectionScreenState }) {
+function SignedOutBody({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   return (
     <Stack spacing={3}>
@@ -100,13 +135,13 @@ function SignedOutBody({ state }: { state: ConnectionScreenState }) {
           </Button>
         </Stack>
       ) : (
-        <LoginView state={state} />
+        <LoginView state={state} account={account} />
       )}
     </Stack>
   );
 }
 
-function LoginView({ state }: { state: ConnectionScreenState }) {
+function LoginView({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
   const busy = state.model.busy;
   const progress = progressText(state.model);
   const formRef = useRef<HTMLFormElement>(null);
@@ -215,6 +250,24 @@ function LoginView({ state }: { state: ConnectionScreenState }) {
             {progress}
           </Typography>
         </Stack>
+      )}
+      {account !== null && (
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", justifyContent: "center" }}>
+          <Button disabled={busy} onClick={() => void account.openPasswordReset()}>
+            비밀번호를 잊으셨나요?
+          </Button>
+          <Button disabled={busy} onClick={() => void state.signIn.openSignup()}>
+            이메일로 계정 만들기
+          </Button>
+        </Stack>
+      )}
+      {state.services.socialScreens && (
+        <Suspense fallback={null}>
+          <SocialLoginPanel
+            services={state.services.socialScreens}
+            onComplete={() => state.signIn.completeSocialLogin()}
+          />
+        </Suspense>
       )}
     </Stack>
   );

@@ -8,6 +8,7 @@ import {
   Snackbar,
 } from "@mui/material";
 import { useSyncExternalStore } from "react";
+import { AccountRecoveryDialog } from "../account/account_recovery_dialog";
 import type { ViewNavigator } from "./view_navigator";
 
 /** The dialog and the snackbar of a `ViewNavigator`. */
@@ -36,6 +37,7 @@ export function NavigatorOverlays({ navigator }: { navigator: ViewNavigator }) {
           </>
         )}
       </Dialog>
+      <AccountRecoveryDialog question={navigator.recovery} />
       <Snackbar
         key={snack?.id}
         open={snack !== null}

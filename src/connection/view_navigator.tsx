@@ -1,8 +1,11 @@
 import { webCrypto } from "../platform/crypto";
 import type { ConnectionServices } from "./connection_model";
+import type { AccountPages } from "../account/account_pages";
+import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
+import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";
-import { lazyScreen } from "../ui/load_boundary";
+import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
   AppSettingsArgs,
@@ -11,9 +14,11 @@ import type {
   RoutingEditorArgs,
 } from "./connection_ports";
 
+const AppSettingsScreen = lazyScreen(
+  async () => (await import("../app/app_settings_screen")).AppSettingsScreen,
+);
+const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
 const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
-
-const SCREEN_UNAVAILABLE = "화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -23,10 +28,15 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public dialog: { question: ConfirmDialog; answer: (yes: boolean) => void } | null = null;
   public snack: { text: string; durationMs: number; id: number } | null = null;
   private snackId = 0;
+  /** The question a login refused for a pending deletion asks; `NavigatorOverlays` shows it. */
+  public readonly recovery = new AccountRecoveryQuestion();
 
-  constructor(
+  public constructor(
     private readonly pages: Navigator,
-    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle">,
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle"> &
+      Partial<Pick<ConnectionServices, "features">>,
+    /** The account screens; without them sign-up opens nothing. */
+    public readonly account: AccountPages | null = null,
   ) {
     super();
   }
@@ -38,7 +48,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
       const { NavigatorBoardPages } = await import("../boards/board_pages");
       await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
     } catch {
-      this.showSnack(SCREEN_UNAVAILABLE);
+      this.showSnack(LOAD_FAILED_MESSAGE);
     }
   }
 
@@ -49,7 +59,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
       const { openUsage } = await import("../usage/usage_page");
       await openUsage(this.pages, api, lifecycle ?? null);
     } catch {
-      this.showSnack(SCREEN_UNAVAILABLE);
+      this.showSnack(LOAD_FAILED_MESSAGE);
     }
   }
 
@@ -97,13 +107,29 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     }
   }
 
-  // Sign-up, app settings and account recovery have no screens in this build yet.
-  public async openSignup(): Promise<boolean> {
-    return false;
+  public openSignup(): Promise<boolean> {
+    return this.account?.openSignup() ?? Promise.resolve(false);
   }
-  public async openAppSettings(_args: AppSettingsArgs): Promise<void> {}
-  public async confirmAccountRecovery(_cancelBefore: number): Promise<boolean> {
-    return false;
+
+  public async openAppSettings(args: AppSettingsArgs): Promise<void> {
+    const features = this.services.features;
+    // Only the app channel's features have settings to show; the menu offers none otherwise.
+    if (!(features instanceof AppFeatures)) return;
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(
+      <AppSettingsScreen {...args} features={features} close={close} onLoadBack={close} />,
+    );
+  }
+
+  /** Help, terms and the licences. */
+  public async openHelp(): Promise<void> {
+    const api = this.services.api;
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(<HelpScreen api={api} close={close} onLoadBack={close} />);
+  }
+
+  public confirmAccountRecovery(cancelBefore: number): Promise<boolean> {
+    return this.recovery.confirmAccountRecovery(cancelBefore);
   }
 
   public closeTopScreen(): boolean {

@@ -31,6 +31,29 @@ export const ERROR_CODES = [
   "account_recovery_unavailable",
   "account_restored_login_required",
   "account_changed",
+  "deletion_busy",
+  "invalid_password",
+  "confirmation_required",
+  "invalid_deletion_proof",
+  // sign-up, password, e-mail verification, login sessions
+  "invalid_email",
+  "invalid_code",
+  "invalid_verification_proof",
+  "email_taken",
+  "weak_password",
+  "email_unavailable",
+  "email_required",
+  "login_required",
+  // social login and linked accounts
+  "social_auth_busy",
+  "social_auth_cancelled",
+  "social_account_not_linked",
+  "social_identity_conflict",
+  "social_challenge_busy",
+  "social_challenge_expired",
+  "social_challenge_not_found",
+  "social_provider_unavailable",
+  "browser_unavailable",
   // provisioning: configuration, devices, leases
   "vpn_password_unavailable",
   "protocol_unavailable",
@@ -85,7 +108,6 @@ export const ERROR_CODES = [
   // boards and usage (their screens have their own sentences)
   "invalid_page",
   "invalid_query",
-  "login_required",
   "board_busy",
   "invalid_action",
   "invalid_body",
@@ -96,6 +118,13 @@ export const ERROR_CODES = [
   "too_many_posts",
   "idempotency_key_reused",
   "invalid_period",
+  // app updates (the settings screen shows its own sentence; these stay internal)
+  "invalid_release",
+  "invalid_version",
+  "download_rejected",
+  "download_too_large",
+  "download_timeout",
+  "update_verification_failed",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -30,6 +30,8 @@ const ERROR_CODE = /^[a-z_]{1,64}$/;
 const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
+/** The social routes that go out without an access token. */
+const SOCIAL_PUBLIC_ROUTE = /^social\/(providers\?platform=(android|ios|macos|windows)|challenge|complete)$/;
 
 export interface GatewayOptions {
   /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
@@ -443,6 +445,15 @@ export class GatewayApi {
 
   // ---- social login's session operations --------------------------------------------------------------
 
+  /**
+   * A social request without an access token: the provider list and, for a login, the challenge and the
+   * completion. Any other route is a programming error.
+   */
+  socialPublic(method: HttpMethod, route: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+    if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
+    return this._request(method, route, { body: options.body });
+  }
+
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
   beginSocialLogin(): number {
     this._requireLogoutComplete();
@@ -465,6 +476,92 @@ export class GatewayApi {
 
   async cancelSocialLogin(epoch: number): Promise<void> {
     if (this._epoch === epoch) await this.logout();
+  }
+
+  // ---- account: sign-up, password, deletion ----------------------------------------------------------
+
+  /** Asks for a sign-up code for `email`; the gateway's "queued" (false inside the resend window). */
+  async requestSignupCode(email: string): Promise<boolean> {
+    const reply = await this._request("POST", "signup/code/request", { body: { email } });
+    const queued = reply["queued"];
+    if (typeof queued !== "boolean") throw new ApiException("invalid_response");
+    return queued;
+  }
+
+  /** Trades the e-mailed code for the verification proof that `signup` carries. */
+  async verifySignupCode(email: string, code: string): Promise<string> {
+    const reply = await this._request("POST", "signup/code/verify", { body: { email, code } });
+    const proof = reply["verification_proof"];
+    if (typeof proof !== "string" || proof.length === 0) throw new ApiException("invalid_response");
+    return proof;
+  }
+
+  /**
+   * Creates the account and makes its session the current one. Refused while a sign-out is unfinished or
+   * someone is signed in; "session_changed" when the epoch moved while the request was out.
+   */
+  async signup(email: string, password: string, verificationProof: string): Promise<void> {
+    this._requireLogoutComplete();
+    if (this._session !== null) throw new ApiException("session_changed");
+    const epoch = this._epoch;
+    const reply = await this._request("POST", "signup", {
+      body: { username: "", email, password, verification_proof: verificationProof },
+    });
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    const session = sessionFromReply(reply);
+    this._epoch++;
+    await this._save(session);
+    if (this._session !== session) throw new ApiException("session_changed");
+  }
+
+  /** Changes the signed-in account's password; the gateway then ends every login of the account. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const reply = await this.authorized("POST", "password", {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
+  }
+
+  /** Asks the gateway to e-mail a password-reset link; the answer never tells whether the account exists. */
+  async requestPasswordReset(email: string): Promise<void> {
+    const reply = await this._request("POST", "password/reset/request", { body: { email } });
+    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
+  }
+
+  /** The public deletion routes: "request" and "status" carry only the tokens of the challenge. */
+  accountDeletionPublic(route: string, body: JsonObject): Promise<JsonObject> {
+    if (route !== "request" && route !== "status") throw new ArgumentError("Invalid account deletion route");
+    return this._request("POST", `account-deletion/${route}`, { body });
+  }
+
+  /**
+   * Cancels the pending deletion a login was refused for. True when the account is restored and signed in;
+   * false when it is restored but the user must sign in again.
+   */
+  async cancelAccountDeletion(refusal: AccountRecoveryRequired): Promise<boolean> {
+    this._requireLogoutComplete();
+    if (refusal.boundClient !== this || refusal.boundEpoch !== this._epoch || this._session !== null)
+      throw new ApiException("session_changed");
+    const epoch = ++this._epoch;
+    const reply = await this._request("POST", "account-deletion/cancel", {
+      body: { recovery_token: refusal.recoveryToken, confirmation: "탈퇴 취소" },
+    });
+    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (reply["restored"] !== true) throw new ApiException("invalid_response");
+    const loginRequired = reply["login_required"];
+    if (typeof loginRequired !== "boolean") throw new ApiException("invalid_response");
+    if (loginRequired) return false;
+    await this._save(sessionFromReply(reply));
+    return true;
+  }
+}
+
+/** A reply's token session; a reply that is not one is "invalid_response". */
+function sessionFromReply(reply: JsonObject): TokenSession {
+  try {
+    return TokenSession.fromJson(reply);
+  } catch {
+    throw new ApiException("invalid_response");
   }
 }
 

@@ -11,8 +11,11 @@ import {
 } from "./json";
 
 /** A parsed value in plain terms, to compare with what `JSON.parse` makes of the same text. */
+// Integers have no negative zero: "-0" reads as the integer 0 here, where the platform keeps -0. Both
+// sides compare with zero's sign dropped.
 function plain(v: JsonValue): unknown {
   if (v instanceof JsonReal) return v.value === 0 ? 0 : v.value;
+  if (v === 0) return 0;
   if (typeof v === "bigint") return Number(v);
   if (Array.isArray(v)) return v.map(plain);
   if (v !== null && typeof v === "object")
@@ -21,9 +24,8 @@ function plain(v: JsonValue): unknown {
       .map((k) => [k, plain(v[k]!)]);
   return v;
 }
-/** What `JSON.parse` made, in the same terms; "-0" is the integer 0 here by choice (see the table). */
 function plainOf(u: unknown): unknown {
-  if (Object.is(u, -0)) return 0;
+  if (u === 0) return 0;
   if (Array.isArray(u)) return u.map(plainOf);
   if (u !== null && typeof u === "object")
     return Object.keys(u)

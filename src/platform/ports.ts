@@ -30,6 +30,8 @@ export interface HttpResponse {
   body: AsyncIterable<Uint8Array>;
   /** Stops reading and releases the connection. */
   cancel(): void;
+  /** The body length the reply declares (Content-Length), when it declares one. */
+  readonly declaredLength?: number | null;
 }
 
 /**
@@ -82,6 +84,15 @@ export class MissingPluginError extends Error {
 export interface MethodChannel {
   readonly name: string;
   invoke(method: string, args?: unknown): Promise<unknown>;
+}
+
+/** Answers a call that the platform side makes on a channel; its result is the reply. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+/** A channel on which the platform side calls the app too (the app channel's "action"). */
+export interface DuplexMethodChannel extends MethodChannel {
+  /** Installs the handler for calls from the platform, or removes it with null. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
 export interface BrowserOpener {

@@ -17,7 +17,6 @@ import {
   LinearProgress,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Stack,
@@ -225,17 +224,24 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
   const labelId = `app-${app.id}`;
   return (
     <ListItem disablePadding>
-      <ListItemButton
-        disabled={state._saving}
-        onClick={() => state.setApplicationSelected(app, !selected)}
-        dense
+      {/* The row is the checkbox's label, so a tap anywhere on it toggles the one control it holds. */}
+      <Box
+        component="label"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          px: 2,
+          py: 0.5,
+          cursor: state._saving ? "default" : "pointer",
+        }}
       >
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Checkbox
             edge="start"
             checked={selected}
-            tabIndex={-1}
-            disableRipple
+            disabled={state._saving}
+            onChange={(_, checked) => state.setApplicationSelected(app, checked)}
             slotProps={{ input: { "aria-labelledby": labelId } }}
           />
         </ListItemIcon>
@@ -245,7 +251,7 @@ function ApplicationRow({ state, app }: { state: VpnPassScreenState; app: Routin
           secondary={state.subtitleFor(app)}
           slotProps={{ secondary: { sx: { whiteSpace: "pre-line", wordBreak: "break-all" } } }}
         />
-      </ListItemButton>
+      </Box>
     </ListItem>
   );
 }

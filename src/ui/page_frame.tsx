@@ -64,7 +64,7 @@ export function PageFrame({
           {actions}
         </Toolbar>
       </AppBar>
-      <Container maxWidth="sm" sx={{ py: 2 }}>
+      <Container component="main" maxWidth="sm" sx={{ py: 2 }}>
         {children}
       </Container>
     </Box>

@@ -37,6 +37,7 @@ export class UndiciTransport implements HttpTransport {
     const body = res.body;
     return {
       status: res.statusCode,
+      declaredLength: declaredLength(res.headers["content-length"]),
       body: (async function* () {
         try {
           for await (const chunk of body) yield new Uint8Array(chunk as Buffer);
@@ -44,11 +45,20 @@ export class UndiciTransport implements HttpTransport {
           throw new TransportFailure("reply broken", { cause: e });
         }
       })(),
-      cancel: () => body.destroy(),
+      cancel: () => {
+        // Destroying an unread body emits its abort as an error; nobody reads it any more.
+        body.on("error", () => undefined);
+        body.destroy();
+      },
     };
   }
 
   close(): void {
     this.agent.destroy().catch(() => undefined);
   }
+}
+
+/** A Content-Length header as a number; null when absent or not a plain decimal count. */
+function declaredLength(header: string | string[] | undefined): number | null {
+  return typeof header === "string" && /^[0-9]{1,15}$/.test(header) ? Number(header) : null;
 }

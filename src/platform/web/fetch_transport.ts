@@ -36,8 +36,11 @@ export class FetchTransport implements HttpTransport {
     }
     const status = res.type === "opaqueredirect" ? 302 : res.status;
     const reader = res.body?.getReader() ?? null;
+    // An opaque redirect carries no headers to read.
+    const length = res.type === "opaqueredirect" ? null : res.headers.get("content-length");
     return {
       status,
+      declaredLength: length !== null && /^[0-9]{1,15}$/.test(length) ? Number(length) : null,
       body: (async function* () {
         try {
           if (!reader) return;

@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../ports";
+import type { DuplexMethodChannel, MethodCallHandler, MethodChannel } from "../ports";
 import { retryingMemo } from "../retrying_memo";
 
 /**
@@ -11,6 +11,34 @@ export function lazyChannel(name: string, load: () => Promise<MethodChannel>): M
     name,
     async invoke(method: string, args?: unknown): Promise<unknown> {
       return (await handler()).invoke(method, args);
+    },
+  };
+}
+
+/**
+ * A duplex channel whose platform side is loaded on the first call. The handler for calls from the
+ * platform may be installed before that; it is handed over once the platform side is there.
+ */
+export function lazyDuplexChannel(
+  name: string,
+  load: () => Promise<DuplexMethodChannel>,
+): DuplexMethodChannel {
+  let appHandler: MethodCallHandler | null = null;
+  let loaded: DuplexMethodChannel | null = null;
+  const platform = retryingMemo(async () => {
+    const channel = await load();
+    channel.setMethodCallHandler(appHandler);
+    loaded = channel;
+    return channel;
+  });
+  return {
+    name,
+    async invoke(method: string, args?: unknown): Promise<unknown> {
+      return (await platform()).invoke(method, args);
+    },
+    setMethodCallHandler(handler: MethodCallHandler | null): void {
+      appHandler = handler;
+      loaded?.setMethodCallHandler(handler);
     },
   };
 }

@@ -1,11 +1,17 @@
 import type { BrowserOpener, Lifecycle, LifecycleState } from "../ports";
 
-/** Opens a URL in a new browser context; true when the browser gave us a window. */
+/**
+ * Opens a URL in a new browser context; true when the browser gave us a window, false when it refused
+ * (a blocked pop-up answers null). "noopener" would make every call answer null, so the new page's link
+ * back to this one is cut by hand instead, before its navigation can run any script. The page's
+ * referrer policy keeps the address of the app out of the request.
+ */
 export const windowBrowserOpener: BrowserOpener = {
   async open(url: string): Promise<boolean> {
     try {
-      // With "noopener" the call returns null even when it opened, so success is "did not throw".
-      window.open(url, "_blank", "noopener,noreferrer");
+      const opened = window.open(url, "_blank");
+      if (!opened) return false;
+      opened.opener = null;
       return true;
     } catch {
       return false;
