@@ -224,6 +224,13 @@ export class SimulatedEngine implements MethodChannel {
       this._schedule(() => this._finishStop());
   }
 
+  /** Forgets every failure queued by `failNext` and `failNextTunnel`, and lets a stuck stop finish. */
+  clearFaults(): void {
+    this._failNext.clear();
+    this._tunnelFailure = null;
+    this.stickDisconnect(false);
+  }
+
   /** The running tunnel fails now with `code`. */
   dropTunnel(code: string): void {
     if (this._s.state !== "connecting" && this._s.state !== "connected") return;
