@@ -13,10 +13,13 @@ import type { VpnProtocol, VpnState } from "../native/vpn_types";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
+import { canDisconnect } from "./connection_view";
 
 /** Long enough for any one operation: its waits are bounded well below this. */
 const OPERATION_LIMIT_MS = 180_000;
 const STEP_MS = 100;
+/** The poll loop refreshes the configuration every 30 seconds; the connect button comes back by then. */
+const CONNECT_ENABLED_WITHIN_MS = 32_000;
 
 const PROTOCOLS: readonly VpnProtocol[] = ["ikev2", "wireguard", "shadowsocks", "vlessReality", "hysteria2"];
 /** The order in which the check connects: the lease protocols first, so that each releases the others. */
@@ -46,7 +49,14 @@ const ROUTES = [
 type Route = (typeof ROUTES)[number];
 
 type FaultKind =
-  "server_error" | "unauthorized" | "refused" | "reset" | "timeout" | "malformed" | "reply_lost";
+  | "server_error"
+  | "unauthorized"
+  | "session_ended"
+  | "refused"
+  | "reset"
+  | "timeout"
+  | "malformed"
+  | "reply_lost";
 
 interface GatewayFault {
   route: Route;
@@ -87,6 +97,11 @@ export class World {
         return json(503, { error: "service_unavailable" });
       case "unauthorized":
         return json(401, { error: "unauthorized" });
+      case "session_ended":
+        // The access token is refused and so is the refresh: the gateway ended the session.
+        if (route !== "token/refresh")
+          this.faults.unshift({ route: "token/refresh", kind: "unauthorized", code: "", left: 1 });
+        return json(401, { error: "unauthorized" });
       case "refused":
         return json(403, { error: fault.code });
       case "reset":
@@ -105,9 +120,20 @@ export class World {
     }
   }
 
+  /** A fault that strikes while the next user operation runs, `afterMs` after it began. */
+  public midOperation: { afterMs: number; strike: () => Promise<void> } | null = null;
+
   /** Runs one user operation to its end on fake time. */
   public async run(op: () => Promise<void>): Promise<void> {
-    await this.h.run(op(), OPERATION_LIMIT_MS, STEP_MS);
+    const mid = this.midOperation;
+    this.midOperation = null;
+    let settled = false;
+    const running = op().finally(() => (settled = true));
+    if (mid !== null) {
+      for (let t = 0; t < mid.afterMs && !settled; t += STEP_MS) await this.h.clock.advance(STEP_MS);
+      await mid.strike();
+    }
+    await this.h.run(running, OPERATION_LIMIT_MS, STEP_MS);
   }
 
   /** Lets a poll cycle in progress finish, as a user waits for the controls to come back. */
@@ -154,7 +180,8 @@ abstract class Step implements Cmd {
     w.log.push(this.toString());
     await this.act(w);
   }
-  protected abstract act(w: World): Promise<void>;
+  /** What the step does, without logging it. */
+  public abstract act(w: World): Promise<void>;
   public abstract toString(): string;
 }
 
@@ -162,10 +189,14 @@ class Connect extends Step {
   public constructor(private readonly protocol: VpnProtocol) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
-    w.h.state.selectProtocol(this.protocol);
-    await w.run(() => w.h.state.tunnel.connect());
+    // The card's button connects only while the tunnel is down and connecting is possible.
+    const s = w.h.state;
+    if (s.model.state !== "disconnected") return;
+    s.selectProtocol(this.protocol);
+    if (!s.canConnect) return;
+    await w.run(() => s.tunnel.connect());
   }
   public toString(): string {
     return `connect(${this.protocol})`;
@@ -173,8 +204,9 @@ class Connect extends Step {
 }
 
 class Disconnect extends Step {
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
+    if (w.m.state === "disconnected" || !canDisconnect(w.m)) return;
     await w.run(() => w.h.state.tunnel.disconnect());
   }
   public toString(): string {
@@ -183,7 +215,7 @@ class Disconnect extends Step {
 }
 
 class SignOut extends Step {
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
     if (!w.h.state.signedIn && !w.h.state.signIn.unfinishedSignOut) return;
     await w.run(() => w.h.state.signIn.logout());
@@ -209,7 +241,7 @@ class SignIn extends Step {
   public constructor(private readonly account: string) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
     await signIn(w, this.account);
   }
@@ -225,7 +257,7 @@ class SaveRouting extends Step {
   ) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
     const policy = new VpnRoutingPolicy({ routes: this.routes });
     w.h.navigator.editorResult = async (args) => {
@@ -241,7 +273,7 @@ class SaveRouting extends Step {
 }
 
 class ResetRouting extends Step {
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     await w.idle();
     w.h.navigator.answer = true;
     await w.run(() => w.h.state.routing.resetRouting());
@@ -255,7 +287,7 @@ class Wait extends Step {
   public constructor(private readonly ms: number) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     for (let t = 0; t < this.ms; t += 500) await w.h.clock.advance(Math.min(500, this.ms - t));
   }
   public toString(): string {
@@ -263,11 +295,30 @@ class Wait extends Step {
   }
 }
 
+/** A user operation with a fault striking while it runs. */
+class During extends Step {
+  public constructor(
+    private readonly action: Step,
+    private readonly afterMs: number,
+    private readonly fault: Step,
+  ) {
+    super();
+  }
+  public async act(w: World): Promise<void> {
+    w.midOperation = { afterMs: this.afterMs, strike: () => this.fault.act(w) };
+    await this.action.act(w);
+    w.midOperation = null;
+  }
+  public toString(): string {
+    return `${this.action.toString()} with ${this.fault.toString()} after ${this.afterMs} ms`;
+  }
+}
+
 class GatewayFaultStep extends Step {
   public constructor(private readonly fault: Omit<GatewayFault, "left"> & { times: number }) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     const { times, ...f } = this.fault;
     w.faults.push({ ...f, left: times });
   }
@@ -283,7 +334,7 @@ class LeaseFaultStep extends Step {
   public constructor(private readonly fault: LeaseFault) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     const g = w.h.gateway;
     switch (this.fault) {
       case "close_all":
@@ -321,7 +372,7 @@ class SlowLeases extends Step {
   ) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     w.h.gateway.activationReads = this.activationReads;
     w.h.gateway.closingReads = this.closingReads;
   }
@@ -340,7 +391,7 @@ class EngineFaultStep extends Step {
   public constructor(private readonly fault: EngineFault) {
     super();
   }
-  protected async act(w: World): Promise<void> {
+  public async act(w: World): Promise<void> {
     const e = w.h.engine;
     const f = this.fault;
     if (f.kind === "fail_next") e.failNext(f.method, f.code);
@@ -360,7 +411,7 @@ class EngineFaultStep extends Step {
 
 const protocolArb = fc.constantFrom(...PROTOCOLS);
 
-const userActions: fc.Arbitrary<Cmd>[] = [
+const operations: fc.Arbitrary<Step>[] = [
   protocolArb.map((p) => new Connect(p)),
   protocolArb.map((p) => new Connect(p)),
   fc.constant(new Disconnect()),
@@ -373,16 +424,16 @@ const userActions: fc.Arbitrary<Cmd>[] = [
     )
     .map(([routes, now]) => new SaveRouting(routes, now)),
   fc.constant(new ResetRouting()),
-  fc.constantFrom(1_000, 5_000, 30_000, 250_000).map((ms) => new Wait(ms)),
 ];
 
-const faults: fc.Arbitrary<Cmd>[] = [
+const faults: fc.Arbitrary<Step>[] = [
   fc
     .record({
       route: fc.constantFrom(...ROUTES),
       kind: fc.constantFrom<FaultKind>(
         "server_error",
         "unauthorized",
+        "session_ended",
         "refused",
         "reset",
         "timeout",
@@ -418,8 +469,18 @@ const faults: fc.Arbitrary<Cmd>[] = [
     .map((f) => new EngineFaultStep(f)),
 ];
 
+const steps: fc.Arbitrary<Step>[] = [
+  ...operations,
+  fc.constantFrom(1_000, 5_000, 30_000, 250_000).map((ms) => new Wait(ms)),
+  ...faults,
+  // A fault that strikes while an operation waits: on the gateway, the lease activation, the engine.
+  fc
+    .tuple(fc.oneof(...operations), fc.constantFrom(100, 1_000, 3_000, 8_000, 16_000), fc.oneof(...faults))
+    .map(([op, ms, fault]) => new During(op, ms, fault)),
+];
+
 /** Sequences of user actions and faults. */
-export const sequences = (maxCommands = 14) => fc.commands([...userActions, ...faults], { maxCommands });
+export const sequences = (maxCommands = 14) => fc.commands(steps, { maxCommands });
 
 // ---- the check once the faults stop -------------------------------------------------------------------
 
@@ -455,6 +516,7 @@ export async function expectRecovers(w: World): Promise<void> {
   expectThat(w, !w.m.busy && !w.m.polling, "the screen stays busy after the faults stopped");
 
   if (w.m.state !== "disconnected") {
+    expectThat(w, canDisconnect(w.m), "the disconnect button stays disabled with the tunnel up");
     await w.run(() => s.tunnel.disconnect());
     const state = w.m.state as VpnState;
     expectThat(w, state === "disconnected" && w.m.error === null, "a tunnel left up does not disconnect");
@@ -471,6 +533,10 @@ export async function expectRecovers(w: World): Promise<void> {
     await w.idle();
     s.selectProtocol(protocol);
     expectThat(w, w.m.protocol === protocol, `${protocol} cannot be selected`);
+    // A configuration that failed to load comes back with the poll loop's refresh, every 30 seconds.
+    for (let t = 0; !s.canConnect && t < CONNECT_ENABLED_WITHIN_MS; t += 1_000)
+      await w.h.clock.advance(1_000);
+    expectThat(w, s.canConnect, `the connect button stays disabled for ${protocol}`);
     await w.run(() => s.tunnel.connect());
     await w.h.clock.advance(4_000);
     if (w.m.state === "disconnected" && w.m.error?.endsWith("· lease_closed") === true) {
