@@ -113,8 +113,14 @@ export class World {
       case "reply_lost": {
         // The gateway did the work; the reply never arrived.
         const body = (req.body ?? {}) as Record<string, unknown>;
-        if (LEASE_ROUTES.includes(route!))
-          this.h.gateway.book.handle(req.route, body, this.h.gateway.accountId);
+        const g = this.h.gateway;
+        if (LEASE_ROUTES.includes(route!)) g.book.handle(req.route, body, g.accountId);
+        else if (route === "client-devices/register")
+          g.devices.set(String(body["device_id"]), {
+            device_id: String(body["device_id"]),
+            platform: String(body["platform"]),
+            public_key: String(body["public_key"]),
+          });
         return { fail: "network" };
       }
     }
@@ -186,7 +192,11 @@ abstract class Step implements Cmd {
 }
 
 class Connect extends Step {
-  public constructor(private readonly protocol: VpnProtocol) {
+  public constructor(
+    private readonly protocol: VpnProtocol,
+    /** How long the user watches the engine come up before doing anything else. */
+    private readonly watchMs = 0,
+  ) {
     super();
   }
   public async act(w: World): Promise<void> {
@@ -197,9 +207,12 @@ class Connect extends Step {
     s.selectProtocol(this.protocol);
     if (!s.canConnect) return;
     await w.run(() => s.tunnel.connect());
+    if (this.watchMs > 0) await w.h.clock.advance(this.watchMs);
   }
   public toString(): string {
-    return `connect(${this.protocol})`;
+    return this.watchMs > 0
+      ? `connect(${this.protocol}, watch ${this.watchMs} ms)`
+      : `connect(${this.protocol})`;
   }
 }
 
@@ -247,6 +260,29 @@ class SignIn extends Step {
   }
   public toString(): string {
     return `signIn(${this.account === ACCOUNT ? "first" : "second"})`;
+  }
+}
+
+/** Signs out and signs in as another account. */
+class SwitchAccount extends Step {
+  public async act(w: World): Promise<void> {
+    await new SignOut().act(w);
+    await w.idle();
+    await signIn(w, w.h.gateway.accountId === ACCOUNT ? OTHER_ACCOUNT : ACCOUNT);
+  }
+  public toString(): string {
+    return "switchAccount";
+  }
+}
+
+/** The app settings' stop before an update is installed. */
+class StopForInstall extends Step {
+  public async act(w: World): Promise<void> {
+    await w.idle();
+    await w.run(async () => void (await w.h.state.stopForInstall()));
+  }
+  public toString(): string {
+    return "stopForInstall";
   }
 }
 
@@ -382,7 +418,7 @@ class SlowLeases extends Step {
 }
 
 type EngineFault =
-  | { kind: "fail_next"; method: "connect" | "disconnect" | "state"; code: string }
+  | { kind: "fail_next"; method: string; code: string }
   | { kind: "tunnel_fails"; code: string }
   | { kind: "drop_tunnel"; code: string }
   | { kind: "stick_stop" };
@@ -412,11 +448,12 @@ class EngineFaultStep extends Step {
 const protocolArb = fc.constantFrom(...PROTOCOLS);
 
 const operations: fc.Arbitrary<Step>[] = [
-  protocolArb.map((p) => new Connect(p)),
-  protocolArb.map((p) => new Connect(p)),
+  fc.tuple(protocolArb, fc.constantFrom(0, 1_000, 3_000)).map(([p, ms]) => new Connect(p, ms)),
   fc.constant(new Disconnect()),
   fc.constant(new SignOut()),
   fc.constantFrom(ACCOUNT, OTHER_ACCOUNT).map((a) => new SignIn(a)),
+  fc.constant(new SwitchAccount()),
+  fc.constant(new StopForInstall()),
   fc
     .tuple(
       fc.constantFrom<readonly string[]>([], ["192.0.2.0/24"], ["198.51.100.7/32", "2001:db8::/48"]),
@@ -459,7 +496,14 @@ const faults: fc.Arbitrary<Step>[] = [
     .oneof(
       fc.record({
         kind: fc.constant("fail_next" as const),
-        method: fc.constantFrom("connect" as const, "disconnect" as const, "state" as const),
+        method: fc.constantFrom(
+          "connect",
+          "disconnect",
+          "state",
+          "extend_wireguard_lease",
+          "extend_shadowsocks_lease",
+          "extend_proxy_lease",
+        ),
         code: fc.constantFrom("consent_denied", "engine_busy", "engine_unavailable"),
       }),
       fc.record({ kind: fc.constant("tunnel_fails" as const), code: fc.constant("ss_tunnel_unreachable") }),
@@ -469,18 +513,32 @@ const faults: fc.Arbitrary<Step>[] = [
     .map((f) => new EngineFaultStep(f)),
 ];
 
+const connect = fc.tuple(protocolArb, fc.constantFrom(1_000, 3_000)).map(([p, ms]) => new Connect(p, ms));
+const disconnect = fc.constant(new Disconnect());
+const during = fc
+  .tuple(fc.oneof(...operations), fc.constantFrom(100, 1_000, 3_000, 8_000, 16_000), fc.oneof(...faults))
+  .map(([op, ms, fault]) => new During(op, ms, fault));
+
+/** Connects and disconnects come more often than the rest, so that sequences reach running tunnels. */
 const steps: fc.Arbitrary<Step>[] = [
   ...operations,
+  connect,
+  connect,
+  connect,
+  connect,
+  connect,
+  disconnect,
+  disconnect,
+  disconnect,
   fc.constantFrom(1_000, 5_000, 30_000, 250_000).map((ms) => new Wait(ms)),
   ...faults,
   // A fault that strikes while an operation waits: on the gateway, the lease activation, the engine.
-  fc
-    .tuple(fc.oneof(...operations), fc.constantFrom(100, 1_000, 3_000, 8_000, 16_000), fc.oneof(...faults))
-    .map(([op, ms, fault]) => new During(op, ms, fault)),
+  during,
+  during,
 ];
 
 /** Sequences of user actions and faults. */
-export const sequences = (maxCommands = 14) => fc.commands(steps, { maxCommands });
+export const sequences = (maxCommands = 20) => fc.commands(steps, { maxCommands, size: "medium" });
 
 // ---- the check once the faults stop -------------------------------------------------------------------
 
