@@ -562,6 +562,19 @@ function expectThat(w: World, ok: boolean, what: string): void {
 }
 
 /**
+ * With the gateway and the engine answering at once, a connect or disconnect takes a few requests and the
+ * engine's steps; one that takes longer ran into one of its bounded waits.
+ */
+const TIMELY_MS = 10_000;
+
+async function timely(w: World, op: () => Promise<void>): Promise<void> {
+  const start = w.h.clock.elapsedMs();
+  await w.run(op);
+  const took = w.h.clock.elapsedMs() - start;
+  expectThat(w, took <= TIMELY_MS, `an operation took ${took} ms once the faults stopped`);
+}
+
+/**
  * With the faults stopped: let the screen settle, take a tunnel still up down, sign in when signed out,
  * then connect and disconnect every protocol. Throws `Stuck` with what did not hold.
  */
@@ -595,13 +608,13 @@ export async function expectRecovers(w: World): Promise<void> {
     for (let t = 0; !s.canConnect && t < CONNECT_ENABLED_WITHIN_MS; t += 1_000)
       await w.h.clock.advance(1_000);
     expectThat(w, s.canConnect, `the connect button stays disabled for ${protocol}`);
-    await w.run(() => s.tunnel.connect());
+    await timely(w, () => s.tunnel.connect());
     await w.h.clock.advance(4_000);
     if (w.m.state === "disconnected" && w.m.error?.endsWith("· lease_closed") === true) {
       // A journal entry whose lease the gateway has closed meanwhile (it ran out, or was ended) is
       // repeated once, answered "closed" and deleted; the message asks for another tap, which starts afresh.
       staleReservations++;
-      await w.run(() => s.tunnel.connect());
+      await timely(w, () => s.tunnel.connect());
       await w.h.clock.advance(4_000);
     }
     expectThat(
@@ -617,7 +630,7 @@ export async function expectRecovers(w: World): Promise<void> {
       `with ${protocol} connected the gateway holds the device's leases ${JSON.stringify(open)}`,
     );
 
-    await w.run(() => s.tunnel.disconnect());
+    await timely(w, () => s.tunnel.disconnect());
     expectThat(
       w,
       w.m.state === "disconnected" && w.m.error === null && !w.m.releasePending && w.m.session === null,
