@@ -238,6 +238,20 @@ class SignOut extends Step {
   }
 }
 
+/**
+ * The sign-out of the login sessions screen: that screen lies above the main screen, so it does not wait
+ * for a poll cycle in progress.
+ */
+class SignOutElsewhere extends Step {
+  public async act(w: World): Promise<void> {
+    if (!w.h.state.signedIn || w.m.busy) return;
+    await w.run(() => w.h.state.signIn.logout());
+  }
+  public toString(): string {
+    return "signOut(login sessions screen)";
+  }
+}
+
 /** Signs in from the login form; with a sign-out unfinished the screen offers its retry instead. */
 async function signIn(w: World, account: string): Promise<void> {
   const s = w.h.state;
@@ -453,6 +467,7 @@ const operations: fc.Arbitrary<Step>[] = [
   fc.constant(new SignOut()),
   fc.constantFrom(ACCOUNT, OTHER_ACCOUNT).map((a) => new SignIn(a)),
   fc.constant(new SwitchAccount()),
+  fc.constant(new SignOutElsewhere()),
   fc.constant(new StopForInstall()),
   fc
     .tuple(
