@@ -42,6 +42,13 @@ simulatedEngineModule?.then(
   () => undefined,
 );
 
+/**
+ * The simulated app platform's code: the first-run test of a fresh install asks it whether this install
+ * replaced an earlier one, so it is fetched alongside the first frame too.
+ */
+const simulatedAppModule = import("../platform/web/simulated_app_platform");
+simulatedAppModule.catch(() => undefined);
+
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
 
@@ -230,7 +237,9 @@ async function loadSimulatedEngine() {
 
 /** The browser build's platform part on the app channel, created at its first call. */
 async function loadSimulatedAppPlatform() {
-  const platform = (await import("../platform/web/simulated_app_platform")).browserSimulatedAppPlatform();
+  const platform = (
+    await simulatedAppModule.catch(() => import("../platform/web/simulated_app_platform"))
+  ).browserSimulatedAppPlatform();
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoApp?: unknown }).__kavoApp = platform;
   return platform;
 }

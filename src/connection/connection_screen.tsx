@@ -16,8 +16,9 @@ import MenuIcon from "@mui/icons-material/Menu";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Tooltip } from "../ui/lazy_tooltip";
+import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
@@ -27,20 +28,32 @@ import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
 
-// The signed-in view, the menu and the dialogs load beside the first frame; the login form does not wait
-// for them.
-const connectionBody = import("./connection_body");
-const ConnectionBody = lazy(() => connectionBody.then((m) => ({ default: m.ConnectionBody })));
-const SocialLoginPanel = lazy(() =>
-  import("../account/social_login_panel").then((m) => ({ default: m.SocialLoginPanel })),
+// The signed-in view, the menu, the dialogs and the introduction load beside the first frame; the login
+// form does not wait for them. A chunk that cannot be fetched shows the sentence with "다시 시도".
+const ConnectionBody = lazyScreen(
+  async () => (await import("./connection_body")).ConnectionBody,
+  <LinearProgress aria-label="로그인 정보 확인 중" />,
 );
-const MenuDrawer = lazy(() => import("./side_menu").then((m) => ({ default: m.MenuDrawer })));
-const FirstRunScreen = lazy(() =>
-  import("../app/first_run_screen").then((m) => ({ default: m.FirstRunScreen })),
+const SocialLoginPanel = lazyScreen(
+  async () => (await import("../account/social_login_panel")).SocialLoginPanel,
 );
-const NavigatorOverlays = lazy(() =>
-  import("./navigator_overlays").then((m) => ({ default: m.NavigatorOverlays })),
+const MenuDrawer = lazyScreen(async () => (await import("./side_menu")).MenuDrawer);
+const FirstRunScreen = lazyScreen(
+  async () => (await import("../app/first_run_screen")).FirstRunScreen,
+  <RestoringView />,
 );
+const NavigatorOverlays = lazyScreen(async () => (await import("./navigator_overlays")).NavigatorOverlays);
+// Whichever of these the restore ends in is fetched while it runs, not after it.
+ConnectionBody.preload();
+FirstRunScreen.preload();
+
+function RestoringView() {
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="로그인 정보 확인 중" />
+    </Box>
+  );
+}
 
 /** The main screen: the restoring view, the login view, or the signed-in connection view. */
 export function ConnectionScreen({ services }: { services: ConnectionServices }) {
@@ -65,22 +78,15 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  const restoringView = (
-    <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="로그인 정보 확인 중" />
-    </Box>
-  );
-  if (state.model.restoring) return restoringView;
+  if (state.model.restoring) return <RestoringView />;
   const firstRunStep = state.model.firstRunStep;
   if (firstRunStep !== null && !state.signedIn && state.model.error === null) {
     return (
-      <Suspense fallback={restoringView}>
-        <FirstRunScreen
-          page={firstRunStep}
-          onPage={(page) => state.firstRunStepChanged(page)}
-          onFinish={(signup) => state.firstRunFinished(signup)}
-        />
-      </Suspense>
+      <FirstRunScreen
+        page={firstRunStep}
+        onPage={(page) => state.firstRunStepChanged(page)}
+        onFinish={(signup) => state.firstRunFinished(signup)}
+      />
     );
   }
   return (
@@ -98,7 +104,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
         </Toolbar>
       </AppBar>
       {extrasReady && (
-        <Suspense fallback={null}>
+        <>
           <MenuDrawer
             state={state}
             views={views}
@@ -107,13 +113,11 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
             openHelp={() => void views.openHelp()}
           />
           <NavigatorOverlays navigator={views} />
-        </Suspense>
+        </>
       )}
       <Container component="main" maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
-          <Suspense fallback={<LinearProgress aria-label="로그인 정보 확인 중" />}>
-            <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
-          </Suspense>
+          <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
         ) : (
           <SignedOutBody state={state} account={views.account} />
         )}
@@ -262,12 +266,10 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
         </Stack>
       )}
       {state.services.socialScreens && (
-        <Suspense fallback={null}>
-          <SocialLoginPanel
-            services={state.services.socialScreens}
-            onComplete={() => state.signIn.completeSocialLogin()}
-          />
-        </Suspense>
+        <SocialLoginPanel
+          services={state.services.socialScreens}
+          onComplete={() => state.signIn.completeSocialLogin()}
+        />
       )}
     </Stack>
   );

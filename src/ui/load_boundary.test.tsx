@@ -31,6 +31,16 @@ describe("lazyScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("shows its fallback until the code arrives, then the screen in its place", async () => {
+    let arrive: (c: typeof Greeting) => void = () => undefined;
+    const Screen = lazyScreen(() => new Promise<typeof Greeting>((r) => (arrive = r)), <p>불러오는 중</p>);
+    render(<Screen name="현우" />);
+    expect(screen.getByText("불러오는 중")).toBeInTheDocument();
+    arrive(Greeting);
+    expect(await screen.findByText("안녕하세요 현우")).toBeInTheDocument();
+    expect(screen.queryByText("불러오는 중")).toBeNull();
+  });
+
   it("a preloaded screen shows at once", async () => {
     const Screen = lazyScreen(async () => Greeting);
     Screen.preload();

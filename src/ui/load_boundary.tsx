@@ -77,9 +77,14 @@ export type LazyScreen<P> = ComponentType<P & { onLoadBack?: () => void }> & {
 /**
  * A screen whose code arrives in its own chunk. Unlike `React.lazy`, a failed download is not kept: the
  * failure screen's "다시 시도" fetches the chunk again, and `onLoadBack` (when given) offers "뒤로". A
- * failure while the loaded screen renders is caught too, with the same way on.
+ * failure while the loaded screen renders is caught too, with the same way on. Until the code is there
+ * it shows `fallback` (nothing by default); once it is, the screen renders at once, without waiting
+ * for a suspended boundary to be revealed.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = null,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const code = retryingMemo(async () => (loaded = await load()));
   function Screen({ onLoadBack, ...props }: P & { onLoadBack?: () => void }) {
@@ -102,7 +107,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       setAttempt((n) => n + 1);
     };
     if (failed) return <LoadFailure message={LOAD_FAILED_MESSAGE} retry={retry} back={onLoadBack} />;
-    if (!screen) return null;
+    if (!screen) return fallback;
     const Loaded = screen;
     return (
       <ErrorBoundary onBack={onLoadBack}>
