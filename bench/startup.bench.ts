@@ -32,7 +32,8 @@ async function initialJsGzip(dir: string): Promise<number> {
 }
 
 /**
- * Milliseconds from the start of navigation until a "로그인" button is in the document, read inside the
+ * Milliseconds from the start of navigation until the first real view is in the document: a "로그인" button
+ * (the login form) or, on a launch that shows the first-run introduction, its "다음" button. Read inside the
  * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
  * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
  * app's first launch: it creates its database); a warm start loads the page a second time in it.
@@ -94,7 +95,9 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
               w.__spinnerAt = performance.now();
             if (
               w.__loginFormAt === undefined &&
-              [...document.querySelectorAll("button")].some((b) => b.textContent === "로그인")
+              [...document.querySelectorAll("button")].some(
+                (b) => b.textContent === "로그인" || b.textContent === "다음",
+              )
             )
               w.__loginFormAt = performance.now();
           }).observe(document, { subtree: true, childList: true });
@@ -102,10 +105,16 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
         if (warm) {
           // A start of an app used before: its database exists and its code is cached.
           await page.goto(url);
-          await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
+          await page
+            .getByRole("button", { name: /^(로그인|다음)$/ })
+            .first()
+            .waitFor({ state: "visible" });
         }
         await page.goto(url);
-        await page.getByRole("button", { name: "로그인", exact: true }).waitFor({ state: "visible" });
+        await page
+          .getByRole("button", { name: /^(로그인|다음)$/ })
+          .first()
+          .waitFor({ state: "visible" });
         const ms = await page.evaluate(() => (window as unknown as { __loginFormAt: number }).__loginFormAt);
         const steps = await page.evaluate(stepsInPage);
         if (i > 0) samples[u]!.push({ ms, steps });
@@ -118,7 +127,7 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
   return samples.map((times) => {
     times.sort((a, b) => a.ms - b.ms);
     const mid = times[Math.floor(times.length / 2)]!;
-    return { median: mid.ms, steps: [...mid.steps, { name: "login form shown", at: mid.ms }] };
+    return { median: mid.ms, steps: [...mid.steps, { name: "first view shown", at: mid.ms }] };
   });
 }
 
@@ -148,10 +157,10 @@ export async function startupBench(): Promise<void> {
       `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
     );
     console.log(
-      `navigation to login form, cold (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+      `navigation to the first view, cold (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
     );
     console.log(
-      `navigation to login form, warm (median of ${runs}): app ${appWarm} ms, baseline ${baseWarm} ms, ratio ${(appWarm / baseWarm).toFixed(2)}x (target <= 1.30x)`,
+      `navigation to the first view, warm (median of ${runs}): app ${appWarm} ms, baseline ${baseWarm} ms, ratio ${(appWarm / baseWarm).toFixed(2)}x (target <= 1.30x)`,
     );
     printSteps("cold", cold[0]!.steps);
     printSteps("warm", warm[0]!.steps);

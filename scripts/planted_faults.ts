@@ -51,6 +51,19 @@ const FAULTS: readonly Fault[] = [
     find: 'if (!/^[0-9a-fA-F]{4}$/.test(h)) fail("bad unicode escape");',
     replace: "",
   },
+  // The same two checks since escaped strings are decoded by the platform's own decoder.
+  {
+    name: "json: raw control characters in strings (decoder)",
+    file: JSON_FILE,
+    find: 'if (CONTROL.test(raw)) fail("control character in string");',
+    replace: "",
+  },
+  {
+    name: "json: bad escapes kept as written (decoder)",
+    file: JSON_FILE,
+    find: 'return fail("bad escape or control character in string");',
+    replace: "return ((i = close + 1), raw);",
+  },
   {
     name: "json: parsed objects with a prototype",
     file: JSON_FILE,
