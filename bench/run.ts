@@ -3,6 +3,7 @@ import { boardsBench } from "./boards.bench";
 import { connectionBench } from "./connection.bench";
 import { gatewayBench } from "./gateway.bench";
 import { linuxTunnelBench } from "./linux_tunnel.bench";
+import { modelBench } from "./model.bench";
 import { startupBench } from "./startup.bench";
 
 const only = process.argv[2];
@@ -12,3 +13,4 @@ if (!only || only === "gateway") await gatewayBench();
 if (!only || only === "china") await chinaListBench();
 if (!only || only === "linux") await linuxTunnelBench();
 if (!only || only === "boards") await boardsBench();
+if (!only || only === "model") await modelBench();

@@ -5,7 +5,7 @@ import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../ui/listenable";
 import type { ConnectionFeatures } from "./connection_ports";
-import { ACCOUNT, Harness } from "./connection_test_fixture";
+import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 
 const RECOVERY_REPLY = json(409, {
   error: "account_deletion_pending",
@@ -206,6 +206,32 @@ describe("routing", () => {
     };
     await h.run(h.state.routing.editRouting());
     expect(saveError).toMatchObject({ code: "session_changed" });
+    expect([...h.store.data.keys()].some((k) => k.startsWith("kavo.routing."))).toBe(false);
+  });
+
+  it("after the gateway ended the session, the next account cannot save into the last account's policy", async () => {
+    const h = await Harness.create();
+    await h.start();
+    // The periodic refresh's token is refused and so is the refresh: the gateway client signs itself out.
+    h.gateway.intercept = (req) =>
+      req.route === "client-config" || req.route === "token/refresh"
+        ? json(401, { error: "unauthorized" })
+        : undefined;
+    await h.clock.advance(32_000);
+    expect(h.state.signedIn).toBe(false);
+    // Another account signs in; its configuration does not load at first.
+    h.gateway.intercept = (req) =>
+      req.route === "client-config" ? json(503, { error: "unavailable" }) : undefined;
+    h.gateway.accountId = OTHER_ACCOUNT;
+    typeLogin(h, "other", "pw");
+    await h.run(h.state.signIn.login());
+    expect(h.state.signedIn).toBe(true);
+
+    h.navigator.editorResult = async (args) => {
+      await args.save(policy).catch(() => undefined);
+      return null;
+    };
+    await h.run(h.state.routing.editRouting());
     expect([...h.store.data.keys()].some((k) => k.startsWith("kavo.routing."))).toBe(false);
   });
 

@@ -7,6 +7,11 @@ import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 
 const leaseKeys = (h: Harness) => [...h.store.data.keys()].filter((k) => k.startsWith("kavo.lease."));
 
+function typeLogin(h: Harness): void {
+  h.state.signIn.setIdentifier("user");
+  h.state.signIn.setPassword("pw");
+}
+
 async function expectConnected(h: Harness): Promise<void> {
   expect(h.state.model.error).toBeNull();
   expect(h.state.model.state).toBe("connected");
@@ -92,6 +97,52 @@ describe("the next connect after a lease mishap", () => {
     ]);
     expect(h.gateway.to("client-leases/revoke")).toHaveLength(0);
     await h.connect("ikev2");
+    await expectConnected(h);
+  });
+
+  it("a release owed when the gateway ended the session is not asked of the next account, even before its configuration loads", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    // The revoke's token is refused and so is the refresh: the gateway client signs itself out.
+    h.gateway.intercept = (req) =>
+      req.route === "client-leases/revoke" || req.route === "token/refresh"
+        ? json(401, { error: "unauthorized" })
+        : undefined;
+    await h.run(h.state.tunnel.disconnect());
+    expect(h.state.signedIn).toBe(false);
+    expect(h.state.model.releasePending).toBe(true);
+
+    // Another account signs in; its configuration does not load at first.
+    let configRefusals = 1;
+    h.gateway.intercept = (req) =>
+      req.route === "client-config" && configRefusals-- > 0 ? json(503, { error: "unavailable" }) : undefined;
+    h.gateway.accountId = OTHER_ACCOUNT;
+    h.state.signIn.setIdentifier("other");
+    h.state.signIn.setPassword("pw");
+    await h.run(h.state.signIn.login());
+    expect(h.state.signedIn).toBe(true);
+    const revokes = h.gateway.to("client-leases/revoke").length;
+
+    await h.connect("wireguard");
+    await expectConnected(h);
+    expect(h.gateway.to("client-leases/revoke")).toHaveLength(revokes);
+    expect(h.state.model.session?.accountId).toBe(OTHER_ACCOUNT);
+  });
+
+  it("a journal entry whose lease the gateway closed meanwhile costs one more tap, then connects afresh", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    await h.run(h.state.signIn.logout());
+    for (const lease of h.gateway.leases.values()) lease.state = "closed";
+    typeLogin(h);
+    await h.run(h.state.signIn.login());
+
+    await h.connect("wireguard");
+    expect(h.state.model.error).toContain("lease_closed");
+    expect(leaseKeys(h)).toEqual([]);
+    await h.connect("wireguard");
     await expectConnected(h);
   });
 

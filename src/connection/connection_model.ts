@@ -66,6 +66,12 @@ export class ConnectionModel {
   /** The policy of the current account has been read. */
   public routingLoaded = false;
   public config: ClientConfig | null = null;
+  /**
+   * The session epoch under which `config` was fetched. A configuration kept from a session that has
+   * ended (the gateway client signed itself out, and the next sign-in could not load its own yet) does
+   * not name the signed-in account.
+   */
+  public configEpoch: number | null = null;
   /** The protocol selected on the screen. */
   public protocol: VpnProtocol = "ikev2";
   /** The tunnel state last reported by the engine. */
@@ -113,6 +119,7 @@ export class ConnectionModel {
   /** Forgets the account's configuration and routing policy. */
   public clearAccount(): void {
     this.config = null;
+    this.configEpoch = null;
     this.routingAccountId = null;
     this.routingLoaded = false;
     this.routingPolicy = VpnRoutingPolicy.empty;

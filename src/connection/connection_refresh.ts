@@ -19,6 +19,12 @@ export function requireSession(api: GatewayApi, epoch: number): void {
   if (api.sessionEpoch !== epoch || !api.signedIn) throw new ApiException("session_changed");
 }
 
+/** The signed-in account, when the configuration of the present session has been loaded; else null. */
+export function signedInAccount(m: ConnectionModel, api: GatewayApi): string | null {
+  if (!api.signedIn || m.configEpoch !== api.sessionEpoch) return null;
+  return m.config?.accountId ?? null;
+}
+
 /**
  * Fetches the configuration, then the routing policy of its account when that is not loaded yet. A
  * routing failure leaves the new configuration in place with `routingLoaded` false. Does not redraw.
@@ -33,6 +39,7 @@ export async function reloadConfiguration(
   const fetched = await config(api);
   requireSession(api, epoch);
   m.config = fetched;
+  m.configEpoch = epoch;
   m.configFetchedAt = t0;
   const account = fetched.accountId;
   if (m.routingAccountId !== account || !m.routingLoaded) {

@@ -5,7 +5,7 @@ import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { routingSupportFor } from "./connection_decisions";
 import type { ConnectionModel, ConnectionServices, ScreenHost } from "./connection_model";
 import type { ConnectionNavigator } from "./connection_ports";
-import { reloadConfiguration } from "./connection_refresh";
+import { reloadConfiguration, signedInAccount } from "./connection_refresh";
 import { awaitScreen } from "./sign_in_flow";
 import type { TunnelSession } from "./tunnel_session";
 
@@ -29,7 +29,7 @@ export class RoutingActions {
   /** Whether the account and session are still those an operation began with. */
   private isCurrentAccount(account: string, epoch: number): boolean {
     const { api } = this.services;
-    return api.signedIn && api.sessionEpoch === epoch && this.model.config?.accountId === account;
+    return api.sessionEpoch === epoch && signedInAccount(this.model, api) === account;
   }
 
   private isCurrent(account: string, epoch: number): boolean {
@@ -39,7 +39,7 @@ export class RoutingActions {
   /** Opens the routing editor; while connected, offers to reconnect so that a saved policy takes effect. */
   public async editRouting(): Promise<void> {
     const m = this.model;
-    const account = m.config?.accountId ?? null;
+    const account = signedInAccount(m, this.services.api);
     if (m.busy || m.polling || !m.routingLoaded || account === null) return;
     if (m.state !== "disconnected" && m.state !== "connected") return;
     const epoch = this.services.api.sessionEpoch;
@@ -97,7 +97,7 @@ export class RoutingActions {
   /** Offers to clear a stored policy that could not be read. */
   public async resetRouting(): Promise<void> {
     const m = this.model;
-    const account = m.config?.accountId ?? null;
+    const account = signedInAccount(m, this.services.api);
     if (m.busy || m.polling || account === null || m.state !== "disconnected") return;
     const epoch = this.services.api.sessionEpoch;
     const reset = await awaitScreen(

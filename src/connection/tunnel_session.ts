@@ -11,7 +11,7 @@ import {
   stopMessage,
 } from "./connection_decisions";
 import type { ConnectionModel, ConnectionServices, ScreenHost } from "./connection_model";
-import { reloadConfiguration, requireSession, syncEngineState } from "./connection_refresh";
+import { reloadConfiguration, requireSession, signedInAccount, syncEngineState } from "./connection_refresh";
 import {
   copyJson,
   LeaseSession,
@@ -174,7 +174,7 @@ export class TunnelSession {
    */
   public async disconnectTunnel(): Promise<void> {
     const m = this.model;
-    const account = this.services.api.signedIn ? (m.config?.accountId ?? null) : null;
+    const account = signedInAccount(m, this.services.api);
     const owed = m.session !== null && m.session.accountId === account ? m.session : null;
     m.releasePending = owed !== null;
     await this.services.native.disconnect();

@@ -177,6 +177,7 @@ export class LeaseBook {
     const id = path === "client-leases" ? new URLSearchParams(query).get("lease_id") : body["lease_id"];
     const lease = this.leases.get(String(id));
     if (!lease) return { status: 404, error: "lease_not_found" };
+    this.expire(lease);
     if (path === "client-leases") this.advance(lease);
     else if (path === "client-leases/renew" && lease.state === "active")
       lease.expiresAt = this.now() + this.leaseMs;
@@ -189,7 +190,10 @@ export class LeaseBook {
 
   private reserve(body: Record<string, unknown>): BookLease {
     const found = [...this.leases.values()].find((l) => l.requestKey === body["request_key"]);
-    if (found) return found;
+    if (found) {
+      this.expire(found);
+      return found;
+    }
     const state = this.initialState ?? (this.activationReads > 0 ? "reserved" : "active");
     const lease: BookLease = {
       leaseId: this.newId(),
@@ -206,6 +210,11 @@ export class LeaseBook {
     };
     this.leases.set(lease.leaseId, lease);
     return lease;
+  }
+
+  /** A lease whose time has run out is closed, as the service closes it. */
+  private expire(lease: BookLease): void {
+    if (lease.state !== "closed" && lease.expiresAt <= this.now()) lease.state = "closed";
   }
 
   /** A read moves a reserved lease towards active and a revoking one towards closed. */
