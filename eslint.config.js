@@ -94,19 +94,7 @@ export default tseslint.config(
   {
     // TypeScript's own way of saying "private": internals are `private` (an underscore may stay on them);
     // whatever other modules use has a plain name, and every class member says which it is.
-    // Held so far where these folders list; to be widened to the tree.
-    files: [
-      "connection",
-      "ui",
-      "app",
-      "gateway",
-      "provisioning",
-      "native",
-      "routing",
-      "platform",
-      "boards",
-      "usage",
-    ].map((folder) => `src/${folder}/**/*.{ts,tsx}`),
+    files: ["src/**/*.{ts,tsx}"],
     rules: {
       "@typescript-eslint/explicit-member-accessibility": [
         "error",

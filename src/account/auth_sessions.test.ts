@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import { accountGateway, json } from "./account_test_fixture";
+import { accountGateway, deferred, json } from "./account_test_fixture";
 import { LoginSession, LoginSessionList } from "./auth_sessions";
 import { AuthSessionsScreenState, UNAVAILABLE_TEXT, sessionTime } from "./auth_sessions_screen_state";
 
@@ -113,6 +113,28 @@ describe("AuthSessionsScreenState", () => {
     await api.logout();
     await state.refresh();
     expect([state.list, state.error]).toEqual([null, "로그인이 만료되었습니다. 다시 로그인해 주세요."]);
+  });
+
+  it("a list that lands while the screen is stopped is not shown, and the next start loads it again", async () => {
+    const first = deferred<ReturnType<typeof json>>();
+    let asked = 0;
+    const g = await accountGateway({
+      "login-sessions": () => (++asked === 1 ? first.promise : json(200, list([session(1), session(3)]))),
+    });
+    const state = new AuthSessionsScreenState(g.api, vi.fn(), vi.fn());
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    void state.start();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    state.stop();
+    redraws.mockClear();
+    first.resolve(json(200, list([session(1), session(2)])));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.list, redraws.mock.calls.length]).toEqual([null, 0]);
+
+    void state.start();
+    await vi.waitFor(() => expect(state.list?.sessions.map((s) => s.sessionId)).toEqual([id(1), id(3)]));
+    expect([asked, state.busy]).toEqual([2, false]);
   });
 
   it("writes times as local year-month-day hours:minutes", () => {

@@ -74,6 +74,8 @@ export class AuthSessionsScreenState extends ScreenState {
     this.checkAccount();
     const list = await new AuthSessions(this.api).read();
     this.checkAccount();
+    // A list that lands after the screen stopped is dropped; the next start asks again.
+    if (!this.alive) return;
     this.loaded = true;
     this.setState(() => (this.list = list));
   }
@@ -93,7 +95,9 @@ export class AuthSessionsScreenState extends ScreenState {
         this.error = errorText(e);
       });
     } finally {
-      this.setState(() => (this.busy = false));
+      // Not left busy by a screen that stopped meanwhile, so that its next start can load.
+      this.busy = false;
+      this.setState();
     }
   }
 

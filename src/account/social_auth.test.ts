@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { challengeOf } from "./social_pkce";
@@ -195,8 +195,8 @@ describe("start", () => {
     let release!: () => void;
     w.store.holdNext("write", new Promise<void>((r) => (release = r)), SOCIAL_KEY);
     const start = codeOf(w.auth.start("google"));
-    await w.clock.flush();
-    expect(w.transport.to("social/challenge")).toHaveLength(1);
+    // The challenge is built with the platform's crypto, which answers off the event loop.
+    await vi.waitFor(() => expect(w.transport.to("social/challenge")).toHaveLength(1));
     const cancel = w.auth.cancel();
     release();
     await cancel;

@@ -14,6 +14,7 @@ const FP = (c: string) => c.repeat(64);
 describe("VpnPassScreen", () => {
   afterEach(cleanup);
 
+  // A whole editing session typed key by key: about 4 s alone, several times that on a loaded machine.
   it("renders the editor, enables saving once valid, and disables controls while saving", async () => {
     const user = userEvent.setup();
     const channel = new ScriptedChannel(VPN_CHANNEL_NAME, () => [
@@ -86,7 +87,7 @@ describe("VpnPassScreen", () => {
     const saved = close.mock.calls[0]![0] as VpnRoutingPolicy;
     expect(saved.routes).toEqual(["10.0.0.0/8", "192.168.1.0/24"]);
     expect(save).toHaveBeenCalledWith(saved);
-  });
+  }, 60_000);
 
   it("lists installed applications with a search field and their shared-UID groups", async () => {
     const user = userEvent.setup();
