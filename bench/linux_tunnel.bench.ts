@@ -2,7 +2,8 @@
  * Real tunnels (root only): from the tap on "연결" in the Linux-engine build to the first ping answered
  * through the tunnel, against the bare bring-up of the same tunnel (the same wireguard-go / charon steps
  * scripted without the app, gateway or engine) in the same run, for WireGuard and for IKEv2. Both sides
- * use one prober: a ping of the server's tunnel address repeated until one is answered. Also: 5,000
+ * use one prober, started with the clock: a ping of the server's tunnel address repeated until one is
+ * answered. Also: 5,000
  * bypass routes installed in one batch, against a budget of one second.
  */
 import { existsSync } from "node:fs";
@@ -28,35 +29,26 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Pings until one is answered; ms from `t0`. */
-async function firstPing(netns: string, t0: number): Promise<number> {
-  return (await pingUntilAnswered(netns)) - t0;
-}
-
-/** Pings until one is answered; the `Date.now()` of the answer. */
-async function pingUntilAnswered(netns: string): Promise<number> {
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    try {
-      await run("ip", [
-        "netns",
-        "exec",
-        netns,
-        "ping",
-        "-n",
-        "-q",
-        "-c",
-        "1",
-        "-W",
-        "0.2",
-        LAB.tunnelServerIp,
-      ]);
-      return Date.now();
-    } catch {
-      // not through yet
-    }
-  }
-  throw new Error("no ping answered within 20 s");
+/**
+ * Starts the prober: one shell in the namespace that pings the server's tunnel address until one is
+ * answered, for at most 20 s. The retries run in that shell rather than in this process, whose event
+ * loop also serves the gateway and the engine of the app side. Resolves with the `Date.now()` of the answer.
+ */
+function startProber(netns: string): Promise<number> {
+  const ping = `ping -n -q -c 1 -W 0.2 ${LAB.tunnelServerIp} >/dev/null 2>&1`;
+  const prober = run(
+    "ip",
+    ["netns", "exec", netns, "timeout", "20", "sh", "-c", `until ${ping}; do :; done`],
+    { timeoutMs: 25_000 },
+  ).then(
+    () => Date.now(),
+    () => {
+      throw new Error("no ping answered within 20 s");
+    },
+  );
+  // A bring-up that fails first reports its own error; the prober's then runs out unobserved.
+  prober.catch(() => undefined);
+  return prober;
 }
 
 async function bareWireGuard(ns: string, key: { private_key: string }, address: string, serverKey: string) {
@@ -64,6 +56,7 @@ async function bareWireGuard(ns: string, key: { private_key: string }, address: 
   await rm(dir, { recursive: true, force: true });
   await mkdir(join(dir, "run"), { recursive: true, mode: 0o700 });
   const t0 = Date.now();
+  const answered = startProber(ns);
   const wg = Daemon.start("wireguard-go", "ip", inNamespace(ns, join(dir, "run"), ["wireguard-go", "wg0"]), {
     ...process.env,
     WG_PROCESS_FOREGROUND: "1",
@@ -80,7 +73,7 @@ async function bareWireGuard(ns: string, key: { private_key: string }, address: 
     await run("ip", ["-n", ns, "-batch", "-"], {
       input: `addr add ${address} dev wg0\nlink set wg0 up\nroute add ${LAB.tunnelServerIp}/32 dev wg0\n`,
     });
-    return await firstPing(ns, t0);
+    return (await answered) - t0;
   } finally {
     await wg.stop();
     await rm(dir, { recursive: true, force: true });
@@ -91,6 +84,7 @@ async function bareIkev2(ns: string, ca: string, password: string) {
   const swan = swanInstance(join(OUT, "bare-ike"));
   await rm(swan.dir, { recursive: true, force: true });
   const t0 = Date.now();
+  const answered = startProber(ns);
   await prepareInstance(swan);
   await writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), ca);
   await writeFile(
@@ -102,7 +96,7 @@ async function bareIkev2(ns: string, ca: string, password: string) {
   try {
     await swanctl(swan, ["--load-all", "--noprompt"]);
     await swanctl(swan, ["--initiate", "--child", "bare", "--timeout", "15"]);
-    return await firstPing(ns, t0);
+    return (await answered) - t0;
   } finally {
     await charon.stop();
     await rm(swan.dir, { recursive: true, force: true });
@@ -111,6 +105,40 @@ async function bareIkev2(ns: string, ca: string, password: string) {
 
 /** When the engine last received a connect (`Date.now()`), to split the app's share from the engine's. */
 let connectArrivedAt = 0;
+/** With KAVO_BENCH_TRACE=1: each engine call and gateway request of a tap, in ms from the tap. */
+const TRACE = process.env.KAVO_BENCH_TRACE === "1";
+const engineCalls: Array<{ method: string; at: number; ms: number }> = [];
+
+async function printTrace(world: LinuxWorld, tapAt: number): Promise<void> {
+  const lines: Array<[number, string]> = [];
+  for (const c of engineCalls.splice(0))
+    if (c.at >= tapAt - 50) lines.push([c.at - tapAt, `engine  ${c.method} ${c.ms.toFixed(0)} ms`]);
+  const fetches = await world.page.evaluate(() => {
+    const list = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    performance.clearResourceTimings();
+    const o = performance.timeOrigin;
+    return list.map((e) => ({
+      name: e.name,
+      start: o + e.startTime,
+      req: o + e.requestStart,
+      end: o + e.responseEnd,
+    }));
+  });
+  for (const f of fetches)
+    if (f.start >= tapAt - 50)
+      lines.push([
+        Math.round(f.start - tapAt),
+        `browser ${new URL(f.name).pathname.replace(/^.*users\//, "")} sent +${(f.req - f.start).toFixed(0)}, done +${(f.end - f.start).toFixed(0)} ms`,
+      ]);
+  for (const r of world.gateway.inspect.requests()) {
+    const at = Date.parse(r.at) - tapAt;
+    if (at >= -50) lines.push([at, `gateway ${r.method} ${r.route} ${r.status} ${r.ms.toFixed(1)} ms`]);
+  }
+  world.gateway.inspect.clearRequests();
+  lines.sort((a, b) => a[0] - b[0]);
+  console.log(`  trace (connect at +${connectArrivedAt - tapAt} ms):`);
+  for (const [at, text] of lines) console.log(`    +${String(at).padStart(4)} ${text}`);
+}
 
 async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<number> {
   const { page } = world;
@@ -122,12 +150,13 @@ async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<n
   });
   const button = page.getByRole("button", { name: "연결", exact: true });
   // The prober runs from before the tap, as it does from the start of a bare bring-up.
-  const answered = pingUntilAnswered(world.lab.clientNs);
+  const answered = startProber(world.lab.clientNs);
   await button.click();
   const tapAt = await page.evaluate(() => (window as unknown as { kavoTapAt: number | null }).kavoTapAt);
   if (tapAt === null) throw new Error("the tap did not reach the page");
   const ms = (await answered) - tapAt;
   beforeEngine?.push(connectArrivedAt - tapAt);
+  if (TRACE && beforeEngine) await printTrace(world, tapAt);
   await see(page, "연결됨");
   await page.getByRole("button", { name: "연결 해제", exact: true }).click();
   await see(page, "연결되지 않음");
@@ -187,9 +216,14 @@ export async function linuxTunnelBench(): Promise<void> {
       handle(method: string, args: unknown): Promise<unknown>;
     };
     const handle = engine.handle.bind(engine);
-    engine.handle = (method, args) => {
-      if (method === "connect") connectArrivedAt = Date.now();
-      return handle(method, args);
+    engine.handle = async (method, args) => {
+      const at = Date.now();
+      if (method === "connect") connectArrivedAt = at;
+      try {
+        return await handle(method, args);
+      } finally {
+        if (TRACE) engineCalls.push({ method, at, ms: Date.now() - at });
+      }
     };
     // A device of the account for the bare WireGuard runs, with a lease so the server has its peer.
     const bareKey = generateWireGuardKey();
@@ -220,6 +254,8 @@ export async function linuxTunnelBench(): Promise<void> {
       // One warm-up each: device registration and first loads are not part of a tap.
       await appConnect(world);
       await bare();
+      engineCalls.length = 0;
+      world.gateway.inspect.clearRequests();
       const app: number[] = [];
       const beforeEngine: number[] = [];
       const bareTimes: number[] = [];
