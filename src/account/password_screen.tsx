@@ -1,9 +1,17 @@
-import { Box, Button, Stack, TextField, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef } from "react";
+import { Button, Typography } from "@mui/material";
+import { useCallback, useRef } from "react";
 import { PageFrame, type BackGuard } from "../ui/page_frame";
 import { useScreenState } from "../ui/use_screen_state";
-import { EMAIL_MAX_LENGTH } from "./account_fields";
-import { AccountColumn, BusyProgress, ErrorText, NoticeText } from "./account_views";
+import {
+  AccountColumn,
+  AccountForm,
+  BusyProgress,
+  EmailField,
+  ErrorText,
+  NewPasswordFields,
+  NoticeText,
+  PasswordField,
+} from "./account_views";
 import { PasswordScreenState, type PasswordGateway } from "./password_screen_state";
 
 export interface PasswordScreenProps {
@@ -14,31 +22,12 @@ export interface PasswordScreenProps {
   guardBack?: BackGuard;
 }
 
-const plainInput = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
-
 /** "비밀번호 찾기" (a reset mail) or "비밀번호 변경" (with the current password). */
 export function PasswordScreen({ api, signOut, close, guardBack }: PasswordScreenProps) {
   const state = useScreenState(() => new PasswordScreenState(api, signOut ?? null, close));
-  const formRef = useRef<HTMLFormElement>(null);
   const nextRef = useRef<HTMLInputElement>(null);
-  const confirmationRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    state.onReleaseFocus = () => {
-      const active = formRef.current?.ownerDocument.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
-    return () => {
-      state.onReleaseFocus = null;
-    };
-  }, [state]);
   const canPop = useCallback(() => state.canPop(), [state]);
   const { busy, fieldErrors } = state;
-  const moveTo = (target: React.RefObject<HTMLInputElement | null>) => (e: React.KeyboardEvent) => {
-    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      target.current?.focus();
-    }
-  };
 
   return (
     <PageFrame
@@ -61,90 +50,46 @@ export function PasswordScreen({ api, signOut, close, guardBack }: PasswordScree
           </NoticeText>
         )}
         {state.error !== null && <ErrorText text={state.error} />}
-        <Box
-          component="form"
-          ref={formRef}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void state.submit();
-          }}
-        >
-          <Stack spacing={2}>
-            {!state.changed && !state.changing && (
-              <TextField
-                id="reset-email"
-                label="가입한 이메일"
-                type="email"
-                value={state.email}
-                onChange={(e) => state.setEmail(e.target.value)}
-                error={fieldErrors.email !== null}
-                helperText={fieldErrors.email ?? " "}
+        <AccountForm state={state}>
+          {!state.changed && !state.changing && (
+            <EmailField
+              id="reset-email"
+              label="가입한 이메일"
+              value={state.email}
+              onChange={(v) => state.setEmail(v)}
+              error={fieldErrors.email}
+              disabled={busy}
+            />
+          )}
+          {!state.changed && state.changing && (
+            <>
+              <PasswordField
+                id="password-current"
+                label="현재 비밀번호"
+                value={state.current}
+                onChange={(v) => state.setCurrent(v)}
+                error={fieldErrors.current}
                 disabled={busy}
-                autoComplete="email"
-                slotProps={{
-                  htmlInput: {
-                    ...plainInput,
-                    inputMode: "email",
-                    maxLength: EMAIL_MAX_LENGTH,
-                    enterKeyHint: "done",
-                  },
-                }}
-                fullWidth
+                autoComplete="current-password"
+                next={nextRef}
               />
-            )}
-            {!state.changed && state.changing && (
-              <>
-                <TextField
-                  id="password-current"
-                  label="현재 비밀번호"
-                  type="password"
-                  value={state.current}
-                  onChange={(e) => state.setCurrent(e.target.value)}
-                  onKeyDown={moveTo(nextRef)}
-                  error={fieldErrors.current !== null}
-                  helperText={fieldErrors.current ?? " "}
-                  disabled={busy}
-                  autoComplete="current-password"
-                  slotProps={{ htmlInput: { ...plainInput, enterKeyHint: "next" } }}
-                  fullWidth
-                />
-                <TextField
-                  id="password-new"
-                  label="새 비밀번호 (12자 이상)"
-                  type="password"
-                  inputRef={nextRef}
-                  value={state.next}
-                  onChange={(e) => state.setNext(e.target.value)}
-                  onKeyDown={moveTo(confirmationRef)}
-                  error={fieldErrors.next !== null}
-                  helperText={fieldErrors.next ?? " "}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  slotProps={{ htmlInput: { ...plainInput, enterKeyHint: "next" } }}
-                  fullWidth
-                />
-                <TextField
-                  id="password-confirmation"
-                  label="새 비밀번호 확인"
-                  type="password"
-                  inputRef={confirmationRef}
-                  value={state.confirmation}
-                  onChange={(e) => state.setConfirmation(e.target.value)}
-                  error={fieldErrors.confirmation !== null}
-                  helperText={fieldErrors.confirmation ?? " "}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  slotProps={{ htmlInput: { ...plainInput, enterKeyHint: "done" } }}
-                  fullWidth
-                />
-              </>
-            )}
-            <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-              {state.buttonLabel}
-            </Button>
-          </Stack>
-        </Box>
+              <NewPasswordFields
+                ids={{ password: "password-new", confirmation: "password-confirmation" }}
+                labels={{ password: "새 비밀번호 (12자 이상)", confirmation: "새 비밀번호 확인" }}
+                password={state.next}
+                confirmation={state.confirmation}
+                setPassword={(v) => state.setNext(v)}
+                setConfirmation={(v) => state.setConfirmation(v)}
+                errors={{ password: fieldErrors.next, confirmation: fieldErrors.confirmation }}
+                disabled={busy}
+                passwordRef={nextRef}
+              />
+            </>
+          )}
+          <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+            {state.buttonLabel}
+          </Button>
+        </AccountForm>
       </AccountColumn>
     </PageFrame>
   );

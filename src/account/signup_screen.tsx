@@ -1,9 +1,17 @@
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import { PageFrame, type BackGuard } from "../ui/page_frame";
 import { useScreenState } from "../ui/use_screen_state";
-import { EMAIL_MAX_LENGTH } from "./account_fields";
-import { AccountColumn, BusyProgress, ErrorText, NoticeText } from "./account_views";
+import {
+  AccountColumn,
+  AccountForm,
+  BusyProgress,
+  EmailField,
+  ErrorText,
+  NewPasswordFields,
+  NoticeText,
+  plainInput,
+} from "./account_views";
 import {
   SIGNUP_BUTTONS,
   SIGNUP_HEADINGS,
@@ -21,20 +29,8 @@ export interface SignupScreenProps {
 /** "계정 만들기": sign-up by e-mail in three steps. */
 export function SignupScreen({ api, close, guardBack }: SignupScreenProps) {
   const state = useScreenState(() => new SignupScreenState(api, close));
-  const formRef = useRef<HTMLFormElement>(null);
-  const confirmationRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    state.onReleaseFocus = () => {
-      const active = formRef.current?.ownerDocument.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
-    return () => {
-      state.onReleaseFocus = null;
-    };
-  }, [state]);
   const canPop = useCallback(() => state.canPop(), [state]);
   const { busy, step, fieldErrors } = state;
-  const plainInput = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
 
   return (
     <PageFrame
@@ -64,103 +60,56 @@ export function SignupScreen({ api, close, guardBack }: SignupScreenProps) {
           )}
           {state.notice !== null && <NoticeText>{state.notice}</NoticeText>}
           {state.error !== null && <ErrorText text={state.error} />}
-          <Box
-            component="form"
-            ref={formRef}
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void state.submit();
-            }}
-          >
-            <Stack spacing={2}>
-              {step === 1 && (
+          <AccountForm state={state}>
+            {step === 1 && (
+              <EmailField
+                id="signup-email"
+                label="이메일"
+                value={state.email}
+                onChange={(v) => state.setEmail(v)}
+                error={fieldErrors.email}
+                disabled={busy}
+              />
+            )}
+            {step === 2 && (
+              <>
                 <TextField
-                  id="signup-email"
-                  label="이메일"
-                  type="email"
-                  value={state.email}
-                  onChange={(e) => state.setEmail(e.target.value)}
-                  error={fieldErrors.email !== null}
-                  helperText={fieldErrors.email ?? " "}
+                  id="signup-code"
+                  label="6자리 인증번호"
+                  value={state.code}
+                  onChange={(e) => state.setCode(e.target.value)}
+                  error={fieldErrors.code !== null}
+                  helperText={fieldErrors.code ?? " "}
                   disabled={busy}
-                  autoComplete="email"
+                  autoComplete="one-time-code"
                   slotProps={{
-                    htmlInput: {
-                      ...plainInput,
-                      inputMode: "email",
-                      maxLength: EMAIL_MAX_LENGTH,
-                      enterKeyHint: "done",
-                    },
+                    htmlInput: { ...plainInput, inputMode: "numeric", maxLength: 6, enterKeyHint: "done" },
                   }}
                   fullWidth
                 />
-              )}
-              {step === 2 && (
-                <>
-                  <TextField
-                    id="signup-code"
-                    label="6자리 인증번호"
-                    value={state.code}
-                    onChange={(e) => state.setCode(e.target.value)}
-                    error={fieldErrors.code !== null}
-                    helperText={fieldErrors.code ?? " "}
-                    disabled={busy}
-                    autoComplete="one-time-code"
-                    slotProps={{
-                      htmlInput: { ...plainInput, inputMode: "numeric", maxLength: 6, enterKeyHint: "done" },
-                    }}
-                    fullWidth
-                  />
-                  <Box>
-                    <Button disabled={busy} onClick={() => void state.submit({ resend: true })}>
-                      인증번호 다시 받기
-                    </Button>
-                  </Box>
-                </>
-              )}
-              {step === 3 && (
-                <>
-                  <TextField
-                    id="signup-password"
-                    label="비밀번호 (12자 이상)"
-                    type="password"
-                    value={state.password}
-                    onChange={(e) => state.setPassword(e.target.value)}
-                    onKeyDown={(e) => {
-                      if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-                        e.preventDefault();
-                        confirmationRef.current?.focus();
-                      }
-                    }}
-                    error={fieldErrors.password !== null}
-                    helperText={fieldErrors.password ?? " "}
-                    disabled={busy}
-                    autoComplete="new-password"
-                    slotProps={{ htmlInput: { ...plainInput, enterKeyHint: "next" } }}
-                    fullWidth
-                  />
-                  <TextField
-                    id="signup-confirmation"
-                    label="비밀번호 확인"
-                    type="password"
-                    inputRef={confirmationRef}
-                    value={state.confirmation}
-                    onChange={(e) => state.setConfirmation(e.target.value)}
-                    error={fieldErrors.confirmation !== null}
-                    helperText={fieldErrors.confirmation ?? " "}
-                    disabled={busy}
-                    autoComplete="new-password"
-                    slotProps={{ htmlInput: { ...plainInput, enterKeyHint: "done" } }}
-                    fullWidth
-                  />
-                </>
-              )}
-              <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-                {SIGNUP_BUTTONS[step]}
-              </Button>
-            </Stack>
-          </Box>
+                <Box>
+                  <Button disabled={busy} onClick={() => void state.submit({ resend: true })}>
+                    인증번호 다시 받기
+                  </Button>
+                </Box>
+              </>
+            )}
+            {step === 3 && (
+              <NewPasswordFields
+                ids={{ password: "signup-password", confirmation: "signup-confirmation" }}
+                labels={{ password: "비밀번호 (12자 이상)", confirmation: "비밀번호 확인" }}
+                password={state.password}
+                confirmation={state.confirmation}
+                setPassword={(v) => state.setPassword(v)}
+                setConfirmation={(v) => state.setConfirmation(v)}
+                errors={{ password: fieldErrors.password, confirmation: fieldErrors.confirmation }}
+                disabled={busy}
+              />
+            )}
+            <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+              {SIGNUP_BUTTONS[step]}
+            </Button>
+          </AccountForm>
           <Box>
             <Button disabled={busy} onClick={() => state.leave()}>
               로그인 화면으로 돌아가기
