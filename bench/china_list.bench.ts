@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import { medianMs } from "./timing";
 import { utf8, webCrypto } from "../src/platform/crypto";
 import { checkChinaList } from "../src/routing/vpn_routing";
 
@@ -10,29 +11,18 @@ import { checkChinaList } from "../src/routing/vpn_routing";
  */
 const TARGET = 3;
 
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 export async function chinaListBench(): Promise<void> {
   const bytes = new Uint8Array(readFileSync(new URL("../assets/routing/china-ipv4.txt", import.meta.url)));
   const bare = async () => {
     await webCrypto.sha256(bytes);
     return utf8.decode(bytes).split(/\r\n|\r|\n/);
   };
-  await median(20, bare); // warms the JIT for both sides alike
+  await medianMs(20, bare); // warms the JIT for both sides alike
   const t = performance.now();
   const lines = await checkChinaList(bytes, webCrypto.sha256);
   const first = performance.now() - t;
-  const baseline = await median(200, bare);
-  const check = await median(200, () => checkChinaList(bytes, webCrypto.sha256));
+  const baseline = await medianMs(200, bare);
+  const check = await medianMs(200, () => checkChinaList(bytes, webCrypto.sha256));
   const ratio = check / baseline;
   console.log(
     `China list check (${lines.length} lines): first call ${first.toFixed(2)} ms, then ${check.toFixed(3)} ms per call ` +

@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { medianMs } from "./timing";
 import { Harness } from "../src/connection/connection_test_fixture";
 
 /**
@@ -10,17 +11,6 @@ import { Harness } from "../src/connection/connection_test_fixture";
  */
 const gc = (globalThis as { gc?: () => void }).gc;
 
-async function median(runs: number, fn: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 export async function connectionBench(): Promise<void> {
   const h = await Harness.create();
   await h.start();
@@ -28,8 +18,8 @@ export async function connectionBench(): Promise<void> {
   if (h.state.model.state !== "connected") throw new Error(`not connected: ${h.state.model.error}`);
 
   // Poll cycle vs the status read it contains.
-  const cycle = await median(300, () => h.state.poll());
-  const status = await median(300, async () => void (await h.native.status()));
+  const cycle = await medianMs(300, () => h.state.poll());
+  const status = await medianMs(300, async () => void (await h.native.status()));
   console.log(
     `poll cycle (connected, WireGuard): ${(cycle * 1000).toFixed(0)} µs vs bare status read ${(status * 1000).toFixed(0)} µs, ratio ${(cycle / status).toFixed(2)}x`,
   );
