@@ -68,6 +68,7 @@ export default tseslint.config(
       "src/platform/web/**",
       "src/platform/testing/**",
       "src/app/main.tsx",
+      "src/app/early_start.ts",
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "src/**/*_fixture.ts",

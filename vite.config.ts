@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { bundledLicenses } from "./scripts/bundled_licenses";
+import { earlyEntry } from "./scripts/early_entry";
 
 // The service origin is fixed at build time. The default build talks to the local gateway.
 const origin = process.env.KAVO_ORIGIN ?? "https://localhost:8443";
@@ -8,7 +9,12 @@ const origin = process.env.KAVO_ORIGIN ?? "https://localhost:8443";
 const engine = process.env.KAVO_ENGINE === "linux" ? "linux" : "simulated";
 
 export default defineConfig({
-  plugins: [react(), ...bundledLicenses()],
+  // The start-up module runs from its own small entry, ahead of the main bundle.
+  plugins: [
+    react(),
+    earlyEntry(import.meta.dirname, "src/app/early_start.ts", { intro: "src/app/first_run_screen.tsx" }),
+    ...bundledLicenses(),
+  ],
   define: {
     __KAVO_ORIGIN__: JSON.stringify(origin),
     __KAVO_ENGINE__: JSON.stringify(engine),

@@ -71,7 +71,7 @@ function stepsInPage(): Step[] {
 
 interface Timing {
   readonly median: number;
-  /** The app's timeline in its median run (the first URL's). */
+  /** The page's timeline in its median run. */
   readonly steps: Step[];
 }
 
@@ -131,8 +131,8 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
   });
 }
 
-function printSteps(title: string, steps: readonly Step[]): void {
-  console.log(`  ${title}, the app's critical path in its median run:`);
+function printSteps(title: string, steps: readonly Step[], whose = "the app's"): void {
+  console.log(`  ${title}, ${whose} critical path in its median run:`);
   for (const s of [...steps].sort((a, b) => a.at - b.at))
     console.log(
       `    ${s.at.toFixed(0).padStart(5)} ms${s.until === undefined ? "          " : ` -> ${s.until.toFixed(0).padStart(5)}`}  ${s.name}`,
@@ -164,6 +164,8 @@ export async function startupBench(): Promise<void> {
     );
     printSteps("cold", cold[0]!.steps);
     printSteps("warm", warm[0]!.steps);
+    printSteps("baseline, cold", cold[1]!.steps, "the baseline's");
+    printSteps("baseline, warm", warm[1]!.steps, "the baseline's");
   } finally {
     app.server.close();
     base.server.close();

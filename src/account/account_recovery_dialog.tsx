@@ -1,7 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useSyncExternalStore } from "react";
-import { Listenable } from "../ui/listenable";
-import { PendingDialog } from "../ui/pending_dialog";
+import type { AccountRecoveryQuestion } from "./account_recovery_question";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -9,38 +8,6 @@ const pad = (n: number) => String(n).padStart(2, "0");
 export function recoveryDeadlineText(cancelBeforeMs: number): string {
   const d = new Date(cancelBeforeMs);
   return `${d.getFullYear()}년 ${d.getMonth() + 1}월 ${d.getDate()}일 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/**
- * The question shown when a login was refused because the account's deletion is pending. The view of the
- * main screen renders it with `AccountRecoveryDialog`.
- */
-export class AccountRecoveryQuestion extends Listenable {
-  private readonly dialog = new PendingDialog<boolean>();
-  /** The deadline of the question on screen, or null when none is asked. */
-  public cancelBefore: number | null = null;
-
-  /** Asks whether to cancel the deletion; dismissing answers no. */
-  public async confirmAccountRecovery(cancelBefore: number): Promise<boolean> {
-    const answer = this.dialog.open();
-    this.cancelBefore = cancelBefore;
-    this.notifyListeners();
-    const yes = (await answer) === true;
-    if (!this.dialog.isOpen) {
-      this.cancelBefore = null;
-      this.notifyListeners();
-    }
-    return yes;
-  }
-
-  public answer(yes: boolean): void {
-    this.dialog.close(yes);
-  }
-
-  public subscribe = (l: () => void): (() => void) => {
-    this.addListener(l);
-    return () => this.removeListener(l);
-  };
 }
 
 export function AccountRecoveryDialog({ question }: { question: AccountRecoveryQuestion }) {

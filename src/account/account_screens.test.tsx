@@ -6,11 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { webCrypto } from "../platform/crypto";
 import { accountGateway, deferred, json } from "./account_test_fixture";
 import { AccountDeletionScreen } from "./account_deletion_screen";
-import {
-  AccountRecoveryDialog,
-  AccountRecoveryQuestion,
-  recoveryDeadlineText,
-} from "./account_recovery_dialog";
+import { AccountRecoveryDialog, recoveryDeadlineText } from "./account_recovery_dialog";
+import { AccountRecoveryQuestion } from "./account_recovery_question";
 import { AuthSessionsScreen } from "./auth_sessions_screen";
 import { PasswordScreen } from "./password_screen";
 import { SignupScreen } from "./signup_screen";

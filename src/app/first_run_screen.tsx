@@ -51,6 +51,11 @@ export interface FirstRunScreenProps {
 export function FirstRunScreen({ page, onPage, onFinish }: FirstRunScreenProps) {
   const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
   const samples = useRef<SwipeSample[]>([]);
+  // The page shown first is there at once; the illustration fades in only when the page changes. (A
+  // fade on the first frame would also force a layout before the introduction is in the document.)
+  const firstPage = useRef(page);
+  const pageChanged = useRef(false);
+  if (page !== firstPage.current) pageChanged.current = true;
   const content = INTRO_PAGES[page] ?? INTRO_PAGES[0]!;
   const Icon = content.icon;
   const last = page >= LAST;
@@ -99,7 +104,12 @@ export function FirstRunScreen({ page, onPage, onFinish }: FirstRunScreenProps) 
           <Box role="status" aria-live="polite" aria-atomic sx={visuallyHidden}>
             {`소개 ${page + 1}단계, 총 ${FIRST_RUN_PAGES}단계`}
           </Box>
-          <Fade key={page} in appear={!reducedMotion} timeout={reducedMotion ? 0 : FADE_MS}>
+          <Fade
+            key={page}
+            in
+            appear={!reducedMotion && pageChanged.current}
+            timeout={reducedMotion ? 0 : FADE_MS}
+          >
             <Box
               role="img"
               aria-label={content.iconLabel}

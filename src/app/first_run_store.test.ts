@@ -24,7 +24,7 @@ function wired(initial: Record<string, string>, installedUpdate: unknown = false
     () =>
       priorUse({
         sessionPresent: () => sessionPresent,
-        listKeys: async () => (await store.readAll()).keys(),
+        listKeys: () => store.keys(),
         appChannel: channel,
       }),
     (value) => store.write(KEYS.onboarding, value),

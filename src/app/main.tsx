@@ -2,6 +2,8 @@ import "@fontsource/noto-sans-kr/korean-400.css";
 import "@fontsource/noto-sans-kr/korean-700.css";
 import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
+// First, so that the store and the engine's code are on their way before the rest is evaluated.
+import { keys, mark, sessionStored, simulatedAppPlatform, simulatedEngine, store } from "./early_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { SocialAuth } from "../account/social_auth";
@@ -11,8 +13,8 @@ import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
+import { preloadFirstView } from "../connection/connection_screen";
 import { bindHistoryBack } from "../platform/web/history_back";
-import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
@@ -28,26 +30,7 @@ import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "./package_licenses";
 import { priorUse } from "./prior_use";
-import { authorityKeys } from "./storage_keys";
 import { webCrypto } from "../platform/crypto";
-
-/** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
-const mark = (name: string) => performance.mark(`kavo:${name}`);
-mark("entry");
-
-/** The simulated engine's code, fetched alongside the first frame instead of in the start-up bundle. */
-const simulatedEngineModule = __KAVO_ENGINE__ === "linux" ? null : import("../platform/web/simulated_engine");
-simulatedEngineModule?.then(
-  () => mark("engine code"),
-  () => undefined,
-);
-
-/**
- * The simulated app platform's code: the first-run test of a fresh install asks it whether this install
- * replaced an earlier one, so it is fetched alongside the first frame too.
- */
-const simulatedAppModule = import("../platform/web/simulated_app_platform");
-simulatedAppModule.catch(() => undefined);
 
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
@@ -66,16 +49,10 @@ function main(): void {
   document.title = APP_TITLE;
   // Licence notices, produced only when the licence page asks.
   registerLicenseNotices(licenseRegistry, bundleAssetLoader);
-  // The service origin, as its text is written, and the per-origin keys formed from it.
+  // The service origin, as its text is written; the store and its keys were made before the rest.
   const origin = __KAVO_ORIGIN__;
-  const keys = authorityKeys(origin);
-  const store = new IndexedDbSecureStore();
-  // Opening the database is slow on a fresh profile; it overlaps with the first frame.
-  store.warmUp(() => mark("store open"));
-  // The stored session is the first thing the main screen reads: the read starts now, beside React's
-  // first render, and the session reader hands its result to that first read.
-  let firstSessionRead: Promise<string | null> | null = store.read(keys.session);
-  firstSessionRead.catch(() => undefined);
+  // The view the restore ends in is fetched while it runs.
+  void sessionStored.then(preloadFirstView);
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -86,9 +63,7 @@ function main(): void {
     origin,
     async () => {
       mark("session read");
-      const pending = firstSessionRead ?? store.read(keys.session);
-      firstSessionRead = null;
-      const value = await pending;
+      const value = await store.read(keys.session);
       mark("session read done");
       sessionPresent = value !== null;
       return value;
@@ -161,7 +136,7 @@ function main(): void {
     () =>
       priorUse({
         sessionPresent: () => sessionPresent,
-        listKeys: async () => (await store.readAll()).keys(),
+        listKeys: () => store.keys(),
         appChannel,
       }),
     (value) => store.write(keys.onboarding, value),
@@ -174,7 +149,7 @@ function main(): void {
       accountId,
       (key) => store.delete(key),
       origin,
-      async () => (await store.readAll()).keys(),
+      () => store.keys(),
     );
   // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
@@ -223,11 +198,17 @@ function main(): void {
   );
 }
 
-/** The browser build's engine, created at its first call. */
+/** The engine and platform made at start-up; a failure there is retried by a fresh load. */
+let earlyEngine = simulatedEngine;
+let earlyAppPlatform: typeof simulatedAppPlatform | null = simulatedAppPlatform;
+
+/** The browser build's engine, handed over at its first call. */
 async function loadSimulatedEngine() {
-  const engine = (
-    await (simulatedEngineModule ?? import("../platform/web/simulated_engine"))
-  ).browserSimulatedEngine();
+  const early = earlyEngine;
+  earlyEngine = null;
+  const engine = early
+    ? await early
+    : (await import("../platform/web/simulated_engine")).browserSimulatedEngine();
   mark("engine ready");
   // End-to-end tests drive the engine's test controls. It keeps credentials only in memory, and only
   // builds made for testing expose it.
@@ -235,11 +216,13 @@ async function loadSimulatedEngine() {
   return engine;
 }
 
-/** The browser build's platform part on the app channel, created at its first call. */
+/** The browser build's platform part on the app channel, handed over at its first call. */
 async function loadSimulatedAppPlatform() {
-  const platform = (
-    await simulatedAppModule.catch(() => import("../platform/web/simulated_app_platform"))
-  ).browserSimulatedAppPlatform();
+  const early = earlyAppPlatform;
+  earlyAppPlatform = null;
+  const platform = early
+    ? await early
+    : (await import("../platform/web/simulated_app_platform")).browserSimulatedAppPlatform();
   if (import.meta.env.MODE === "e2e") (window as unknown as { __kavoApp?: unknown }).__kavoApp = platform;
   return platform;
 }

@@ -21,6 +21,7 @@ import { Tooltip } from "../ui/lazy_tooltip";
 import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
+import type { Clock } from "../platform/ports";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import { ErrorNotice } from "./error_notice";
 import { AccountPages } from "../account/account_pages";
@@ -43,14 +44,31 @@ const FirstRunScreen = lazyScreen(
   <RestoringView />,
 );
 const NavigatorOverlays = lazyScreen(async () => (await import("./navigator_overlays")).NavigatorOverlays);
-// Whichever of these the restore ends in is fetched while it runs, not after it.
-ConnectionBody.preload();
-FirstRunScreen.preload();
+/**
+ * Fetches the code of the view the restore will end in while it runs, not after it: the signed-in view
+ * when a session is stored, else the introduction (a fresh install shows it). Each is fetched only when
+ * it may be needed, so the other's code does not compete with the first view for the main thread.
+ * Called by the entry once the stored session has been read; null (the read failed) fetches both.
+ */
+export function preloadFirstView(sessionStored: boolean | null): void {
+  if (sessionStored !== false) ConnectionBody.preload();
+  if (sessionStored !== true) FirstRunScreen.preload();
+}
 
-function RestoringView() {
+/** How long a restore may take before its spinner shows; a quicker one goes straight to its view. */
+export const RESTORING_SPINNER_DELAY_MS = 300;
+
+/** The spinner of a restore: after `RESTORING_SPINNER_DELAY_MS` on `clock`, or at once without one. */
+function RestoringView({ clock }: { clock?: Clock }) {
+  const [spinner, setSpinner] = useState(clock === undefined);
+  useEffect(() => {
+    if (!clock) return;
+    const timer = clock.setTimeout(() => setSpinner(true), RESTORING_SPINNER_DELAY_MS);
+    return () => clock.clearTimeout(timer);
+  }, [clock]);
   return (
     <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="로그인 정보 확인 중" />
+      {spinner && <CircularProgress aria-label="로그인 정보 확인 중" />}
     </Box>
   );
 }
@@ -69,7 +87,8 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
         }),
       ),
   );
-  const state = useScreenState(() => new ConnectionScreenState(services, views));
+  // The restore decides the first view, so it starts before the restoring view is painted.
+  const state = useScreenState(() => new ConnectionScreenState(services, views), { startBeforePaint: true });
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
   const [extrasReady, setExtrasReady] = useState(false);
@@ -78,7 +97,7 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
     if (!restoring) setExtrasReady(true);
   }, [restoring]);
 
-  if (state.model.restoring) return <RestoringView />;
+  if (state.model.restoring) return <RestoringView clock={services.clock} />;
   const firstRunStep = state.model.firstRunStep;
   if (firstRunStep !== null && !state.signedIn && state.model.error === null) {
     return (

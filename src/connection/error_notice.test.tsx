@@ -16,7 +16,7 @@ describe("ErrorNotice", () => {
     const live = screen.getByRole("status");
     expect(live).toHaveAttribute("aria-live", "polite");
     expect(live).toHaveTextContent(/^연결 권한이 종료됐습니다\. 연결 버튼을 눌러 다시 요청해 주세요\.$/);
-    const toggle = screen.getByRole("button", { name: "오류 상세" });
+    const toggle = await screen.findByRole("button", { name: "오류 상세" });
     expect(toggle).toHaveAttribute("aria-expanded", "false");
     await userEvent.click(toggle);
     expect(toggle).toHaveAttribute("aria-expanded", "true");

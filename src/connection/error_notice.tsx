@@ -1,7 +1,10 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import { lazyScreen } from "../ui/load_boundary";
 import { LiveRegion } from "../ui/live_region";
+
+// The collapsed details are fetched with their first use; the sentence above them never waits.
+const ErrorDetails = lazyScreen(async () => (await import("./error_details")).ErrorDetails);
 
 /**
  * The main screen's error box for `_error`: the sentence (first line) in a live region, and the remaining
@@ -25,30 +28,7 @@ export function ErrorNotice({ error }: { error: string }) {
       <LiveRegion variant="body2" sx={{ fontWeight: 600 }}>
         {sentence}
       </LiveRegion>
-      {rest.length > 0 && (
-        <Accordion
-          key={detail}
-          disableGutters
-          elevation={0}
-          sx={{ mt: 1, bgcolor: "transparent", color: "inherit", "&::before": { display: "none" } }}
-        >
-          <AccordionSummary
-            expandIcon={<ExpandMoreIcon sx={{ color: "inherit" }} />}
-            sx={{ px: 0, minHeight: 0 }}
-          >
-            <Typography variant="body2">오류 상세</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ px: 0, pt: 0 }}>
-            <Typography
-              variant="body2"
-              component="p"
-              sx={{ whiteSpace: "pre-wrap", userSelect: "text", wordBreak: "break-all" }}
-            >
-              {detail}
-            </Typography>
-          </AccordionDetails>
-        </Accordion>
-      )}
+      {rest.length > 0 && <ErrorDetails key={detail} detail={detail} />}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { webCrypto } from "../platform/crypto";
 import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
-import { AccountRecoveryQuestion } from "../account/account_recovery_dialog";
+import { AccountRecoveryQuestion } from "../account/account_recovery_question";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { AppFeatures } from "../app/app_features";
 import { Listenable } from "../ui/listenable";

@@ -11,6 +11,8 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   readAll(): Promise<Map<string, string>>;
+  /** The names of every entry, without reading or decrypting any value. */
+  keys(): Promise<string[]>;
 }
 
 export type HttpMethod = "GET" | "POST";

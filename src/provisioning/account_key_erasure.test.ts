@@ -31,7 +31,7 @@ function populated() {
       account,
       (k) => store.delete(k),
       origin,
-      async () => (await store.readAll()).keys(),
+      () => store.keys(),
     );
   return { store, others, erase };
 }
@@ -74,7 +74,7 @@ describe("eraseAccountKeys", () => {
 
   it("reports a failed listing", async () => {
     const { store, erase } = populated();
-    store.failNext("readAll");
+    store.failNext("keys");
     expect(await code(erase())).toBe("secure_storage_unavailable");
     expect(store.data.has(keysOf(ORIGIN, ACCOUNT)[0]!)).toBe(true);
   });

@@ -2,7 +2,6 @@
  * Split tunnelling: the routing policy value with its stored and native JSON forms, and the store that
  * keeps one policy per account in the secure store.
  */
-import ipaddr from "ipaddr.js";
 import {
   FormatError,
   has,
@@ -22,6 +21,7 @@ import type { RoutingSupport } from "../native/vpn_types";
 import { accountKey } from "../app/storage_keys";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex } from "../platform/crypto";
+import { formatIpv6, parseIpv4, parseIpv6 } from "./ip_text";
 import { CHINA_LIST_LINES, CHINA_LIST_SHA256, loadChinaAsset } from "./vpn_routing_china";
 
 export { CHINA_LIST_DATE, CHINA_LIST_LINES, CHINA_LIST_SHA256 } from "./vpn_routing_china";
@@ -54,19 +54,9 @@ export function normalizeRoute(text: string): string {
   const prefix = Number(prefixText);
   if (prefix < 1) invalid();
 
-  let bytes: number[];
-  let v6: boolean;
-  if (address.includes(":")) {
-    if (!ipaddr.IPv6.isValid(address)) invalid();
-    if (address.includes(".")) invalid();
-    bytes = ipaddr.IPv6.parse(address).toByteArray();
-    v6 = true;
-  } else {
-    if (!ipaddr.IPv4.isValid(address)) invalid();
-    bytes = ipaddr.IPv4.parse(address).toByteArray();
-    if (bytes.join(".") !== address) invalid();
-    v6 = false;
-  }
+  const v6 = address.includes(":");
+  const bytes = v6 ? parseIpv6(address) : parseIpv4(address);
+  if (bytes === null) invalid();
   if (prefix > bytes.length * 8) invalid();
   if (v6 && bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) invalid();
 
@@ -74,14 +64,7 @@ export function normalizeRoute(text: string): string {
     const keep = Math.min(Math.max(prefix - 8 * i, 0), 8);
     return b & ((0xff << (8 - keep)) & 0xff);
   });
-  const text2 = v6 ? new ipaddr.IPv6(pairs(masked)).toRFC5952String() : masked.join(".");
-  return `${text2.toLowerCase()}/${prefix}`;
-}
-
-function pairs(bytes: number[]): number[] {
-  const parts: number[] = [];
-  for (let i = 0; i < bytes.length; i += 2) parts.push((bytes[i]! << 8) | bytes[i + 1]!);
-  return parts;
+  return `${v6 ? formatIpv6(masked) : masked.join(".")}/${prefix}`;
 }
 
 // ---- application ids and signing identities ---------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { SecureStore } from "../ports";
 
-export type StoreOp = "read" | "write" | "delete" | "readAll";
+export type StoreOp = "read" | "write" | "delete" | "readAll" | "keys";
 
 /** Thrown by injected failures; stands for the platform store refusing an operation. */
 export class SecureStoreFailure extends Error {
@@ -80,5 +80,10 @@ export class MemorySecureStore implements SecureStore {
     await this.gate("readAll");
     this.log.push({ op: "readAll" });
     return new Map(this.data);
+  }
+  public async keys(): Promise<string[]> {
+    await this.gate("keys");
+    this.log.push({ op: "keys" });
+    return [...this.data.keys()];
   }
 }

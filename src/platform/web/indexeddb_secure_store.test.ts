@@ -44,6 +44,8 @@ describe("IndexedDbSecureStore", () => {
     await raw(factory, "kavo.session.b", await raw(factory, "kavo.session.a"));
     await expect(store.read("kavo.session.b")).rejects.toBeInstanceOf(SecureStoreReadError);
     await expect(store.readAll()).rejects.toBeInstanceOf(SecureStoreReadError);
+    // Listing the names opens no value, so the damaged entry does not stop it.
+    expect(await store.keys()).toEqual(["kavo.session.a", "kavo.session.b"]);
     expect(await raw(factory, "kavo.session.b")).toBeTruthy();
     expect(await store.read("kavo.session.a")).toBe("token-of-a");
   });
@@ -91,5 +93,43 @@ describe("IndexedDbSecureStore", () => {
     await expect(store.read("kavo.x")).rejects.toThrow("blocked");
     await store.write("kavo.x", "v");
     expect(await store.read("kavo.x")).toBe("v");
+  });
+
+  describe("reads started ahead", () => {
+    /** A store whose values were written by an earlier run, with reads of `a` and the names started. */
+    async function readAhead() {
+      const factory = new IDBFactory();
+      const earlier = new IndexedDbSecureStore(factory, crypto.subtle);
+      await earlier.write("kavo.a", "stored a");
+      await earlier.write("kavo.b", "stored b");
+      const store = new IndexedDbSecureStore(factory, crypto.subtle);
+      const started = store.readAhead(["kavo.a", "kavo.missing"], true);
+      expect(await started.get("kavo.a")).toBe("stored a");
+      expect(await started.get("kavo.missing")).toBeNull();
+      // Another tab changes the database after the reads ran.
+      await earlier.write("kavo.a", "changed a");
+      await earlier.write("kavo.c", "new c");
+      return store;
+    }
+
+    it("serve the first read of each key and the first listing, later ones read the database", async () => {
+      const store = await readAhead();
+      expect(await store.read("kavo.a")).toBe("stored a");
+      expect(await store.keys()).toEqual(["kavo.a", "kavo.b"]);
+      expect(await store.read("kavo.a")).toBe("changed a");
+      expect(await store.keys()).toEqual(["kavo.a", "kavo.b", "kavo.c"]);
+      // A key not read ahead always goes to the database.
+      expect(await store.read("kavo.b")).toBe("stored b");
+    });
+
+    it.each([
+      ["a write", (s: IndexedDbSecureStore) => s.write("kavo.a", "mine"), "mine"],
+      ["a delete", (s: IndexedDbSecureStore) => s.delete("kavo.a"), null],
+    ])("are dropped by %s of their key, and the listing by any change", async (_name, change, after) => {
+      const store = await readAhead();
+      await change(store);
+      expect(await store.read("kavo.a")).toBe(after);
+      expect(await store.keys()).toContain("kavo.c");
+    });
   });
 });

@@ -43,6 +43,10 @@ function done(tx: IDBTransaction): Promise<void> {
 export class IndexedDbSecureStore implements SecureStore {
   private readonly db = retryingMemo(() => this.openDatabase());
   private readonly masterKey = retryingMemo(() => this.loadOrCreateKey());
+  /** Reads started ahead of their first use, by key; see `readAhead`. */
+  private readonly ahead = new Map<string, Promise<string | null>>();
+  /** A listing of the names started ahead of its first use. */
+  private keysAhead: Promise<string[]> | null = null;
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -55,6 +59,31 @@ export class IndexedDbSecureStore implements SecureStore {
    */
   public warmUp(opened?: () => void): void {
     this.db().then(opened, () => undefined);
+  }
+
+  /**
+   * Starts reading `keys` (and, with `listKeys`, listing every name) now, so that the first view does not
+   * wait for them. The first `read` of each key, and the first `keys`, take the result of the read
+   * started here, unless the store was written to since: a write or delete of a key drops its read and
+   * the listing. Later reads go to the database. Returns the reads started, which fail like `read`.
+   */
+  public readAhead(keys: readonly string[], listKeys = false): ReadonlyMap<string, Promise<string | null>> {
+    for (const key of keys) {
+      const pending = this.readStored(key);
+      pending.catch(() => undefined);
+      this.ahead.set(key, pending);
+    }
+    if (listKeys) {
+      this.keysAhead = this.listStored();
+      this.keysAhead.catch(() => undefined);
+    }
+    return new Map(keys.map((key) => [key, this.ahead.get(key)!]));
+  }
+
+  /** Drops what was read ahead and may no longer be what the database holds. */
+  private changed(key: string): void {
+    this.ahead.delete(key);
+    this.keysAhead = null;
   }
 
   private openDatabase(): Promise<IDBDatabase> {
@@ -109,7 +138,14 @@ export class IndexedDbSecureStore implements SecureStore {
     }
   }
 
-  public async read(key: string): Promise<string | null> {
+  public read(key: string): Promise<string | null> {
+    const pending = this.ahead.get(key);
+    if (pending === undefined) return this.readStored(key);
+    this.ahead.delete(key);
+    return pending;
+  }
+
+  private async readStored(key: string): Promise<string | null> {
     const db = await this.db();
     const sealed = await promised(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (sealed === undefined) return null;
@@ -117,6 +153,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   public async write(key: string, value: string): Promise<void> {
+    this.changed(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: boundName(key) },
@@ -130,10 +167,23 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   public async delete(key: string): Promise<void> {
+    this.changed(key);
     const db = await this.db();
     const tx = db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).delete(key);
     await done(tx);
+  }
+
+  public keys(): Promise<string[]> {
+    const pending = this.keysAhead;
+    if (pending === null) return this.listStored();
+    this.keysAhead = null;
+    return pending;
+  }
+
+  private async listStored(): Promise<string[]> {
+    const db = await this.db();
+    return (await promised(db.transaction(VALUES).objectStore(VALUES).getAllKeys())).map(String);
   }
 
   public async readAll(): Promise<Map<string, string>> {

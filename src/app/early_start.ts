@@ -1,0 +1,74 @@
+import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
+import { authorityKeys } from "./storage_keys";
+
+/**
+ * The first module the entry evaluates, before React and the user interface: it starts the slow work
+ * that the first view waits for, so that it runs while the rest of the code is still being evaluated
+ * instead of after it. It imports nothing but the store and the key names.
+ */
+
+/** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
+export const mark = (name: string): void => void performance.mark(`kavo:${name}`);
+mark("entry");
+
+/** The per-origin store keys, formed from the service origin as its text is written. */
+export const keys = authorityKeys(__KAVO_ORIGIN__);
+
+/** The one secure store of the app. Opening its database is slow on a fresh profile: it starts now. */
+export const store = new IndexedDbSecureStore();
+store.warmUp(() => mark("store open"));
+
+/**
+ * What the main screen reads first: the stored session, the introduction's progress and, on a first
+ * launch, the names of every entry. Their reads start now; the store hands each result to its first read.
+ */
+const firstReads = store.readAhead([keys.session, keys.onboarding], true);
+
+/** Whether a session is stored, or null when the store cannot be read. */
+export const sessionStored: Promise<boolean | null> = firstReads.get(keys.session)!.then(
+  (value) => value !== null,
+  () => null,
+);
+
+/**
+ * Starts fetching the files of a lazy screen that the page names (`kavo-chunk:NAME`), so that they are
+ * there once the rest has been evaluated; the screen loads the same modules. A page without the name
+ * (the development server's) fetches nothing ahead.
+ */
+function preloadChunk(name: string): void {
+  const files = document.querySelector(`meta[name="kavo-chunk:${name}"]`)?.getAttribute("content");
+  for (const href of files?.split(" ") ?? []) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+// Without a session the first view may well be the introduction.
+void sessionStored.then((stored) => {
+  if (stored !== true) preloadChunk("intro");
+});
+
+/**
+ * The browser build's simulated engine (its stand-in for the phone's engine, which is there from the
+ * start), fetched and made now. Null in a build for the Linux engine.
+ */
+export const simulatedEngine =
+  __KAVO_ENGINE__ === "linux"
+    ? null
+    : import("../platform/web/simulated_engine").then((m) => {
+        mark("engine code");
+        return m.browserSimulatedEngine();
+      });
+simulatedEngine?.catch(() => undefined);
+
+/**
+ * The simulated app platform: the first-run test of a fresh install asks it whether this install
+ * replaced an earlier one, so it is fetched and made now too.
+ */
+export const simulatedAppPlatform = import("../platform/web/simulated_app_platform").then((m) =>
+  m.browserSimulatedAppPlatform(),
+);
+simulatedAppPlatform.catch(() => undefined);
