@@ -1,5 +1,5 @@
 import { PendingDialog } from "../ui/pending_dialog";
-import type { SocialAuth } from "./social_auth";
+import type { SocialAuthApi } from "./deferred_social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo, SOCIAL_PROVIDER_NAMES, type SocialProvider } from "./social_provider";
 import { ScreenState } from "../ui/screen_state";
@@ -35,7 +35,7 @@ export class SocialAccountsScreenState extends ScreenState {
   private loaded = false;
 
   public constructor(
-    private readonly socialAuth: SocialAuth,
+    private readonly socialAuth: SocialAuthApi,
     public readonly accountId: string,
   ) {
     super();

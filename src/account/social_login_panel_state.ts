@@ -1,4 +1,4 @@
-import type { SocialAuth } from "./social_auth";
+import type { SocialAuthApi } from "./deferred_social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo, SOCIAL_PROVIDER_NAMES, type SocialProvider } from "./social_provider";
 import { ScreenState } from "../ui/screen_state";
@@ -20,7 +20,7 @@ export class SocialLoginPanelState extends ScreenState {
   private readonly redraw = () => this.setState();
   private loaded = false;
 
-  public constructor(private readonly socialAuth: SocialAuth) {
+  public constructor(private readonly socialAuth: SocialAuthApi) {
     super();
   }
 

@@ -1,5 +1,5 @@
 import type { Clock, Lifecycle, TimerHandle } from "../platform/ports";
-import type { SocialAuth } from "./social_auth";
+import type { SocialAuthApi } from "./deferred_social_auth";
 import { socialAuthMessage } from "./social_auth_message";
 import { providerInfo } from "./social_provider";
 import { ScreenState } from "../ui/screen_state";
@@ -19,7 +19,7 @@ export class SocialPendingCardState extends ScreenState {
   private readonly redraw = () => this.setState();
 
   public constructor(
-    private readonly socialAuth: SocialAuth,
+    private readonly socialAuth: SocialAuthApi,
     private readonly lifecycle: Lifecycle,
     private readonly clock: Clock,
     /** The account being linked; null on the login panel. */

@@ -9,7 +9,6 @@ import {
   type HttpTransport,
   type TimerHandle,
 } from "../platform/ports";
-import { APP_ID } from "../native/native_vpn";
 import { Listenable } from "../ui/listenable";
 import { DesktopRelease } from "./desktop_release";
 
@@ -26,7 +25,7 @@ export type UpdatePhase =
   | "failed";
 
 /** The app channel: updates, desktop settings, desktop state and actions. */
-export const APP_CHANNEL_NAME = `${APP_ID}/app`;
+export { APP_CHANNEL_NAME } from "./app_channel";
 
 export const OPERATION_FAILED = "작업을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 export const CHECK_TOO_SOON = "새 확인은 1분마다 할 수 있습니다.";

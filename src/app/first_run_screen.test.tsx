@@ -35,6 +35,17 @@ describe("FirstRunScreen", () => {
     expect(onFinish.mock.calls).toEqual([[false]]);
   });
 
+  it("shows the first page's illustration at once and fades in those of later pages", () => {
+    const props = { onPage: vi.fn(), onFinish: vi.fn() };
+    const fading = (name: string) => screen.getByRole("img", { name }).style.transition.includes("opacity");
+    const { rerender } = render(<FirstRunScreen page={1} {...props} />);
+    expect(fading("앱의 연결 버튼")).toBe(false);
+    rerender(<FirstRunScreen page={2} {...props} />);
+    expect(fading("홈페이지와 앱의 공통 계정")).toBe(true);
+    rerender(<FirstRunScreen page={1} {...props} />);
+    expect(fading("앱의 연결 버튼")).toBe(true);
+  });
+
   it("ends in sign-up or sign-in on the last page, without skip", () => {
     const { onPage, onFinish } = show(2);
     expect(

@@ -6,7 +6,7 @@ import "@fontsource/noto-sans-kr/latin-700.css";
 import { keys, mark, sessionStored, simulatedAppPlatform, simulatedEngine, store } from "./early_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { SocialAuth } from "../account/social_auth";
+import { DeferredSocialAuth } from "../account/deferred_social_auth";
 import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
@@ -23,10 +23,10 @@ import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
-import { APP_CHANNEL_NAME, AppFeatures } from "./app_features";
+import { APP_CHANNEL_NAME } from "./app_channel";
+import { DeferredFeatures } from "./deferred_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { FirstRunStore } from "./first_run_store";
-import { bundleAssetLoader, registerLicenseNotices } from "./licenses";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "./package_licenses";
 import { priorUse } from "./prior_use";
@@ -47,8 +47,13 @@ function main(): void {
   const engineChannel = __KAVO_ENGINE__ === "linux" ? linuxEngineChannel(VPN_CHANNEL_NAME) : null;
   // The document is ready once this module runs.
   document.title = APP_TITLE;
-  // Licence notices, produced only when the licence page asks.
-  registerLicenseNotices(licenseRegistry, bundleAssetLoader);
+  // Licence notices, produced only when the licence page asks; their code is fetched then too.
+  licenseRegistry.addLicense(async function* () {
+    const { bundleAssetLoader, registerLicenseNotices } = await import("./licenses");
+    const notices = new LicenseRegistry();
+    registerLicenseNotices(notices, bundleAssetLoader);
+    yield* notices.entries();
+  });
   // The service origin, as its text is written; the store and its keys were made before the rest.
   const origin = __KAVO_ORIGIN__;
   // The view the restore ends in is fetched while it runs.
@@ -112,24 +117,30 @@ function main(): void {
   // Social login. The simulator build has no real providers: their pages open the local gateway's
   // consent page instead.
   const browser = simulatedProviderOpener(origin, SOCIAL_AUTHORIZATION_HOSTS, windowBrowserOpener);
-  const socialAuth = new SocialAuth(
-    api,
-    (url) => browser.open(url),
-    PLATFORM,
-    () => store.read(keys.social),
-    (value) => writeOrDelete(keys.social, value),
-    { clock: systemClock },
+  const socialAuth = new DeferredSocialAuth(
+    async () =>
+      new (await import("../account/social_auth")).SocialAuth(
+        api,
+        (url) => browser.open(url),
+        PLATFORM,
+        () => store.read(keys.social),
+        (value) => writeOrDelete(keys.social, value),
+        { clock: systemClock },
+      ),
   );
   // The app channel's features: updates and desktop integration; nothing happens until the main
   // screen initialises them.
   const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
-  const features = new AppFeatures({
-    channel: appChannel,
-    origin: api.origin,
-    transportFactory: () => new FetchTransport(),
-    sha256: webCrypto.sha256,
-    clock: systemClock,
-  });
+  const features = new DeferredFeatures(
+    async () =>
+      new (await import("./app_features")).AppFeatures({
+        channel: appChannel,
+        origin: api.origin,
+        transportFactory: () => new FetchTransport(),
+        sha256: webCrypto.sha256,
+        clock: systemClock,
+      }),
+  );
   // First-run progress, with the prior-use test.
   const firstRunStore = new FirstRunStore(
     () => store.read(keys.onboarding),

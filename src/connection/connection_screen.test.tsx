@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClientApp } from "../app/client_app";
 import { Navigator } from "../ui/navigator";
+import { RESTORING_SPINNER_DELAY_MS } from "./connection_screen";
 import { Harness } from "./connection_test_fixture";
 
 afterEach(cleanup);
@@ -33,6 +34,22 @@ describe("main screen", () => {
     const reads = h.channel.count("state");
     await act(() => h.clock.advance(2000));
     expect(h.channel.count("state")).toBe(reads + 1);
+  });
+
+  it("shows the restoring spinner only when the restore takes longer than a moment", async () => {
+    const h = await Harness.create();
+    let release = () => {};
+    h.store.holdNext("read", new Promise<void>((r) => (release = r)), "session");
+    render(<ClientApp services={h.state.services} pages={new Navigator()} />);
+    const spinner = () => screen.queryByRole("progressbar", { name: "로그인 정보 확인 중" });
+    await act(() => h.clock.advance(RESTORING_SPINNER_DELAY_MS - 1));
+    expect(spinner()).toBeNull();
+    await act(() => h.clock.advance(1));
+    expect(spinner()).toBeInTheDocument();
+    release();
+    await act(() => h.clock.advance(100));
+    expect(await screen.findByRole("button", { name: "연결" })).toBeInTheDocument();
+    expect(spinner()).toBeNull();
   });
 
   it("on a device without a VPN engine every protocol reads unsupported and connecting is off", async () => {

@@ -3,7 +3,7 @@ import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
 import { AccountRecoveryQuestion } from "../account/account_recovery_question";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { AppFeatures } from "../app/app_features";
+import { DeferredFeatures } from "../app/deferred_features";
 import { Listenable } from "../ui/listenable";
 import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
@@ -112,8 +112,16 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   }
 
   public async openAppSettings(args: AppSettingsArgs): Promise<void> {
-    const features = this.services.features;
+    const given = this.services.features;
+    const features = given instanceof DeferredFeatures ? given.loaded : given;
     // Only the app channel's features have settings to show; the menu offers none otherwise.
+    let AppFeatures;
+    try {
+      ({ AppFeatures } = await import("../app/app_features"));
+    } catch {
+      this.showSnack(LOAD_FAILED_MESSAGE);
+      return;
+    }
     if (!(features instanceof AppFeatures)) return;
     const close = () => this.pages.pop(undefined);
     await this.pages.push(
