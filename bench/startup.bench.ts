@@ -36,7 +36,7 @@ async function initialJsGzip(dir: string): Promise<number> {
  * (the login form) or, on a launch that shows the first-run introduction, its "다음" button. Read inside the
  * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
  * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
- * app's first launch: it creates its database); a warm start loads the page a second time in it.
+ * app's first launch: it creates its database); a warm start loads the page a third time in it.
  */
 interface Step {
   readonly name: string;
@@ -84,7 +84,14 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.addInitScript(() => {
-          const w = window as unknown as { __loginFormAt?: number; __spinnerAt?: number };
+          // (No named function values here: the compiler would wrap them in a helper the page lacks.)
+          const w = window as unknown as {
+            __loginFormAt?: number;
+            __spinnerAt?: number;
+            __firstView?: Promise<number>;
+            __shown?: (at: number) => void;
+          };
+          w.__firstView = new Promise((resolve) => (w.__shown = resolve));
           // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
           new PerformanceObserver((list) => {
             for (const t of list.getEntries())
@@ -98,24 +105,29 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
               [...document.querySelectorAll("button")].some(
                 (b) => b.textContent === "로그인" || b.textContent === "다음",
               )
-            )
+            ) {
               w.__loginFormAt = performance.now();
+              w.__shown?.(w.__loginFormAt);
+            }
           }).observe(document, { subtree: true, childList: true });
         });
-        if (warm) {
-          // A start of an app used before: its database exists and its code is cached.
+        // Waits inside the page for the first view, without the driver's element queries, which would
+        // run scripts of their own in the page while it starts.
+        const firstView = () =>
+          page.evaluate(() => (window as unknown as { __firstView: Promise<number> }).__firstView);
+        // A start of an app used before: its database exists and its code is cached. The browser keeps
+        // compiled code from the second run of a script on, so two runs come first. Each settles (its
+        // later frames drawn, its idle work done) before the next start, as a user's next start comes
+        // long after.
+        for (let before = 0; warm && before < 2; before++) {
           await page.goto(url);
-          await page
-            .getByRole("button", { name: /^(로그인|다음)$/ })
-            .first()
-            .waitFor({ state: "visible" });
+          await firstView();
+          await page.evaluate(
+            () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
+          );
         }
         await page.goto(url);
-        await page
-          .getByRole("button", { name: /^(로그인|다음)$/ })
-          .first()
-          .waitFor({ state: "visible" });
-        const ms = await page.evaluate(() => (window as unknown as { __loginFormAt: number }).__loginFormAt);
+        const ms = await firstView();
         const steps = await page.evaluate(stepsInPage);
         if (i > 0) samples[u]!.push({ ms, steps });
         await context.close();

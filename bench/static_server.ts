@@ -12,7 +12,10 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** Serves one built folder on 127.0.0.1 (a secure context, like the app's own origin). */
+/**
+ * Serves one built folder on 127.0.0.1 (a secure context, like the app's own origin), with the local
+ * gateway's caching: hashed files under "assets/" are kept for good, the page is checked each time.
+ */
 export async function serveFolder(root: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? "/").split("?")[0]!)).replace(/^(\.\.[/\\])+/, "");
@@ -23,7 +26,12 @@ export async function serveFolder(root: string): Promise<{ url: string; server: 
     }
     readFile(file).then(
       (body) =>
-        res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
+        res
+          .writeHead(200, {
+            "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+            "cache-control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+          })
+          .end(body),
       () => res.writeHead(404).end(),
     );
   });

@@ -2,7 +2,7 @@
  * Build plugin: gives the page a second, small entry that the browser runs as soon as the document is
  * parsed, while the main bundle is still being compiled. Vite joins every module script of a page into
  * one entry, so this one is added as an input of its own and its script tag is written into the page
- * ahead of the main one. The main entry imports the same module, so it runs once and both share its
+ * ahead of the main one, to run as soon as it arrives. The main entry imports the same module, so it runs once and both share its
  * state (the store it opened, the reads it started).
  *
  * The early module may also want a lazy screen's code before the main bundle has run (the introduction,
@@ -44,8 +44,9 @@ export function earlyEntry(root: string, module: string, screens: Record<string,
         }
         const main = html.indexOf('<script type="module"');
         if (main < 0) throw new Error("the page has no module script");
-        // Module scripts run in the order of the page: this one goes first.
-        const tag = `<script type="module" crossorigin src="${src}"></script>`;
+        // It runs as soon as it is fetched, without waiting for the page to be parsed; should the main
+        // entry run first, that imports it, and either way it runs once.
+        const tag = `<script type="module" async crossorigin src="${src}"></script>`;
         return `${html.slice(0, main)}${metas}${tag}\n    ${html.slice(main)}`;
       },
     },

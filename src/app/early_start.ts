@@ -31,19 +31,14 @@ export const sessionStored: Promise<boolean | null> = firstReads.get(keys.sessio
 );
 
 /**
- * Starts fetching the files of a lazy screen that the page names (`kavo-chunk:NAME`), so that they are
- * there once the rest has been evaluated; the screen loads the same modules. A page without the name
- * (the development server's) fetches nothing ahead.
+ * Fetches a lazy screen that the page names (`kavo-chunk:NAME`), so that its code is there, evaluated,
+ * once the rest has been evaluated; the screen's own loader then gets the same module. A page without
+ * the name (the development server's) fetches nothing ahead. A failure here is the loader's to report.
  */
 function preloadChunk(name: string): void {
   const files = document.querySelector(`meta[name="kavo-chunk:${name}"]`)?.getAttribute("content");
-  for (const href of files?.split(" ") ?? []) {
-    const link = document.createElement("link");
-    link.rel = "modulepreload";
-    link.crossOrigin = "";
-    link.href = href;
-    document.head.append(link);
-  }
+  const entry = files?.split(" ")[0];
+  if (entry) import(/* @vite-ignore */ new URL(entry, document.baseURI).href).catch(() => undefined);
 }
 
 // Without a session the first view may well be the introduction.

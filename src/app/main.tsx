@@ -35,6 +35,9 @@ import { webCrypto } from "../platform/crypto";
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
 
+/** The longest the first frame waits for what the restore reads; see the end of `main`. */
+const FIRST_FRAME_WAIT_MS = 200;
+
 /** The platform name handed to the device registry, social login and the prior-use test. */
 const PLATFORM = "android";
 
@@ -56,8 +59,8 @@ function main(): void {
   });
   // The service origin, as its text is written; the store and its keys were made before the rest.
   const origin = __KAVO_ORIGIN__;
-  // The view the restore ends in is fetched while it runs.
-  void sessionStored.then(preloadFirstView);
+  // The code of the view the restore ends in is fetched while it runs.
+  const firstViewCode = sessionStored.then(preloadFirstView);
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -192,21 +195,31 @@ function main(): void {
     if (!e.persisted) closeAppServices(services);
   });
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
-  mark("render");
-  createRoot(root).render(
-    <StrictMode>
-      <ClientApp
-        pages={pages}
-        services={services}
-        reload={() => window.location.reload()}
-        shell={{
-          browser: windowBrowserOpener,
-          licenses: licenseRegistry,
-          packageLicenses: loadPackageLicenses,
-        }}
-      />
-    </StrictMode>,
-  );
+  const show = () => {
+    mark("render");
+    createRoot(root).render(
+      <StrictMode>
+        <ClientApp
+          pages={pages}
+          services={services}
+          reload={() => window.location.reload()}
+          shell={{
+            browser: windowBrowserOpener,
+            licenses: licenseRegistry,
+            packageLicenses: loadPackageLicenses,
+          }}
+        />
+      </StrictMode>,
+    );
+  };
+  // The first frame waits until what the restore needs is there (the stored session, the engine, the code
+  // of the view it ends in) or until FIRST_FRAME_WAIT_MS have passed, as a phone's launch screen stays up:
+  // the restore then ends at once in its view, and the main thread is free meanwhile for those reads.
+  mark("services made");
+  void Promise.race([
+    Promise.all([firstViewCode, simulatedEngine?.catch(() => undefined)]),
+    new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
+  ]).then(show);
 }
 
 /** The engine and platform made at start-up; a failure there is retried by a fresh load. */

@@ -49,10 +49,13 @@ const NavigatorOverlays = lazyScreen(async () => (await import("./navigator_over
  * when a session is stored, else the introduction (a fresh install shows it). Each is fetched only when
  * it may be needed, so the other's code does not compete with the first view for the main thread.
  * Called by the entry once the stored session has been read; null (the read failed) fetches both.
+ * Resolves once the code is there (or could not be fetched).
  */
-export function preloadFirstView(sessionStored: boolean | null): void {
-  if (sessionStored !== false) ConnectionBody.preload();
-  if (sessionStored !== true) FirstRunScreen.preload();
+export async function preloadFirstView(sessionStored: boolean | null): Promise<void> {
+  await Promise.all([
+    sessionStored !== false && ConnectionBody.preload(),
+    sessionStored !== true && FirstRunScreen.preload(),
+  ]);
 }
 
 /** How long a restore may take before its spinner shows; a quicker one goes straight to its view. */

@@ -43,8 +43,7 @@ describe("lazyScreen", () => {
 
   it("a preloaded screen shows at once", async () => {
     const Screen = lazyScreen(async () => Greeting);
-    Screen.preload();
-    await new Promise((r) => setTimeout(r, 0));
+    await Screen.preload();
     render(<Screen name="지은" />);
     expect(screen.getByText("안녕하세요 지은")).toBeInTheDocument();
   });

@@ -70,8 +70,11 @@ export class ErrorBoundary extends Component<
 
 /** A screen whose code is fetched on first use; see `lazyScreen`. */
 export type LazyScreen<P> = ComponentType<P & { onLoadBack?: () => void }> & {
-  /** Starts fetching the code now, so that the screen shows at once when it is opened. */
-  preload(): void;
+  /**
+   * Starts fetching the code now, so that the screen shows at once when it is opened. Resolves once the
+   * code is there or could not be fetched (the screen then reports that when shown).
+   */
+  preload(): Promise<void>;
 };
 
 /**
@@ -115,5 +118,11 @@ export function lazyScreen<P extends object>(
       </ErrorBoundary>
     );
   }
-  return Object.assign(Screen, { preload: () => void code().catch(() => undefined) });
+  return Object.assign(Screen, {
+    preload: () =>
+      code().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }
