@@ -33,7 +33,8 @@ async function initialJsGzip(dir: string): Promise<number> {
 
 /**
  * Milliseconds from the start of navigation until the first real view is in the document: a "로그인" button
- * (the login form) or, on a launch that shows the first-run introduction, its "다음" button. Read inside the
+ * (the login form) or, on a launch that shows the first-run introduction, its "다음" button. A cold
+ * start is a first launch and shows the introduction; a warm start shows the login form. Read inside the
  * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
  * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
  * app's first launch: it creates its database); a warm start loads the page a third time in it.
@@ -75,7 +76,11 @@ interface Timing {
   readonly steps: Step[];
 }
 
-async function timesToLoginForm(urls: readonly string[], runs: number, warm: boolean): Promise<Timing[]> {
+/** A first launch; a later start still on the introduction; a later start after it was left for the login form. */
+type Start = "cold" | "warm" | "warm, login form";
+
+async function timesToLoginForm(urls: readonly string[], runs: number, start: Start): Promise<Timing[]> {
+  const warm = start !== "cold";
   const browser = await launchChromium();
   const samples: Array<Array<{ ms: number; steps: Step[] }>> = urls.map(() => []);
   try {
@@ -119,9 +124,15 @@ async function timesToLoginForm(urls: readonly string[], runs: number, warm: boo
         // compiled code from the second run of a script on, so two runs come first. Each settles (its
         // later frames drawn, its idle work done) before the next start, as a user's next start comes
         // long after.
+        // For the login form, the introduction of the first launch is left for it, as a user does once.
         for (let before = 0; warm && before < 2; before++) {
           await page.goto(url);
           await firstView();
+          const toLogin = page.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
+          if (start === "warm, login form" && (await toLogin.count()) > 0) {
+            await toLogin.click();
+            await page.getByRole("button", { name: "로그인", exact: true }).waitFor();
+          }
           await page.evaluate(
             () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
           );
@@ -160,24 +171,27 @@ export async function startupBench(): Promise<void> {
   const app = await serveFolder(appDir);
   const base = await serveFolder(baseDir);
   try {
-    const runs = 15;
-    const cold = await timesToLoginForm([app.url, base.url], runs, false);
-    const warm = await timesToLoginForm([app.url, base.url], runs, true);
-    const [appMs = NaN, baseMs = NaN] = cold.map((t) => Math.round(t.median));
-    const [appWarm = NaN, baseWarm = NaN] = warm.map((t) => Math.round(t.median));
+    const runs = Number(process.env.KAVO_BENCH_RUNS ?? 15);
+    const starts: Start[] = ["cold", "warm", "warm, login form"];
+    const timings: Timing[][] = [];
+    for (const start of starts) timings.push(await timesToLoginForm([app.url, base.url], runs, start));
     console.log(
       `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
     );
-    console.log(
-      `navigation to the first view, cold (median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
-    );
-    console.log(
-      `navigation to the first view, warm (median of ${runs}): app ${appWarm} ms, baseline ${baseWarm} ms, ratio ${(appWarm / baseWarm).toFixed(2)}x (target <= 1.30x)`,
-    );
-    printSteps("cold", cold[0]!.steps);
-    printSteps("warm", warm[0]!.steps);
-    printSteps("baseline, cold", cold[1]!.steps, "the baseline's");
-    printSteps("baseline, warm", warm[1]!.steps, "the baseline's");
+    const views: Record<Start, string> = {
+      cold: "first launch to the introduction",
+      warm: "later start to the introduction",
+      "warm, login form": "later start to the login form",
+    };
+    for (const [i, start] of starts.entries()) {
+      const [appMs = NaN, baseMs = NaN] = timings[i]!.map((t) => Math.round(t.median));
+      console.log(
+        `navigation to the first view, ${start} (${views[start]}; median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+      );
+    }
+    for (const [i, start] of starts.entries()) printSteps(start, timings[i]![0]!.steps);
+    for (const [i, start] of starts.slice(0, 2).entries())
+      printSteps(`baseline, ${start}`, timings[i]![1]!.steps, "the baseline's");
   } finally {
     app.server.close();
     base.server.close();

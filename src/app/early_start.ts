@@ -1,10 +1,11 @@
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
+import { FIRST_RUN_DONE } from "./first_run_store";
 import { authorityKeys } from "./storage_keys";
 
 /**
  * The first module the entry evaluates, before React and the user interface: it starts the slow work
  * that the first view waits for, so that it runs while the rest of the code is still being evaluated
- * instead of after it. It imports nothing but the store and the key names.
+ * instead of after it. It imports nothing but the store, the key names and the first run's "done".
  */
 
 /** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
@@ -41,9 +42,19 @@ function preloadChunk(name: string): void {
   if (entry) import(/* @vite-ignore */ new URL(entry, document.baseURI).href).catch(() => undefined);
 }
 
-// Without a session the first view may well be the introduction.
-void sessionStored.then((stored) => {
-  if (stored !== true) preloadChunk("intro");
+/**
+ * Whether the first view may be the introduction: no session is stored and the introduction is not
+ * over (true too when the store cannot be read; the first-run store decides for good).
+ */
+export const introductionMayShow: Promise<boolean> = Promise.all([
+  sessionStored,
+  firstReads.get(keys.onboarding)!,
+]).then(
+  ([stored, progress]) => stored !== true && progress !== FIRST_RUN_DONE,
+  () => true,
+);
+void introductionMayShow.then((may) => {
+  if (may) preloadChunk("intro");
 });
 
 /**

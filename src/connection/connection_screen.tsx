@@ -46,15 +46,15 @@ const FirstRunScreen = lazyScreen(
 const NavigatorOverlays = lazyScreen(async () => (await import("./navigator_overlays")).NavigatorOverlays);
 /**
  * Fetches the code of the view the restore will end in while it runs, not after it: the signed-in view
- * when a session is stored, else the introduction (a fresh install shows it). Each is fetched only when
- * it may be needed, so the other's code does not compete with the first view for the main thread.
- * Called by the entry once the stored session has been read; null (the read failed) fetches both.
- * Resolves once the code is there (or could not be fetched).
+ * when a session is stored (null: the read failed, it may be), the introduction when it may show (the
+ * login form's code is here already). Each is fetched only when it may be needed, so the other's code
+ * does not compete with the first view for the main thread. Called by the entry once the store has
+ * been read; resolves once the code is there (or could not be fetched).
  */
-export async function preloadFirstView(sessionStored: boolean | null): Promise<void> {
+export async function preloadFirstView(sessionStored: boolean | null, introduction: boolean): Promise<void> {
   await Promise.all([
     sessionStored !== false && ConnectionBody.preload(),
-    sessionStored !== true && FirstRunScreen.preload(),
+    introduction && FirstRunScreen.preload(),
   ]);
 }
 
