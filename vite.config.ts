@@ -12,7 +12,10 @@ export default defineConfig({
   // The start-up module runs from its own small entry, ahead of the main bundle.
   plugins: [
     react(),
-    earlyEntry(import.meta.dirname, "src/app/early_start.ts", { intro: "src/app/first_run_screen.tsx" }),
+    earlyEntry(import.meta.dirname, "src/app/early_start.ts", {
+      intro: "src/app/first_run_screen.tsx",
+      login: "src/account/social_login_panel.tsx",
+    }),
     ...bundledLicenses(),
   ],
   define: {

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { serveFolder } from "./static_server";
 
@@ -37,7 +38,8 @@ async function initialJsGzip(dir: string): Promise<number> {
  * start is a first launch and shows the introduction; a warm start shows the login form. Read inside the
  * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
  * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
- * app's first launch: it creates its database); a warm start loads the page a third time in it.
+ * app's first launch: it creates its database); a warm start opens the page a third time in it, in a
+ * page of its own as a relaunched app, with its database there and its code cached.
  */
 interface Step {
   readonly name: string;
@@ -76,8 +78,12 @@ interface Timing {
   readonly steps: Step[];
 }
 
-/** A first launch; a later start still on the introduction; a later start after it was left for the login form. */
-type Start = "cold" | "warm" | "warm, login form";
+/**
+ * A first launch; a later launch still on the introduction; a later launch after it was left for the
+ * login form; a reload of the page in its tab (its renderer and compiled code kept, its predecessor torn
+ * down on the way).
+ */
+type Start = "cold" | "warm" | "warm, login form" | "reload";
 
 async function timesToLoginForm(urls: readonly string[], runs: number, start: Start): Promise<Timing[]> {
   const warm = start !== "cold";
@@ -87,8 +93,7 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
     for (let i = 0; i < runs + 1; i++) {
       for (const [u, url] of urls.entries()) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        await page.addInitScript(() => {
+        await context.addInitScript(() => {
           // (No named function values here: the compiler would wrap them in a helper the page lacks.)
           const w = window as unknown as {
             __loginFormAt?: number;
@@ -118,27 +123,35 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
         });
         // Waits inside the page for the first view, without the driver's element queries, which would
         // run scripts of their own in the page while it starts.
-        const firstView = () =>
+        const firstView = (page: Page) =>
           page.evaluate(() => (window as unknown as { __firstView: Promise<number> }).__firstView);
         // A start of an app used before: its database exists and its code is cached. The browser keeps
         // compiled code from the second run of a script on, so two runs come first. Each settles (its
         // later frames drawn, its idle work done) before the next start, as a user's next start comes
         // long after.
-        // For the login form, the introduction of the first launch is left for it, as a user does once.
+        // Each run has a page of its own, closed before the next starts, as an app that was quit. For
+        // the login form, the introduction of the first launch is left for it, as a user does once.
+        let earlier: Page | null = null;
         for (let before = 0; warm && before < 2; before++) {
-          await page.goto(url);
-          await firstView();
-          const toLogin = page.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
+          if (start !== "reload") {
+            await earlier?.close();
+            earlier = await context.newPage();
+          } else earlier ??= await context.newPage();
+          await earlier.goto(url);
+          await firstView(earlier);
+          const toLogin = earlier.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
           if (start === "warm, login form" && (await toLogin.count()) > 0) {
             await toLogin.click();
-            await page.getByRole("button", { name: "로그인", exact: true }).waitFor();
+            await earlier.getByRole("button", { name: "로그인", exact: true }).waitFor();
           }
-          await page.evaluate(
+          await earlier.evaluate(
             () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
           );
         }
+        if (start !== "reload") await earlier?.close();
+        const page = start === "reload" && earlier ? earlier : await context.newPage();
         await page.goto(url);
-        const ms = await firstView();
+        const ms = await firstView(page);
         const steps = await page.evaluate(stepsInPage);
         if (i > 0) samples[u]!.push({ ms, steps });
         await context.close();
@@ -172,7 +185,7 @@ export async function startupBench(): Promise<void> {
   const base = await serveFolder(baseDir);
   try {
     const runs = Number(process.env.KAVO_BENCH_RUNS ?? 15);
-    const starts: Start[] = ["cold", "warm", "warm, login form"];
+    const starts: Start[] = ["cold", "warm", "warm, login form", "reload"];
     const timings: Timing[][] = [];
     for (const start of starts) timings.push(await timesToLoginForm([app.url, base.url], runs, start));
     console.log(
@@ -182,6 +195,7 @@ export async function startupBench(): Promise<void> {
       cold: "first launch to the introduction",
       warm: "later start to the introduction",
       "warm, login form": "later start to the login form",
+      reload: "the page reloaded in its tab, to the introduction",
     };
     for (const [i, start] of starts.entries()) {
       const [appMs = NaN, baseMs = NaN] = timings[i]!.map((t) => Math.round(t.median));

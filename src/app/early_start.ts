@@ -53,8 +53,11 @@ export const introductionMayShow: Promise<boolean> = Promise.all([
   ([stored, progress]) => stored !== true && progress !== FIRST_RUN_DONE,
   () => true,
 );
-void introductionMayShow.then((may) => {
-  if (may) preloadChunk("intro");
+// The introduction, or the login form's own lazy part (its social login panel) when a signed-out start
+// goes straight to the form.
+void Promise.all([sessionStored, introductionMayShow]).then(([stored, introduction]) => {
+  if (introduction) preloadChunk("intro");
+  else if (stored !== true) preloadChunk("login");
 });
 
 /**

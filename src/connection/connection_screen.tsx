@@ -16,7 +16,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
@@ -97,7 +97,8 @@ export function ConnectionScreen({ services }: { services: ConnectionServices })
   const [extrasReady, setExtrasReady] = useState(false);
   const restoring = state.model.restoring;
   useEffect(() => {
-    if (!restoring) setExtrasReady(true);
+    // As a transition, so that they are drawn in a later task, after the first view is on screen.
+    if (!restoring) startTransition(() => setExtrasReady(true));
   }, [restoring]);
 
   if (state.model.restoring) return <RestoringView clock={services.clock} />;
