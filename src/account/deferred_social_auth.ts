@@ -1,6 +1,5 @@
 import type { SocialAuthPort } from "../connection/connection_ports";
-import { retryingMemo } from "../platform/retrying_memo";
-import { Listenable } from "../ui/listenable";
+import { DeferredListenable } from "../ui/deferred_listenable";
 import type { SocialAuth } from "./social_auth";
 
 /** What the social screens use of social login. */
@@ -25,26 +24,16 @@ export type SocialAuthApi = Pick<
  * call `restore` first); listeners added before are told of the instance's changes. A failed fetch
  * fails that call and is retried by the next.
  */
-export class DeferredSocialAuth extends Listenable implements SocialAuthApi, SocialAuthPort {
-  private auth: SocialAuth | null = null;
-  private readonly forward = () => this.notifyListeners();
-  private readonly load = retryingMemo(async () => {
-    const auth = await this.create();
-    if (this.isDisposed) {
-      auth.dispose();
-      throw new Error("social login was disposed while it loaded");
-    }
-    auth.addListener(this.forward);
-    this.auth = auth;
-    return auth;
-  });
-
-  public constructor(private readonly create: () => Promise<SocialAuth>) {
-    super();
+export class DeferredSocialAuth
+  extends DeferredListenable<SocialAuth>
+  implements SocialAuthApi, SocialAuthPort
+{
+  public constructor(create: () => Promise<SocialAuth>) {
+    super(create);
   }
 
   public get attempt(): SocialAuth["attempt"] {
-    return this.auth?.attempt ?? null;
+    return this.instance?.attempt ?? null;
   }
 
   public async available(): ReturnType<SocialAuth["available"]> {
@@ -71,10 +60,5 @@ export class DeferredSocialAuth extends Listenable implements SocialAuthApi, Soc
   }
   public async unlink(...args: Parameters<SocialAuth["unlink"]>): Promise<void> {
     return (await this.load()).unlink(...args);
-  }
-
-  public override dispose(): void {
-    this.auth?.dispose();
-    super.dispose();
   }
 }

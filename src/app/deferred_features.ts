@@ -1,6 +1,5 @@
 import type { ConnectionFeatures } from "../connection/connection_ports";
-import { retryingMemo } from "../platform/retrying_memo";
-import { Listenable } from "../ui/listenable";
+import { DeferredListenable } from "../ui/deferred_listenable";
 import type { AppFeatures } from "./app_features";
 
 /**
@@ -9,46 +8,36 @@ import type { AppFeatures } from "./app_features";
  * busy; listeners and the action handler set before are kept and served by the features once they are
  * there. A failed fetch fails that `initialize` and is retried by the next.
  */
-export class DeferredFeatures extends Listenable implements ConnectionFeatures {
-  private features: AppFeatures | null = null;
-  private readonly forward = () => this.notifyListeners();
-  private readonly load = retryingMemo(async () => {
-    const features = await this.create();
-    if (this.isDisposed) {
-      features.dispose();
-      throw new Error("the app's features were disposed while they loaded");
-    }
-    features.addListener(this.forward);
-    features.actionHandler = (action) => this.actionHandler?.(action);
-    this.features = features;
-    return features;
-  });
-
+export class DeferredFeatures extends DeferredListenable<AppFeatures> implements ConnectionFeatures {
   public actionHandler: ((action: string) => unknown) | null = null;
 
-  public constructor(private readonly create: () => Promise<AppFeatures>) {
-    super();
+  public constructor(create: () => Promise<AppFeatures>) {
+    super(create);
+  }
+
+  protected override attach(features: AppFeatures): void {
+    features.actionHandler = (action) => this.actionHandler?.(action);
   }
 
   /** The features once they are there, for the settings screen; null before. */
   public get loaded(): AppFeatures | null {
-    return this.features;
+    return this.instance;
   }
 
   public get busy(): boolean {
-    return this.features?.busy ?? false;
+    return this.instance?.busy ?? false;
   }
   public get desktop(): boolean {
-    return this.features?.desktop ?? false;
+    return this.instance?.desktop ?? false;
   }
   public get updates(): boolean {
-    return this.features?.updates ?? false;
+    return this.instance?.updates ?? false;
   }
   public get startupLaunch(): boolean {
-    return this.features?.startupLaunch ?? false;
+    return this.instance?.startupLaunch ?? false;
   }
   public get autoConnect(): boolean {
-    return this.features?.autoConnect ?? false;
+    return this.instance?.autoConnect ?? false;
   }
 
   public async initialize(): Promise<void> {
@@ -57,7 +46,7 @@ export class DeferredFeatures extends Listenable implements ConnectionFeatures {
 
   /** Before the features are there no desktop integration has been found, so there is none to tell. */
   public async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
-    await this.features?.desktopState(canConnect, canDisconnect, connected);
+    await this.instance?.desktopState(canConnect, canDisconnect, connected);
   }
 
   public async exit(): Promise<void> {
@@ -65,7 +54,6 @@ export class DeferredFeatures extends Listenable implements ConnectionFeatures {
   }
 
   public override dispose(): void {
-    this.features?.dispose();
     this.actionHandler = null;
     super.dispose();
   }
