@@ -3,8 +3,9 @@ import { FIRST_RUN_DONE } from "./first_run_store";
 import { authorityKeys } from "./storage_keys";
 
 /**
- * The first module the entry evaluates, before React and the user interface: it starts the slow work
- * that the first view waits for, so that it runs while the rest of the code is still being evaluated
+ * The page's small first entry, run as soon as it arrives, before React and the user interface are
+ * evaluated (the main entry imports it too, so it runs once): it starts the slow work that the first
+ * view waits for, so that it runs while the rest of the code is still being compiled and evaluated
  * instead of after it. It imports nothing but the store, the key names and the first run's "done".
  */
 
@@ -20,8 +21,9 @@ export const store = new IndexedDbSecureStore();
 store.warmUp(() => mark("store open"));
 
 /**
- * What the main screen reads first: the stored session, the introduction's progress and, on a first
- * launch, the names of every entry. Their reads start now; the store hands each result to its first read.
+ * What the main screen reads first: the stored session, the introduction's progress and the names of
+ * every entry (the first-run test looks for traces of earlier use). Their reads start now; the store
+ * hands each result to its first read.
  */
 const firstReads = store.readAhead([keys.session, keys.onboarding], true);
 
