@@ -11,7 +11,8 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useRef } from "react";
+import { useReleaseFocus } from "../ui/use_release_focus";
 import { PageFrame, type BackGuard } from "../ui/page_frame";
 import { useScreenState } from "../ui/use_screen_state";
 import { AccountColumn, ErrorText } from "./account_views";
@@ -40,15 +41,7 @@ const SECTIONS: ReadonlyArray<readonly [string, string]> = [
 export function AccountDeletionScreen({ guardBack, ...inputs }: AccountDeletionScreenProps) {
   const state = useScreenState(() => new AccountDeletionScreenState(inputs));
   const rootRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    state.onReleaseFocus = () => {
-      const active = rootRef.current?.ownerDocument.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
-    return () => {
-      state.onReleaseFocus = null;
-    };
-  }, [state]);
+  useReleaseFocus(state, rootRef);
   const canPop = useCallback(() => state.canPop(), [state]);
   const { busy } = state;
 

@@ -1,5 +1,6 @@
 import { Box, LinearProgress, Stack, TextField } from "@mui/material";
-import { useEffect, useRef, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useRef, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useReleaseFocus, type ReleasesFocus } from "../ui/use_release_focus";
 import { LiveRegion } from "../ui/live_region";
 import { EMAIL_MAX_LENGTH } from "./account_fields";
 
@@ -196,23 +197,14 @@ export function NewPasswordFields({
 }
 
 /** What `AccountForm` needs of its screen state: submitting, and a way to put the keyboard away. */
-export interface AccountFormState {
-  onReleaseFocus: (() => void) | null;
+export interface AccountFormState extends ReleasesFocus {
   submit(): Promise<void>;
 }
 
 /** The form of an account screen: Enter submits it; the state may release the focus (the keyboard). */
 export function AccountForm({ state, children }: { state: AccountFormState; children: ReactNode }) {
   const formRef = useRef<HTMLFormElement>(null);
-  useEffect(() => {
-    state.onReleaseFocus = () => {
-      const active = formRef.current?.ownerDocument.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
-    return () => {
-      state.onReleaseFocus = null;
-    };
-  }, [state]);
+  useReleaseFocus(state, formRef);
   return (
     <Box
       component="form"

@@ -17,6 +17,7 @@ import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { startTransition, useEffect, useRef, useState } from "react";
+import { useReleaseFocus } from "../ui/use_release_focus";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
@@ -174,15 +175,7 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // A login takes the keyboard focus away from the form before it is sent.
-  useEffect(() => {
-    state.signIn.onReleaseFocus = () => {
-      const active = formRef.current?.ownerDocument.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
-    return () => {
-      state.signIn.onReleaseFocus = null;
-    };
-  }, [state]);
+  useReleaseFocus(state.signIn, formRef);
   return (
     <Stack spacing={2.5}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
