@@ -95,13 +95,7 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         await context.addInitScript(() => {
           // (No named function values here: the compiler would wrap them in a helper the page lacks.)
-          const w = window as unknown as {
-            __loginFormAt?: number;
-            __spinnerAt?: number;
-            __firstView?: Promise<number>;
-            __shown?: (at: number) => void;
-          };
-          w.__firstView = new Promise((resolve) => (w.__shown = resolve));
+          const w = window as unknown as { __loginFormAt?: number; __spinnerAt?: number };
           // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
           new PerformanceObserver((list) => {
             for (const t of list.getEntries())
@@ -117,14 +111,18 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
               )
             ) {
               w.__loginFormAt = performance.now();
-              w.__shown?.(w.__loginFormAt);
+              console.debug(`kavo-bench first view ${w.__loginFormAt}`);
             }
           }).observe(document, { subtree: true, childList: true });
         });
-        // Waits inside the page for the first view, without the driver's element queries, which would
-        // run scripts of their own in the page while it starts.
-        const firstView = (page: Page) =>
-          page.evaluate(() => (window as unknown as { __firstView: Promise<number> }).__firstView);
+        // Opens the page and waits for the page's own report of its first view, on the console. The
+        // driver runs nothing in the page meanwhile: its element queries, and even its first evaluation,
+        // inject scripts of their own (15-20 ms), which would land inside the start they measure.
+        const openAndWait = async (page: Page) => {
+          const report = page.waitForEvent("console", (m) => m.text().startsWith("kavo-bench first view "));
+          await page.goto(url, { waitUntil: "commit" });
+          return Number((await report).text().split(" ").pop());
+        };
         // A start of an app used before: its database exists and its code is cached. The browser keeps
         // compiled code from the second run of a script on, so two runs come first. Each settles (its
         // later frames drawn, its idle work done) before the next start, as a user's next start comes
@@ -137,8 +135,7 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
             await earlier?.close();
             earlier = await context.newPage();
           } else earlier ??= await context.newPage();
-          await earlier.goto(url);
-          await firstView(earlier);
+          await openAndWait(earlier);
           const toLogin = earlier.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
           if (start === "warm, login form" && (await toLogin.count()) > 0) {
             await toLogin.click();
@@ -150,8 +147,7 @@ async function timesToLoginForm(urls: readonly string[], runs: number, start: St
         }
         if (start !== "reload") await earlier?.close();
         const page = start === "reload" && earlier ? earlier : await context.newPage();
-        await page.goto(url);
-        const ms = await firstView(page);
+        const ms = await openAndWait(page);
         const steps = await page.evaluate(stepsInPage);
         if (i > 0) samples[u]!.push({ ms, steps });
         await context.close();
@@ -185,7 +181,10 @@ export async function startupBench(): Promise<void> {
   const base = await serveFolder(baseDir);
   try {
     const runs = Number(process.env.KAVO_BENCH_RUNS ?? 15);
-    const starts: Start[] = ["cold", "warm", "warm, login form", "reload"];
+    const all: Start[] = ["cold", "warm", "warm, login form", "reload"];
+    // KAVO_BENCH_STARTS="warm, login form;reload" measures only those starts.
+    const chosen = process.env.KAVO_BENCH_STARTS?.split(";").map((s) => s.trim());
+    const starts = chosen ? all.filter((s) => chosen.includes(s)) : all;
     const timings: Timing[][] = [];
     for (const start of starts) timings.push(await timesToLoginForm([app.url, base.url], runs, start));
     console.log(
@@ -204,7 +203,7 @@ export async function startupBench(): Promise<void> {
       );
     }
     for (const [i, start] of starts.entries()) printSteps(start, timings[i]![0]!.steps);
-    for (const [i, start] of starts.slice(0, 2).entries())
+    for (const [i, start] of starts.entries())
       printSteps(`baseline, ${start}`, timings[i]![1]!.steps, "the baseline's");
   } finally {
     app.server.close();

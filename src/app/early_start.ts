@@ -21,11 +21,14 @@ export const store = new IndexedDbSecureStore();
 store.warmUp(() => mark("store open"));
 
 /**
- * What the main screen reads first: the stored session, the introduction's progress and the names of
- * every entry (the first-run test looks for traces of earlier use). Their reads start now; the store
+ * What the main screen reads first: the stored session, the introduction's progress, the saved styles
+ * and the names of every entry (the first-run test looks for traces of earlier use). Their reads start now; the store
  * hands each result to its first read.
  */
-const firstReads = store.readAhead([keys.session, keys.onboarding], true);
+const firstReads = store.readAhead([keys.session, keys.onboarding, keys.styles], true);
+
+/** The styles an earlier start saved (null: none, or the store cannot be read). */
+export const savedStyles: Promise<string | null> = firstReads.get(keys.styles)!.catch(() => null);
 
 /** Whether a session is stored, or null when the store cannot be read. */
 export const sessionStored: Promise<boolean | null> = firstReads.get(keys.session)!.then(

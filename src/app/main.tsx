@@ -7,12 +7,14 @@ import {
   introductionMayShow,
   keys,
   mark,
+  savedStyles,
   sessionStored,
   simulatedAppPlatform,
   simulatedEngine,
   store,
 } from "./early_start";
-import { StrictMode } from "react";
+import { CacheProvider } from "@emotion/react";
+import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { DeferredSocialAuth } from "../account/deferred_social_auth";
 import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
@@ -26,6 +28,7 @@ import { bindHistoryBack } from "../platform/web/history_back";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
+import { decodeSavedStyles, StyleCache } from "../platform/web/style_cache";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
@@ -204,32 +207,51 @@ function main(): void {
   window.addEventListener("pagehide", (e) => {
     if (!e.persisted) closeAppServices(services);
   });
+  // Styles are kept between starts of one build (the development server's code has no build to key them
+  // by, so it inserts them afresh each time).
+  const build = import.meta.env.DEV ? null : import.meta.url;
+  const styled = (saved: string | null, app: ReactNode) => {
+    if (build === null) return app;
+    const styles = new StyleCache(
+      decodeSavedStyles(saved, build),
+      build,
+      (text) => store.write(keys.styles, text),
+      (run) => requestIdleCallback(run, { timeout: 1000 }),
+    );
+    return <CacheProvider value={styles.emotion}>{app}</CacheProvider>;
+  };
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
-  const show = () => {
+  const show = (saved: string | null) => {
     mark("render");
     createRoot(root).render(
-      <StrictMode>
-        <ClientApp
-          pages={pages}
-          services={services}
-          reload={() => window.location.reload()}
-          shell={{
-            browser: windowBrowserOpener,
-            licenses: licenseRegistry,
-            packageLicenses: loadPackageLicenses,
-          }}
-        />
-      </StrictMode>,
+      styled(
+        saved,
+        <StrictMode>
+          <ClientApp
+            pages={pages}
+            services={services}
+            reload={() => window.location.reload()}
+            shell={{
+              browser: windowBrowserOpener,
+              licenses: licenseRegistry,
+              packageLicenses: loadPackageLicenses,
+            }}
+          />
+        </StrictMode>,
+      ),
     );
   };
   // The first frame waits until what the restore needs is there (the stored session, the engine, the code
   // of the view it ends in) or until FIRST_FRAME_WAIT_MS have passed, as a phone's launch screen stays up:
   // the restore then ends at once in its view, and the main thread is free meanwhile for those reads.
   mark("services made");
+  // The saved styles come with the other first reads; a frame that stops waiting goes without them.
+  let saved: string | null = null;
+  const stylesRead = savedStyles.then((text) => void (saved = text));
   void Promise.race([
-    Promise.all([firstViewCode, simulatedEngine?.catch(() => undefined)]),
+    Promise.all([firstViewCode, simulatedEngine?.catch(() => undefined), stylesRead]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
-  ]).then(show);
+  ]).then(() => show(saved));
 }
 
 /** The engine and platform made at start-up; a failure there is retried by a fresh load. */

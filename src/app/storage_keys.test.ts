@@ -29,6 +29,7 @@ describe("key namespaces", () => {
       session: "kavo.session.localhost:8443",
       onboarding: "kavo.onboarding.v1.localhost:8443",
       social: "kavo.social.localhost:8443",
+      styles: "kavo.styles.localhost:8443",
     });
     expect(originAuthority("https://gw.example/")).toBe("gw.example");
   });
@@ -57,11 +58,11 @@ describe("namespace registry", () => {
     .filter(([, n]) => n.per === "account")
     .map(([k]) => k as AccountNamespace);
 
-  it("no prefix begins another, every one is a dotted kavo name, and only the first-run one is no trace of use", () => {
+  it("no prefix begins another, every one is a dotted kavo name, and only the first-run and style ones are no trace of use", () => {
     for (const [a, na] of entries) {
       expect(na.prefix).toMatch(/^kavo\.([a-z0-9_]+\.)+$/);
       for (const [b, nb] of entries) if (a !== b) expect(nb.prefix.startsWith(na.prefix)).toBe(false);
-      expect(isTraceOfUse(na.prefix + "x")).toBe(a !== "onboarding");
+      expect(isTraceOfUse(na.prefix + "x")).toBe(a !== "onboarding" && a !== "styles");
     }
   });
 

@@ -23,6 +23,8 @@ export const STORAGE_NAMESPACES = {
   lease: { prefix: "kavo.lease.", per: "account" },
   /** The split-tunnelling policy of one account. */
   routing: { prefix: "kavo.routing.", per: "account" },
+  /** The user interface's styles, kept between starts of one build. */
+  styles: { prefix: "kavo.styles.", per: "origin" },
 } as const;
 
 type Namespaces = typeof STORAGE_NAMESPACES;
@@ -32,8 +34,11 @@ export type OriginNamespace = {
 }[StorageNamespace];
 export type AccountNamespace = Exclude<StorageNamespace, OriginNamespace>;
 
-/** Keys under this prefix are the only "kavo." keys that are not traces of earlier use. */
-const FIRST_RUN_FAMILY = "kavo.onboarding.";
+/**
+ * Keys under these prefixes are the only "kavo." keys that are not traces of earlier use: the
+ * introduction's own progress, and the styles any start saves.
+ */
+const NOT_TRACES = ["kavo.onboarding.", STORAGE_NAMESPACES.styles.prefix];
 
 /** The origin's authority: its host, with ":" and the port when the origin text names a port. */
 export function originAuthority(origin: string): string {
@@ -82,6 +87,7 @@ export interface StorageKeys {
   session: string;
   onboarding: string;
   social: string;
+  styles: string;
 }
 
 /** The per-origin keys start-up hands to the session, first-run and social stores. */
@@ -90,10 +96,11 @@ export function authorityKeys(origin: string): StorageKeys {
     session: originKey("session", origin),
     onboarding: originKey("onboarding", origin),
     social: originKey("social", origin),
+    styles: originKey("styles", origin),
   };
 }
 
 /** Whether a stored key shows that the app was used on this device before. */
 export function isTraceOfUse(key: string): boolean {
-  return key.startsWith("kavo.") && !key.startsWith(FIRST_RUN_FAMILY);
+  return key.startsWith("kavo.") && !NOT_TRACES.some((prefix) => key.startsWith(prefix));
 }
