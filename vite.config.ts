@@ -26,5 +26,30 @@ export default defineConfig({
     outDir: "dist",
     target: "es2022",
     sourcemap: false,
+    // No preload helper around each dynamic import: the app's files are on the device, where a chunk's
+    // own imports cost no round trip worth starting early, and the helper (1.3 KiB) would be loaded by
+    // every start. The start-up module fetches the first view's files itself.
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // The code every start runs comes in three files of similar size, which the browser compiles
+        // side by side, each on a thread of its own, instead of one after another: React, the component
+        // library with its styling engine, and the app. Code that only later screens use stays in theirs.
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ["$initial"],
+            },
+            {
+              name: "components",
+              test: /node_modules[\\/](@mui|@emotion|stylis|react-is|clsx|hoist-non-react-statics|prop-types|@babel)[\\/]/,
+              tags: ["$initial"],
+            },
+          ],
+        },
+      },
+    },
   },
 });

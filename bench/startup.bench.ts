@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
@@ -20,15 +20,27 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   });
 }
 
-/** Gzip size of the JavaScript the page loads before anything else: its entry and module preloads. */
-async function initialJsGzip(dir: string): Promise<number> {
+/**
+ * Gzip size of the JavaScript every start loads: the page's scripts and module preloads, and every module
+ * they import statically (dynamic imports load later, on their own schedule).
+ */
+export async function initialJsGzip(dir: string): Promise<number> {
   const html = await readFile(join(dir, "index.html"), "utf8");
-  const refs = [
+  const pending = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
-  ].map((m) => m[1]!);
+  ].map((m) => join(dir, m[1]!.replace(/^\//, "")));
+  const seen = new Set<string>();
   let total = 0;
-  for (const ref of new Set(refs))
-    total += gzipSync(await readFile(join(dir, ref.replace(/^\//, "")))).length;
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = await readFile(file);
+    total += gzipSync(code).length;
+    for (const m of code
+      .toString("utf8")
+      .matchAll(/\b(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g))
+      pending.push(join(dirname(file), m[1]!));
+  }
   return total;
 }
 

@@ -1,12 +1,57 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { checkScreen } from "./a11y";
-import { E2E_ORIGIN, openMenu, openWorld, see, signIn, type World } from "./harness";
+import { phoneContext } from "./browser";
+import { E2E_ORIGIN, openMenu, openWorld, see, signIn, skipIntroduction, type World } from "./harness";
 
 let world: World;
 beforeAll(async () => {
   world = await openWorld({ introduction: "keep" });
 });
 afterAll(() => world?.close());
+
+/** How each element of the app is drawn: its tag and the computed properties that show. */
+function drawn(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("#root *")].map((el) => {
+      const c = getComputedStyle(el);
+      return [
+        el.tagName,
+        c.display,
+        c.position,
+        c.color,
+        c.backgroundColor,
+        c.font,
+        c.padding,
+        c.margin,
+        c.border,
+        c.borderRadius,
+        c.width,
+        c.height,
+        c.boxShadow,
+        c.opacity,
+      ].join(" ");
+    }),
+  );
+}
+
+/** Whether the page's store holds saved styles. */
+function stylesSaved(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("kavo-secure-store");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const keys = open.result.transaction("values").objectStore("values").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.some((k) => String(k).startsWith("kavo.styles.")));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
 
 const heading = (name: string) => world.page.getByRole("heading", { name, exact: true });
 const button = (name: string) => world.page.getByRole("button", { name, exact: true });
@@ -36,6 +81,30 @@ describe("the app shell", () => {
     await page.reload();
     await heading("카보 계정으로 로그인").waitFor();
     expect(await button("이미 계정이 있어요 · 로그인").count()).toBe(0);
+  });
+
+  it("a later start draws with the styles an earlier one saved, as a start without them does", async () => {
+    const context = await phoneContext(world.browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(E2E_ORIGIN + "/");
+      await skipIntroduction(page);
+      await signIn(page);
+      const fresh = await drawn(page);
+      await expect.poll(() => stylesSaved(page), { timeout: 10_000 }).toBe(true);
+
+      await page.reload();
+      await page.getByText("카보 홈페이지와 같은 계정").waitFor();
+      const adopted = await page.evaluate(
+        () =>
+          document.querySelector("style[data-emotion^='css ']")?.getAttribute("data-emotion")?.split(" ")
+            .length,
+      );
+      expect(adopted).toBeGreaterThan(20);
+      expect(await drawn(page)).toEqual(fresh);
+    } finally {
+      await context.close();
+    }
   });
 
   it("the settings screen runs the platform's update to ready-to-install and on to the installer", async () => {

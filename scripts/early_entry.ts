@@ -32,9 +32,14 @@ export function earlyEntry(root: string, module: string, screens: Record<string,
         // The development server serves the module itself and names no chunks.
         let src = `/${module}`;
         let metas = "";
+        let preloads = "";
         if (ctx.bundle) {
           const early = chunkWhere(ctx.bundle, (c) => c.isEntry && c.name === NAME, `the ${NAME} entry`);
           src = `/${early.fileName}`;
+          // The chunks the entries import are fetched (and compiled, each on its own thread) from the
+          // start, rather than once the entry that imports them has been compiled.
+          for (const file of entryImports(ctx.bundle))
+            preloads += `\n    <link rel="modulepreload" crossorigin href="/${file}">`;
           for (const [name, file] of Object.entries(screens)) {
             const id = resolve(root, file);
             const chunk = chunkWhere(ctx.bundle, (c) => c.facadeModuleId === id, file);
@@ -47,7 +52,9 @@ export function earlyEntry(root: string, module: string, screens: Record<string,
         // It runs as soon as it is fetched, without waiting for the page to be parsed; should the main
         // entry run first, that imports it, and either way it runs once.
         const tag = `<script type="module" async crossorigin src="${src}"></script>`;
-        return `${html.slice(0, main)}${metas}${tag}\n    ${html.slice(main)}`;
+        const head = html.indexOf("</head>");
+        if (head < main) throw new Error("the page's module script is not in its head");
+        return `${html.slice(0, main)}${metas}${tag}\n    ${html.slice(main, head).trimEnd()}${preloads}\n  ${html.slice(head)}`;
       },
     },
   };
@@ -57,6 +64,21 @@ function chunkWhere(bundle: OutputBundle, test: (c: OutputChunk) => boolean, wha
   const found = Object.values(bundle).find((c): c is OutputChunk => c.type === "chunk" && test(c));
   if (!found) throw new Error(`${what} is missing from the bundle`);
   return found;
+}
+
+/** Every chunk the page's entries import, directly or not. */
+function entryImports(bundle: OutputBundle): string[] {
+  const out = new Set<string>();
+  const visit = (c: OutputChunk) => {
+    for (const file of c.imports) {
+      if (out.has(file)) continue;
+      out.add(file);
+      const next = bundle[file];
+      if (next?.type === "chunk") visit(next);
+    }
+  };
+  for (const c of Object.values(bundle)) if (c.type === "chunk" && c.isEntry) visit(c);
+  return [...out];
 }
 
 /** The chunks `chunk` imports, directly or not, that the page does not load anyway. */

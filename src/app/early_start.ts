@@ -42,9 +42,11 @@ export const sessionStored: Promise<boolean | null> = firstReads.get(keys.sessio
  * the name (the development server's) fetches nothing ahead. A failure here is the loader's to report.
  */
 function preloadChunk(name: string): void {
-  const files = document.querySelector(`meta[name="kavo-chunk:${name}"]`)?.getAttribute("content");
-  const entry = files?.split(" ")[0];
-  if (entry) import(/* @vite-ignore */ new URL(entry, document.baseURI).href).catch(() => undefined);
+  // Every file at once: the screen's chunk and the chunks it imports, which the browser would otherwise
+  // find only once the chunk has arrived.
+  const files = document.querySelector(`meta[name="kavo-chunk:${name}"]`)?.getAttribute("content") ?? "";
+  for (const file of files.split(" "))
+    if (file) import(/* @vite-ignore */ new URL(file, document.baseURI).href).catch(() => undefined);
 }
 
 /**
