@@ -19,6 +19,10 @@ export const keys = authorityKeys(__KAVO_ORIGIN__);
 /** The one secure store of the app. Opening its database is slow on a fresh profile: it starts now. */
 export const store = new IndexedDbSecureStore();
 store.warmUp(() => mark("store open"));
+// A page left for good lets go of its connection at once (a page kept for going back keeps it).
+addEventListener("pagehide", (e) => {
+  if (!e.persisted) store.close();
+});
 
 /**
  * What the main screen reads first: the stored session, the introduction's progress, the saved styles

@@ -2,11 +2,9 @@ import {
   AppBar,
   Box,
   Button,
-  CircularProgress,
   Container,
   IconButton,
   InputAdornment,
-  LinearProgress,
   Stack,
   TextField,
   Toolbar,
@@ -19,6 +17,7 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { startTransition, useEffect, useRef, useState } from "react";
 import { useReleaseFocus } from "../ui/use_release_focus";
 import { Tooltip } from "../ui/lazy_tooltip";
+import { CircularProgress, LinearProgress } from "../ui/lazy_progress";
 import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";

@@ -41,7 +41,8 @@ function done(tx: IDBTransaction): Promise<void> {
  * reported, never wiped.
  */
 export class IndexedDbSecureStore implements SecureStore {
-  private readonly db = retryingMemo(() => this.openDatabase());
+  /** The open connection, once asked for; a failed open is forgotten, so the next call tries again. */
+  private opened: Promise<IDBDatabase> | null = null;
   private readonly masterKey = retryingMemo(() => this.loadOrCreateKey());
   /** Reads started ahead of their first use, by key; see `readAhead`. */
   private readonly ahead = new Map<string, Promise<string | null>>();
@@ -84,6 +85,27 @@ export class IndexedDbSecureStore implements SecureStore {
   private changed(key: string): void {
     this.ahead.delete(key);
     this.keysAhead = null;
+  }
+
+  private db(): Promise<IDBDatabase> {
+    return (this.opened ??= this.openDatabase().catch((e: unknown) => {
+      this.opened = null;
+      throw e;
+    }));
+  }
+
+  /**
+   * Closes the connection once its transactions have ended; the next operation opens a new one. The
+   * page calls it as it goes away, so that the connection is not left for the browser to close behind
+   * the next page, whose own open would wait for that.
+   */
+  public close(): void {
+    const opened = this.opened;
+    this.opened = null;
+    opened?.then(
+      (db) => db.close(),
+      () => undefined,
+    );
   }
 
   private openDatabase(): Promise<IDBDatabase> {
