@@ -35,6 +35,12 @@ describe("IndexedDbSecureStore", () => {
     expect(await store.read("kavo.session.x")).toBeNull();
     // A fresh instance on the same database (a reload) still opens what was written.
     expect(await new IndexedDbSecureStore(factory, crypto.subtle).read("kavo.routing.y")).toBe("policy");
+    // A write under way when the store is closed still ends, and the next operation opens a connection.
+    const writing = store.write("kavo.routing.y", "policy 2");
+    store.close();
+    await writing;
+    store.close();
+    expect(await store.read("kavo.routing.y")).toBe("policy 2");
   });
 
   it("binds each value to its name: one moved under another name is reported and kept", async () => {
