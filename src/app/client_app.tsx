@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { CssBaseline, ThemeProvider, type Theme } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
@@ -42,14 +42,17 @@ export function ClientApp({
   pages,
   reload,
   shell,
+  theme: given,
 }: {
   services: ClientAppServices;
   pages: Navigator;
   reload?: () => void;
   /** What the help and licence pages need beside the gateway client; without it nothing opens. */
   shell?: ShellServices;
+  /** The theme, when the entry made it ahead of the first frame; otherwise it is made here. */
+  theme?: Theme;
 }) {
-  const theme = useMemo(() => buildAppTheme(), []);
+  const theme = useMemo(() => given ?? buildAppTheme(), [given]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

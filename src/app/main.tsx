@@ -14,7 +14,7 @@ import {
   store,
 } from "./early_start";
 import { CacheProvider } from "@emotion/react";
-import { StrictMode, type ReactNode } from "react";
+import { StrictMode, useLayoutEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { DeferredSocialAuth } from "../account/deferred_social_auth";
 import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
@@ -38,6 +38,7 @@ import { APP_CHANNEL_NAME } from "./app_channel";
 import { DeferredFeatures } from "./deferred_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { FirstRunStore } from "./first_run_store";
+import { buildAppTheme } from "./theme";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "./package_licenses";
 import { priorUse } from "./prior_use";
@@ -218,12 +219,15 @@ function main(): void {
       (text) => store.write(keys.styles, text),
       (run) => requestIdleCallback(run, { timeout: 1000 }),
     );
-    return <CacheProvider value={styles.emotion}>{app}</CacheProvider>;
+    return <AdoptedStyles styles={styles}>{app}</AdoptedStyles>;
   };
+  // The root and the theme are made before the first frame's wait, while the main thread would idle.
+  const reactRoot = createRoot(root);
+  const theme = buildAppTheme();
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   const show = (saved: string | null) => {
     mark("render");
-    createRoot(root).render(
+    reactRoot.render(
       styled(
         saved,
         <StrictMode>
@@ -231,6 +235,7 @@ function main(): void {
             pages={pages}
             services={services}
             reload={() => window.location.reload()}
+            theme={theme}
             shell={{
               browser: windowBrowserOpener,
               licenses: licenseRegistry,
@@ -252,6 +257,13 @@ function main(): void {
     Promise.all([firstViewCode, simulatedEngine?.catch(() => undefined), stylesRead]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ]).then(() => show(saved));
+}
+
+/** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
+function AdoptedStyles({ styles, children }: { styles: StyleCache; children: ReactNode }) {
+  // A parent's layout effect runs after every style of its children's first frame is in place.
+  useLayoutEffect(() => styles.releaseUnclaimed(), [styles]);
+  return <CacheProvider value={styles.emotion}>{children}</CacheProvider>;
 }
 
 /** The engine and platform made at start-up; a failure there is retried by a fresh load. */

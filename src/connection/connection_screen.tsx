@@ -6,7 +6,6 @@ import {
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -16,6 +15,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { startTransition, useEffect, useRef, useState } from "react";
 import { useReleaseFocus } from "../ui/use_release_focus";
+import { OutlinedField } from "../ui/outlined_field";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { CircularProgress, LinearProgress } from "../ui/lazy_progress";
 import { lazyScreen } from "../ui/load_boundary";
@@ -193,7 +193,7 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
         }}
       >
         <Stack spacing={2}>
-          <TextField
+          <OutlinedField
             label="아이디 또는 이메일"
             value={state.model.loginIdentifier}
             onChange={(e) => state.signIn.setIdentifier(e.target.value)}
@@ -208,18 +208,15 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
             helperText={state.model.loginIdentifierError ?? " "}
             disabled={busy}
             autoComplete="username"
-            slotProps={{
-              htmlInput: {
-                inputMode: "email",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "next",
-              },
+            inputProps={{
+              inputMode: "email",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
             }}
-            fullWidth
           />
-          <TextField
+          <OutlinedField
             label="비밀번호"
             type={state.model.passwordVisible ? "text" : "password"}
             inputRef={passwordRef}
@@ -229,33 +226,28 @@ function LoginView({ state, account }: { state: ConnectionScreenState; account: 
             helperText={state.model.loginPasswordError ?? " "}
             disabled={busy}
             autoComplete="current-password"
-            slotProps={{
-              htmlInput: {
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "done",
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
-                      <span>
-                        <IconButton
-                          aria-label={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
-                          disabled={busy}
-                          onClick={() => state.signIn.togglePasswordVisible()}
-                          edge="end"
-                        >
-                          {state.model.passwordVisible ? <VisibilityOff /> : <Visibility />}
-                        </IconButton>
-                      </span>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
+            inputProps={{
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "done",
             }}
-            fullWidth
+            endAdornment={
+              <InputAdornment position="end">
+                <Tooltip title={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}>
+                  <span>
+                    <IconButton
+                      aria-label={state.model.passwordVisible ? "비밀번호 숨기기" : "비밀번호 보기"}
+                      disabled={busy}
+                      onClick={() => state.signIn.togglePasswordVisible()}
+                      edge="end"
+                    >
+                      {state.model.passwordVisible ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            }
           />
           <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
             로그인

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { CacheProvider } from "@emotion/react";
-import { Button, TextField } from "@mui/material";
+import { Button, CssBaseline, TextField } from "@mui/material";
 import { cleanup, render } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -23,10 +23,12 @@ async function start(saved: string | null) {
     createElement(
       CacheProvider,
       { value: styles.emotion },
+      createElement(CssBaseline),
       createElement(TextField, { label: "아이디" }),
       createElement(Button, { variant: "contained" }, "로그인"),
     ),
   );
+  styles.releaseUnclaimed();
   const classes = [...view.container.querySelectorAll("*")].map((e) => e.getAttribute("class"));
   await clock.advance(10);
   return { styles, classes, writes };
@@ -42,12 +44,16 @@ describe("StyleCache", () => {
     const first = await start(null);
     expect(first.writes).toHaveLength(1);
     const saved = decodeSavedStyles(first.writes[0]!, BUILD);
-    expect(saved.length).toBeGreaterThan(5);
+    expect(saved.styles.length).toBeGreaterThan(5);
+    // The page's base rules are saved apart, under their global style's name.
+    expect(saved.globals).toHaveLength(1);
+    expect(saved.globals[0]![1]).toContain("box-sizing");
     // Each class of the form names a saved style, whose rules carry that class.
     for (const cls of first.classes.join(" ").match(/\bcss-[\w-]+/g) ?? []) {
-      const style = saved.find(([name]) => `css-${name}` === cls);
+      const style = saved.styles.find(([name]) => `css-${name}` === cls);
       expect(style?.[1]).toContain(`.${cls}`);
     }
+    const fresh = document.head.innerHTML;
     document.head.replaceChildren();
     cleanup();
 
@@ -55,46 +61,61 @@ describe("StyleCache", () => {
     expect(second.classes).toEqual(first.classes);
     expect(second.writes).toEqual([]);
     const adopted = document.head.querySelector("style[data-emotion^='css ']");
-    expect(adopted?.textContent).toBe(saved.map(([, css]) => css).join(""));
+    expect(adopted?.textContent).toBe(saved.styles.map(([, css]) => css).join(""));
+    // The global style was adopted too: one sheet of it, ahead of the components' rules.
+    const sheets = [...document.head.querySelectorAll("style")];
+    expect(sheets.map((e) => e.getAttribute("data-emotion")?.split(" ")[0])).toEqual(["css-global", "css"]);
+    expect(sheets[0]!.textContent).toBe(saved.globals[0]![1]);
+    expect(fresh).toContain("css-global");
     expect(second.styles.saved()).toEqual(saved);
   });
 
-  it("a new style after the saved ones is saved behind them", async () => {
-    const saved = encodeSavedStyles(BUILD, [["abc123", ".css-abc123{color:red;}"]]);
+  it("a new style after the saved ones is saved behind them; a saved global nothing draws is removed", async () => {
+    const saved = encodeSavedStyles(BUILD, {
+      styles: [["abc123", ".css-abc123{color:red;}"]],
+      globals: [["old1", "body{background:black;}"]],
+    });
     const { writes } = await start(saved);
     const styles = decodeSavedStyles(writes[0]!, BUILD);
-    expect(styles[0]).toEqual(["abc123", ".css-abc123{color:red;}"]);
-    expect(styles.length).toBeGreaterThan(5);
+    expect(styles.styles[0]).toEqual(["abc123", ".css-abc123{color:red;}"]);
+    expect(styles.styles.length).toBeGreaterThan(5);
+    expect(styles.globals.map(([name]) => name)).not.toContain("old1");
+    expect(document.head.innerHTML).not.toContain("background:black");
   });
 
   it("keeps no more than its limit", () => {
     const big = "x".repeat(MAX_SAVED_STYLE_CHARS);
     const styles = new StyleCache(
-      [
-        ["a1", big],
-        ["b2", "y"],
-      ],
+      {
+        styles: [
+          ["a1", big],
+          ["b2", "y"],
+        ],
+        globals: [],
+      },
       BUILD,
       async () => undefined,
       () => undefined,
     );
-    expect(styles.saved().map(([name]) => name)).toEqual(["a1"]);
+    expect(styles.saved().styles.map(([name]) => name)).toEqual(["a1"]);
   });
 });
 
 describe("decodeSavedStyles", () => {
-  const good = encodeSavedStyles(BUILD, [["abc-MuiButton", ".css-abc-MuiButton{}"]]);
+  const one = { styles: [["abc-MuiButton", ".css-abc-MuiButton{}"]] as const, globals: [] };
+  const good = encodeSavedStyles(BUILD, one);
+  const none = { styles: [], globals: [] };
   it.each([
     ["nothing saved", null],
-    ["another build", encodeSavedStyles("https://vpn.example/assets/index-def.js", [["a", ""]])],
+    ["another build", encodeSavedStyles("https://vpn.example/assets/index-def.js", one)],
     ["not JSON", "{"],
     ["a member too many", good.replace("}", ',"x":1}')],
-    ["a name with a space", encodeSavedStyles(BUILD, [["a b", ""]])],
+    ["a name with a space", encodeSavedStyles(BUILD, { styles: [["a b", ""]], globals: [] })],
     ["a style of three parts", good.replace('"]]', '","x"]]')],
   ])("%s gives no styles", (_, text) => {
-    expect(decodeSavedStyles(text, BUILD)).toEqual([]);
+    expect(decodeSavedStyles(text, BUILD)).toEqual(none);
   });
   it("reads back what was written", () => {
-    expect(decodeSavedStyles(good, BUILD)).toEqual([["abc-MuiButton", ".css-abc-MuiButton{}"]]);
+    expect(decodeSavedStyles(good, BUILD)).toEqual(one);
   });
 });

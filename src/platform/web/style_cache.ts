@@ -12,36 +12,51 @@ import {
 /** One style the app inserted: its name (the part of its class after "css-") and its CSS rules. */
 export type SavedStyle = readonly [name: string, css: string];
 
+/** What a start saves: the styles of its components, and its global styles (the page's base rules). */
+export interface SavedStyles {
+  readonly styles: readonly SavedStyle[];
+  readonly globals: readonly SavedStyle[];
+}
+
+const NONE: SavedStyles = { styles: [], globals: [] };
+
 /** The most CSS text kept between starts; styles beyond it are inserted afresh each start. */
 export const MAX_SAVED_STYLE_CHARS = 256 * 1024;
 
 // Emotion's names are a hash and an optional label: letters, digits, "-" and "_".
 const NAME = /^[\w-]+$/;
 
-/** The saved styles of `build` in `text`, or none when the text is of another build or not well-formed. */
-export function decodeSavedStyles(text: string | null, build: string): SavedStyle[] {
-  if (text === null) return [];
-  let record: JsonValue;
-  try {
-    record = parseJson(text);
-  } catch {
-    return [];
-  }
-  if (!isObject(record) || !hasExactKeys(record, ["build", "styles"]) || record.build !== build) return [];
-  const styles = record.styles;
-  if (!isArray(styles)) return [];
+function decodeList(list: JsonValue | undefined): SavedStyle[] | null {
+  if (!isArray(list)) return null;
   const out: SavedStyle[] = [];
-  for (const style of styles) {
-    if (!isArray(style) || style.length !== 2) return [];
+  for (const style of list) {
+    if (!isArray(style) || style.length !== 2) return null;
     const [name, css] = style;
-    if (!isString(name) || !NAME.test(name) || !isString(css)) return [];
+    if (!isString(name) || !NAME.test(name) || !isString(css)) return null;
     out.push([name, css]);
   }
   return out;
 }
 
-export function encodeSavedStyles(build: string, styles: readonly SavedStyle[]): string {
-  return stringifyJson({ build, styles: styles.map(([name, css]) => [name, css]) });
+/** The saved styles of `build` in `text`, or none when the text is of another build or not well-formed. */
+export function decodeSavedStyles(text: string | null, build: string): SavedStyles {
+  if (text === null) return NONE;
+  let record: JsonValue;
+  try {
+    record = parseJson(text);
+  } catch {
+    return NONE;
+  }
+  if (!isObject(record) || !hasExactKeys(record, ["build", "styles", "globals"]) || record.build !== build)
+    return NONE;
+  const styles = decodeList(record.styles);
+  const globals = decodeList(record.globals);
+  return styles && globals ? { styles, globals } : NONE;
+}
+
+export function encodeSavedStyles(build: string, saved: SavedStyles): string {
+  const list = (styles: readonly SavedStyle[]) => styles.map(([name, css]) => [name, css]);
+  return stringifyJson({ build, styles: list(saved.styles), globals: list(saved.globals) });
 }
 
 /**
@@ -60,41 +75,75 @@ export function encodeSavedStyles(build: string, styles: readonly SavedStyle[]):
 export class StyleCache {
   /** The styling engine's cache; the user interface is rendered under it. */
   public readonly emotion: EmotionCache;
-  private readonly styles: SavedStyle[];
+  private readonly styles: SavedStyle[] = [];
+  private readonly globals = new Map<string, string>();
+  /** The elements holding saved global styles, until the first frame has claimed them. */
+  private readonly globalSheets = new Map<string, HTMLStyleElement>();
   private chars = 0;
   private saveDue = false;
 
   public constructor(
-    saved: readonly SavedStyle[],
+    saved: SavedStyles,
     private readonly build: string,
     private readonly save: (text: string) => Promise<void>,
     private readonly whenIdle: (run: () => void) => void,
     private readonly doc: Document = document,
   ) {
-    this.styles = [];
-    for (const style of saved) {
-      if (this.chars + style[1].length > MAX_SAVED_STYLE_CHARS) break;
+    const fits = (css: string) => this.chars + css.length <= MAX_SAVED_STYLE_CHARS;
+    // The engine's own form for styles already in the document: a style element whose data-emotion
+    // attribute is the cache key and the names, which the cache adopts when it is created, and one for
+    // each global style, which the component drawing it adopts.
+    for (const [name, css] of saved.globals) {
+      if (!fits(css)) break;
+      this.globals.set(name, css);
+      this.chars += css.length;
+      const sheet = this.sheet(`css-global ${name}`, css);
+      this.globalSheets.set(name, sheet);
+    }
+    for (const style of saved.styles) {
+      if (!fits(style[1])) break;
       this.styles.push(style);
       this.chars += style[1].length;
     }
-    if (this.styles.length > 0) {
-      // The engine's own form for styles already in the document: a style element whose data-emotion
-      // attribute is the cache key and the names. The cache adopts it when it is created.
-      const sheet = this.doc.createElement("style");
-      sheet.setAttribute("data-emotion", ["css", ...this.styles.map(([name]) => name)].join(" "));
-      sheet.textContent = this.styles.map(([, css]) => css).join("");
-      this.doc.head.appendChild(sheet);
-    }
+    if (this.styles.length > 0)
+      this.sheet(
+        ["css", ...this.styles.map(([name]) => name)].join(" "),
+        this.styles.map(([, css]) => css).join(""),
+      );
     this.emotion = createCache({ key: "css", container: this.doc.head });
     this.record();
   }
 
-  /** Every style known now, the saved ones first. */
-  public saved(): readonly SavedStyle[] {
-    return this.styles;
+  /**
+   * Removes the saved global styles that nothing on the first frame drew (global rules apply whether or
+   * not anything uses them). Called once the first frame is in the document.
+   */
+  public releaseUnclaimed(): void {
+    for (const [name, sheet] of this.globalSheets)
+      if (sheet.getAttribute("data-emotion") !== "css-global") {
+        sheet.remove();
+        this.globals.delete(name);
+      }
+    this.globalSheets.clear();
   }
 
-  /** Records the rules of each style inserted into the cache's own sheet (global styles have sheets of their own). */
+  /** Every style known now, the saved ones first. */
+  public saved(): SavedStyles {
+    return { styles: this.styles, globals: [...this.globals] };
+  }
+
+  private sheet(attribute: string, css: string): HTMLStyleElement {
+    const sheet = this.doc.createElement("style");
+    sheet.setAttribute("data-emotion", attribute);
+    sheet.textContent = css;
+    this.doc.head.appendChild(sheet);
+    return sheet;
+  }
+
+  /**
+   * Records the rules of each style inserted into the cache's own sheet, and of each global style (which
+   * has a sheet of its own).
+   */
   private record(): void {
     const cache = this.emotion;
     const sheet = cache.sheet;
@@ -106,29 +155,41 @@ export class StyleCache {
       insertRule(rule);
     };
     cache.insert = (selector, serialized, target, shouldCache) => {
-      if (target !== sheet || !shouldCache || rules !== null)
+      const global = target !== sheet && !shouldCache && target.key === `${cache.key}-global`;
+      if ((target !== sheet || !shouldCache) && !global)
         return insertStyle(selector, serialized, target, shouldCache);
+      if (rules !== null) return insertStyle(selector, serialized, target, shouldCache);
       const inserted: string[] = [];
       rules = inserted;
+      const insertGlobalRule = target.insert;
+      if (global)
+        target.insert = (rule) => {
+          inserted.push(rule);
+          insertGlobalRule.call(target, rule);
+        };
       try {
         return insertStyle(selector, serialized, target, shouldCache);
       } finally {
         rules = null;
-        this.add(serialized.name, inserted.join(""));
+        if (global) target.insert = insertGlobalRule;
+        this.add(serialized.name, inserted.join(""), global);
       }
     };
   }
 
-  private add(name: string, css: string): void {
+  private add(name: string, css: string, global: boolean): void {
     if (!NAME.test(name) || this.chars + css.length > MAX_SAVED_STYLE_CHARS) return;
-    this.styles.push([name, css]);
+    if (global) {
+      if (this.globals.get(name) === css) return;
+      this.globals.set(name, css);
+    } else this.styles.push([name, css]);
     this.chars += css.length;
     if (this.saveDue) return;
     this.saveDue = true;
     this.whenIdle(() => {
       this.saveDue = false;
       // Losing a save only costs the next start the styles' insertion.
-      this.save(encodeSavedStyles(this.build, this.styles)).catch(() => undefined);
+      this.save(encodeSavedStyles(this.build, this.saved())).catch(() => undefined);
     });
   }
 }
