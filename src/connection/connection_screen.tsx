@@ -2,6 +2,7 @@ import {
   AppBar,
   Box,
   Button,
+  CircularProgress,
   Container,
   IconButton,
   InputAdornment,
@@ -17,7 +18,7 @@ import { startTransition, useEffect, useRef, useState } from "react";
 import { useReleaseFocus } from "../ui/use_release_focus";
 import { OutlinedField } from "../ui/outlined_field";
 import { Tooltip } from "../ui/lazy_tooltip";
-import { CircularProgress, LinearProgress } from "../ui/lazy_progress";
+import { LinearProgress } from "../ui/lazy_progress";
 import { lazyScreen } from "../ui/load_boundary";
 import { useNavigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
