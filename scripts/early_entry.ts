@@ -2,7 +2,7 @@
  * Build plugin: gives the page a second, small entry that the browser runs as soon as the document is
  * parsed, while the main bundle is still being compiled. Vite joins every module script of a page into
  * one entry, so this one is added as an input of its own and its script tag is written into the page
- * ahead of the main one, to run as soon as it arrives. The main entry imports the same module, so it runs once and both share its
+ * ahead of the main one. The main entry imports the same module, so it runs once and both share its
  * state (the store it opened, the reads it started).
  *
  * The early module may also want a lazy screen's code before the main bundle has run (the introduction,
@@ -49,9 +49,10 @@ export function earlyEntry(root: string, module: string, screens: Record<string,
         }
         const main = html.indexOf('<script type="module"');
         if (main < 0) throw new Error("the page has no module script");
-        // It runs as soon as it is fetched, without waiting for the page to be parsed; should the main
-        // entry run first, that imports it, and either way it runs once.
-        const tag = `<script type="module" async crossorigin src="${src}"></script>`;
+        // Module scripts run in their order once the page is parsed, each when its code is there: this
+        // one at once, the main one once its larger files are compiled. (As an async script it ran up to
+        // 20 ms later: the browser runs those when it gets round to them.)
+        const tag = `<script type="module" crossorigin src="${src}"></script>`;
         const head = html.indexOf("</head>");
         if (head < main) throw new Error("the page's module script is not in its head");
         return `${html.slice(0, main)}${metas}${tag}\n    ${html.slice(main, head).trimEnd()}${preloads}\n  ${html.slice(head)}`;
