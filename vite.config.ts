@@ -13,7 +13,6 @@ export default defineConfig({
   plugins: [
     react(),
     earlyEntry(import.meta.dirname, "src/app/early_start.ts", {
-      intro: "src/app/first_run_screen.tsx",
       login: "src/account/social_login_panel.tsx",
     }),
     ...bundledLicenses(),

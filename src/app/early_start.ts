@@ -57,18 +57,17 @@ function preloadChunk(name: string): void {
  * Whether the first view may be the introduction: no session is stored and the introduction is not
  * over (true too when the store cannot be read; the first-run store decides for good).
  */
-export const introductionMayShow: Promise<boolean> = Promise.all([
+const introductionMayShow: Promise<boolean> = Promise.all([
   sessionStored,
   firstReads.get(keys.onboarding)!,
 ]).then(
   ([stored, progress]) => stored !== true && progress !== FIRST_RUN_DONE,
   () => true,
 );
-// The introduction, or the login form's own lazy part (its social login panel) when a signed-out start
-// goes straight to the form.
+// The login form's own lazy part (its social login panel) when a signed-out start goes straight to the
+// form.
 void Promise.all([sessionStored, introductionMayShow]).then(([stored, introduction]) => {
-  if (introduction) preloadChunk("intro");
-  else if (stored !== true) preloadChunk("login");
+  if (!introduction && stored !== true) preloadChunk("login");
 });
 
 /**

@@ -4,7 +4,6 @@ import "@fontsource/noto-sans-kr/latin-400.css";
 import "@fontsource/noto-sans-kr/latin-700.css";
 // First, so that the store and the engine's code are on their way before the rest is evaluated.
 import {
-  introductionMayShow,
   keys,
   mark,
   savedStyles,
@@ -72,9 +71,7 @@ function main(): void {
   // The service origin, as its text is written; the store and its keys were made before the rest.
   const origin = __KAVO_ORIGIN__;
   // The code of the view the restore ends in is fetched while it runs.
-  const firstViewCode = Promise.all([sessionStored, introductionMayShow]).then(([stored, introduction]) =>
-    preloadFirstView(stored, introduction),
-  );
+  const firstViewCode = sessionStored.then(preloadFirstView);
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);

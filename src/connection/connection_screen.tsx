@@ -29,9 +29,11 @@ import { AccountPages } from "../account/account_pages";
 import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
+import { FirstRunScreen } from "../app/first_run_screen";
 
-// The signed-in view, the menu, the dialogs and the introduction load beside the first frame; the login
-// form does not wait for them. A chunk that cannot be fetched shows the sentence with "다시 시도".
+// The signed-in view, the menu and the dialogs load beside the first frame; the login form and the
+// introduction (the first view of a first launch) do not wait for them. A chunk that cannot be fetched
+// shows the sentence with "다시 시도".
 const ConnectionBody = lazyScreen(
   async () => (await import("./connection_body")).ConnectionBody,
   <LinearProgress aria-label="로그인 정보 확인 중" />,
@@ -40,23 +42,16 @@ const SocialLoginPanel = lazyScreen(
   async () => (await import("../account/social_login_panel")).SocialLoginPanel,
 );
 const MenuDrawer = lazyScreen(async () => (await import("./side_menu")).MenuDrawer);
-const FirstRunScreen = lazyScreen(
-  async () => (await import("../app/first_run_screen")).FirstRunScreen,
-  <RestoringView />,
-);
 const NavigatorOverlays = lazyScreen(async () => (await import("./navigator_overlays")).NavigatorOverlays);
 /**
- * Fetches the code of the view the restore will end in while it runs, not after it: the signed-in view
- * when a session is stored (null: the read failed, it may be), the introduction when it may show (the
- * login form's code is here already). Each is fetched only when it may be needed, so the other's code
- * does not compete with the first view for the main thread. Called by the entry once the store has
- * been read; resolves once the code is there (or could not be fetched).
+ * Fetches the code of the signed-in view while the restore runs, not after it, when a session is stored
+ * (null: the read failed, it may be); the login form's and the introduction's code is here already. A
+ * signed-out start fetches nothing, so that code does not compete with its first view for the main
+ * thread. Called by the entry once the store has been read; resolves once the code is there (or could
+ * not be fetched).
  */
-export async function preloadFirstView(sessionStored: boolean | null, introduction: boolean): Promise<void> {
-  await Promise.all([
-    sessionStored !== false && ConnectionBody.preload(),
-    introduction && FirstRunScreen.preload(),
-  ]);
+export async function preloadFirstView(sessionStored: boolean | null): Promise<void> {
+  if (sessionStored !== false) await ConnectionBody.preload();
 }
 
 /** How long a restore may take before its spinner shows; a quicker one goes straight to its view. */
