@@ -214,7 +214,11 @@ function main(): void {
       decodeSavedStyles(saved, build),
       build,
       (text) => store.write(keys.styles, text),
-      (run) => requestIdleCallback(run, { timeout: 1000 }),
+      // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
+      (run) =>
+        typeof requestIdleCallback === "function"
+          ? requestIdleCallback(run, { timeout: 1000 })
+          : setTimeout(run, 1000),
     );
     return <AdoptedStyles styles={styles}>{app}</AdoptedStyles>;
   };
