@@ -26,8 +26,8 @@ addEventListener("pagehide", (e) => {
 
 /**
  * What the main screen reads first: the stored session, the introduction's progress, the saved styles
- * and the names of every entry (the first-run test looks for traces of earlier use). Their reads start now; the store
- * hands each result to its first read.
+ * and the names of every entry (the first-run test looks for traces of earlier use). Their reads start
+ * now; the store hands each result to its first read.
  */
 const firstReads = store.readAhead([keys.session, keys.onboarding, keys.styles], true);
 
