@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider, type Theme } from "@mui/material";
 import { useMemo } from "react";
-import { ConnectionScreen } from "../connection/connection_screen";
+import { ConnectionScreen, type ConnectionScreenParts } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
 import { LicenseRegistry } from "../ui/license_registry";
 import { ErrorBoundary } from "../ui/load_boundary";
@@ -43,6 +43,7 @@ export function ClientApp({
   reload,
   shell,
   theme: given,
+  screen,
 }: {
   services: ClientAppServices;
   pages: Navigator;
@@ -51,6 +52,8 @@ export function ClientApp({
   shell?: ShellServices;
   /** The theme, when the entry made it ahead of the first frame; otherwise it is made here. */
   theme?: Theme;
+  /** The main screen's state, when the entry made it ahead of the first frame (on `pages`). */
+  screen?: ConnectionScreenParts;
 }) {
   const theme = useMemo(() => given ?? buildAppTheme(), [given]);
   return (
@@ -58,7 +61,7 @@ export function ClientApp({
       <CssBaseline />
       <ErrorBoundary message={APP_FAILED_MESSAGE} onRetry={reload}>
         <ShellProvider services={shell ?? NO_SHELL}>
-          <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} />} />
+          <NavigatorHost navigator={pages} home={<ConnectionScreen services={services} made={screen} />} />
         </ShellProvider>
       </ErrorBoundary>
     </ThemeProvider>

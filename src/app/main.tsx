@@ -22,7 +22,7 @@ import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
-import { preloadFirstView } from "../connection/connection_screen";
+import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
 import { bindHistoryBack } from "../platform/web/history_back";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
@@ -237,6 +237,7 @@ function main(): void {
             services={services}
             reload={() => window.location.reload()}
             theme={theme}
+            screen={screen}
             shell={{
               browser: windowBrowserOpener,
               licenses: licenseRegistry,
@@ -247,15 +248,18 @@ function main(): void {
       ),
     );
   };
-  // The first frame waits until what the restore needs is there (the stored session, the engine, the code
-  // of the view it ends in) or until FIRST_FRAME_WAIT_MS have passed, as a phone's launch screen stays up:
-  // the restore then ends at once in its view, and the main thread is free meanwhile for those reads.
+  // The main screen's restore starts now, not once the first frame is in: it reads the stored session
+  // and asks the engine while the first frame waits, so that frame is already the view it ends in.
+  const screen = makeConnectionScreen(services, pages);
+  void screen.state.start();
   mark("services made");
-  // The saved styles come with the other first reads; a frame that stops waiting goes without them.
+  // The first frame waits until the restore is over and the code of the view it ends in is there, or until
+  // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
+  // up. The saved styles come with the other first reads; a frame that stops waiting goes without them.
   let saved: string | null = null;
   const stylesRead = savedStyles.then((text) => void (saved = text));
   void Promise.race([
-    Promise.all([firstViewCode, simulatedEngine?.catch(() => undefined), stylesRead]),
+    Promise.all([firstViewCode, screen.state.restored, stylesRead]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ]).then(() => show(saved));
 }

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClientApp } from "../app/client_app";
 import { Navigator } from "../ui/navigator";
-import { RESTORING_SPINNER_DELAY_MS } from "./connection_screen";
+import { makeConnectionScreen, RESTORING_SPINNER_DELAY_MS } from "./connection_screen";
 import { Harness } from "./connection_test_fixture";
 
 afterEach(cleanup);
@@ -50,6 +50,27 @@ describe("main screen", () => {
     await act(() => h.clock.advance(100));
     expect(await screen.findByRole("button", { name: "연결" })).toBeInTheDocument();
     expect(spinner()).toBeNull();
+  });
+
+  it("a state made and restored ahead is drawn at once in its view, and mounting does not restore again", async () => {
+    const h = await Harness.create({ signedIn: false });
+    const pages = new Navigator();
+    const made = makeConnectionScreen(h.state.services, pages);
+    void made.state.start();
+    await act(() => h.clock.advance(100));
+    await made.state.restored;
+    const asked = h.channel.count("protocols");
+    const { container } = render(<ClientApp services={h.state.services} pages={pages} screen={made} />);
+    // The first commit, before any timer or effect has run, is the login form.
+    expect(screen.getByRole("button", { name: "로그인" })).toBeInTheDocument();
+    expect(container.querySelector('[aria-label="로그인 정보 확인 중"]')).toBeNull();
+    await act(() => h.clock.advance(100));
+    expect(h.channel.count("protocols")).toBe(asked);
+    await user().type(screen.getByLabelText("아이디 또는 이메일"), "demo");
+    await user().type(screen.getByLabelText("비밀번호"), "pw");
+    await user().click(screen.getByRole("button", { name: "로그인" }));
+    await act(() => h.clock.advance(100));
+    expect(await screen.findByRole("button", { name: "연결" })).toBeInTheDocument();
   });
 
   it("on a device without a VPN engine every protocol reads unsupported and connecting is off", async () => {

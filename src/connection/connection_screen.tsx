@@ -20,7 +20,7 @@ import { OutlinedField } from "../ui/outlined_field";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { LinearProgress } from "../ui/lazy_progress";
 import { lazyScreen } from "../ui/load_boundary";
-import { useNavigator } from "../ui/navigator";
+import { useNavigator, type Navigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import type { Clock } from "../platform/ports";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
@@ -72,22 +72,45 @@ function RestoringView({ clock }: { clock?: Clock }) {
   );
 }
 
-/** The main screen: the restoring view, the login view, or the signed-in connection view. */
-export function ConnectionScreen({ services }: { services: ConnectionServices }) {
-  const pages = useNavigator();
-  const [views] = useState(
-    () =>
-      new ViewNavigator(
-        pages,
-        services,
-        new AccountPages(pages, services.api, {
-          nowUtcMs: () => services.clock.nowUtcMs(),
-          crypto: webCrypto,
-        }),
-      ),
+/** The main screen's state with the navigator its views and dialogs open through. */
+export interface ConnectionScreenParts {
+  readonly state: ConnectionScreenState;
+  readonly views: ViewNavigator;
+}
+
+/**
+ * Makes the main screen's state on the page stack `pages`. The entry makes it ahead of the first frame
+ * and starts it, so that the restore runs while the first frame waits and that frame is already the view
+ * the restore ends in; the screen starts it again when it mounts (a running state stays as it is).
+ */
+export function makeConnectionScreen(services: ConnectionServices, pages: Navigator): ConnectionScreenParts {
+  const views = new ViewNavigator(
+    pages,
+    services,
+    new AccountPages(pages, services.api, {
+      nowUtcMs: () => services.clock.nowUtcMs(),
+      crypto: webCrypto,
+    }),
   );
+  return { state: new ConnectionScreenState(services, views), views };
+}
+
+/**
+ * The main screen: the restoring view, the login view, or the signed-in connection view. `made` is its
+ * state when the entry made it ahead (for the same page stack); otherwise the screen makes its own.
+ */
+export function ConnectionScreen({
+  services,
+  made,
+}: {
+  services: ConnectionServices;
+  made?: ConnectionScreenParts;
+}) {
+  const pages = useNavigator();
+  const [parts] = useState(() => made ?? makeConnectionScreen(services, pages));
+  const views = parts.views;
   // The restore decides the first view, so it starts before the restoring view is painted.
-  const state = useScreenState(() => new ConnectionScreenState(services, views), { startBeforePaint: true });
+  const state = useScreenState(() => parts.state, { startBeforePaint: true });
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu and the dialogs join once the first real view is on screen.
   const [extrasReady, setExtrasReady] = useState(false);

@@ -46,6 +46,9 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
   public readonly socialAuth: SocialAuthPort;
 
   private startUp: Promise<void> | null = null;
+  private markRestored: () => void = () => {};
+  /** Settles once start-up has decided the first view, that is, when the restoring view is over. */
+  public readonly restored = new Promise<void>((resolve) => (this.markRestored = resolve));
   private readonly featuresListener = () => this.featuresChanged();
   private readonly actionHandler = (action: string) => this.featureAction(action);
 
@@ -110,6 +113,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       if (m.nativeProtocols.size > 0) await syncEngineState(m, api, native);
     });
     this.redraw(() => (m.restoring = false));
+    this.markRestored();
     try {
       await this.features.initialize();
       if (!this.alive) return;
