@@ -14,6 +14,7 @@ import {
 } from "./early_start";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode, useLayoutEffect, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { DeferredSocialAuth } from "../account/deferred_social_auth";
 import { SOCIAL_AUTHORIZATION_HOSTS } from "../account/social_provider";
@@ -226,25 +227,29 @@ function main(): void {
   const reactRoot = createRoot(root);
   const theme = buildAppTheme();
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
+  // The first frame is drawn in the task that finds its data there, not in one React schedules after it
+  // (between the two the browser may paint the empty page).
   const show = (saved: string | null) => {
     mark("render");
-    reactRoot.render(
-      styled(
-        saved,
-        <StrictMode>
-          <ClientApp
-            pages={pages}
-            services={services}
-            reload={() => window.location.reload()}
-            theme={theme}
-            screen={screen}
-            shell={{
-              browser: windowBrowserOpener,
-              licenses: licenseRegistry,
-              packageLicenses: loadPackageLicenses,
-            }}
-          />
-        </StrictMode>,
+    flushSync(() =>
+      reactRoot.render(
+        styled(
+          saved,
+          <StrictMode>
+            <ClientApp
+              pages={pages}
+              services={services}
+              reload={() => window.location.reload()}
+              theme={theme}
+              screen={screen}
+              shell={{
+                browser: windowBrowserOpener,
+                licenses: licenseRegistry,
+                packageLicenses: loadPackageLicenses,
+              }}
+            />
+          </StrictMode>,
+        ),
       ),
     );
   };
