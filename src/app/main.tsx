@@ -14,6 +14,7 @@ import {
 } from "./early_start";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode, useLayoutEffect, type ReactNode } from "react";
+import type { Theme } from "@mui/material";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { DeferredSocialAuth } from "../account/deferred_social_auth";
@@ -223,9 +224,10 @@ function main(): void {
     );
     return <AdoptedStyles styles={styles}>{app}</AdoptedStyles>;
   };
-  // The root and the theme are made before the first frame's wait, while the main thread would idle.
+  // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
-  const theme = buildAppTheme();
+  let theme: Theme | null = null;
+  const makeTheme = () => (theme ??= buildAppTheme());
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   // The first frame is drawn in the task that finds its data there, not in one React schedules after it
   // (between the two the browser may paint the empty page).
@@ -240,7 +242,7 @@ function main(): void {
               pages={pages}
               services={services}
               reload={() => window.location.reload()}
-              theme={theme}
+              theme={makeTheme()}
               screen={screen}
               shell={{
                 browser: windowBrowserOpener,
@@ -258,6 +260,7 @@ function main(): void {
   const screen = makeConnectionScreen(services, pages);
   void screen.state.start();
   mark("services made");
+  setTimeout(makeTheme, 0);
   // The first frame waits until the restore is over and the code of the view it ends in is there, or until
   // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
   // up. The saved styles come with the other first reads; a frame that stops waiting goes without them.
