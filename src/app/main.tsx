@@ -208,21 +208,27 @@ function main(): void {
     if (!e.persisted) closeAppServices(services);
   });
   // Styles are kept between starts of one build (the development server's code has no build to key them
-  // by, so it inserts them afresh each time).
+  // by, so it inserts them afresh each time). The saved ones go into the page as soon as they are read,
+  // while the main thread waits for the rest; a first frame that stops waiting goes without them.
   const build = import.meta.env.DEV ? null : import.meta.url;
-  const styled = (saved: string | null, app: ReactNode) => {
-    if (build === null) return app;
-    const styles = new StyleCache(
-      decodeSavedStyles(saved, build),
-      build,
-      (text) => store.write(keys.styles, text),
-      // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
-      (run) =>
-        typeof requestIdleCallback === "function"
-          ? requestIdleCallback(run, { timeout: 1000 })
-          : setTimeout(run, 1000),
-    );
-    return <AdoptedStyles styles={styles}>{app}</AdoptedStyles>;
+  let styles: StyleCache | null | undefined;
+  const makeStyles = (saved: string | null) =>
+    (styles ??=
+      build === null
+        ? null
+        : new StyleCache(
+            decodeSavedStyles(saved, build),
+            build,
+            (text) => store.write(keys.styles, text),
+            // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
+            (run) =>
+              typeof requestIdleCallback === "function"
+                ? requestIdleCallback(run, { timeout: 1000 })
+                : setTimeout(run, 1000),
+          ));
+  const styled = (app: ReactNode) => {
+    const adopted = makeStyles(null);
+    return adopted ? <AdoptedStyles styles={adopted}>{app}</AdoptedStyles> : app;
   };
   // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
@@ -231,12 +237,11 @@ function main(): void {
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   // The first frame is drawn in the task that finds its data there, not in one React schedules after it
   // (between the two the browser may paint the empty page).
-  const show = (saved: string | null) => {
+  const show = () => {
     mark("render");
     flushSync(() =>
       reactRoot.render(
         styled(
-          saved,
           <StrictMode>
             <ClientApp
               pages={pages}
@@ -263,13 +268,12 @@ function main(): void {
   setTimeout(makeTheme, 0);
   // The first frame waits until the restore is over and the code of the view it ends in is there, or until
   // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
-  // up. The saved styles come with the other first reads; a frame that stops waiting goes without them.
-  let saved: string | null = null;
-  const stylesRead = savedStyles.then((text) => void (saved = text));
+  // up. The saved styles come with the other first reads.
+  const stylesRead = savedStyles.then(makeStyles);
   void Promise.race([
     Promise.all([firstViewCode, screen.state.restored, stylesRead]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
-  ]).then(() => show(saved));
+  ]).then(show);
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
