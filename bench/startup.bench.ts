@@ -198,7 +198,12 @@ export async function startupBench(): Promise<void> {
     const chosen = process.env.KAVO_BENCH_STARTS?.split(";").map((s) => s.trim());
     const starts = chosen ? all.filter((s) => chosen.includes(s)) : all;
     const timings: Timing[][] = [];
-    for (const start of starts) timings.push(await timesToLoginForm([app.url, base.url], runs, start));
+    // A reload takes a tenth of a launch's time to measure, and its figure moves most between runs (the
+    // bare page's own reload takes 51 to 81 ms from one run to the next on this machine), so it takes
+    // three times the samples.
+    const samplesOf = (start: Start) => (start === "reload" ? 3 * runs : runs);
+    for (const start of starts)
+      timings.push(await timesToLoginForm([app.url, base.url], samplesOf(start), start));
     console.log(
       `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
     );
@@ -211,7 +216,7 @@ export async function startupBench(): Promise<void> {
     for (const [i, start] of starts.entries()) {
       const [appMs = NaN, baseMs = NaN] = timings[i]!.map((t) => Math.round(t.median));
       console.log(
-        `navigation to the first view, ${start} (${views[start]}; median of ${runs}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+        `navigation to the first view, ${start} (${views[start]}; median of ${samplesOf(start)}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
       );
     }
     for (const [i, start] of starts.entries()) printSteps(start, timings[i]![0]!.steps);
