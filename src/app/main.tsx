@@ -48,7 +48,7 @@ import { webCrypto } from "../platform/crypto";
 /** The one licence registry of the app; the licence page reads it. */
 export const licenseRegistry = new LicenseRegistry();
 
-/** The longest the first frame waits for what the restore reads; see the end of `main`. */
+/** The longest the first frame waits for the restore to end; see the end of `main`. */
 const FIRST_FRAME_WAIT_MS = 200;
 
 /** The platform name handed to the device registry, social login and the prior-use test. */
