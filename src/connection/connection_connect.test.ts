@@ -362,3 +362,17 @@ describe("a device without a VPN engine", () => {
     expect(protocolHint(h.state.model)).toBe("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.");
   });
 });
+
+describe("the engine stop's bound", () => {
+  it("gives up when the 15 seconds are over, not a step later", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.engine.stickDisconnect();
+    const started = h.clock.elapsedMs();
+    await h.run(h.state.tunnel.disconnect(), 120_000, 10);
+    expect(h.state.model.error).toContain("engine_busy");
+    expect(h.clock.elapsedMs() - started).toBeGreaterThanOrEqual(15_000);
+    expect(h.clock.elapsedMs() - started).toBeLessThan(15_250);
+  });
+});
