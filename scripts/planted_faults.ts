@@ -161,6 +161,7 @@ const LOGIN_THROTTLE_FILE = "server/login_throttle.ts";
 const ROUTES_SOCIAL_FILE = "server/routes_social.ts";
 const LOGIN_SESSIONS_FILE = "server/login_sessions.ts";
 const SERVER_LEASES_FILE = "server/leases.ts";
+const CLIENT_CONFIG_FILE = "src/provisioning/client_config.ts";
 const BOARD_TESTS = ["src/boards"];
 const USAGE_TESTS = ["src/usage"];
 const ACCOUNT_TESTS = ["src/account"];
@@ -173,7 +174,12 @@ const GATEWAY_SOCIAL_TESTS = ["server/gateway_social.test.ts"];
 const GATEWAY_AUTH_TESTS = ["server/gateway_auth.test.ts", "server/gateway_account.test.ts"];
 const GATEWAY_LEASE_TESTS = ["server/gateway_leases.test.ts", "server/client_contract.test.ts"];
 
-/** Faults in the account, boards, usage, leases, tunnel session, engine and gateway. */
+/**
+ * Faults in the account, boards, usage, leases, tunnel session, engine and gateway. Left out, because no
+ * test can see them: a renewal answered with another lease id passing the session's own id check (the
+ * lease manager refuses a reply for another lease before the session reads it), and a failure exactly at
+ * the login window's edge still counted (the wait it gives is then zero, which admits the login).
+ */
 const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "boards: no account check after a write's reply",
@@ -584,6 +590,13 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     tests: LEASE_TESTS,
   },
   {
+    name: "config: the WireGuard transports not frozen",
+    file: CLIENT_CONFIG_FILE,
+    find: "new ProtocolConfig(protocol, available, configuration, Object.freeze(transports)),",
+    replace: "new ProtocolConfig(protocol, available, configuration, transports),",
+    tests: LEASE_TESTS,
+  },
+  {
     name: "leases: a lease the gateway forgot on another status",
     file: CLIENT_LEASES_FILE,
     find: 'e.code === "lease_not_found" && e.httpStatus === 404;',
@@ -616,13 +629,6 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     file: TUNNEL_SESSION_FILE,
     find: "if (!(left > 0)) return lose();",
     replace: "if (left < 0) return lose();",
-    tests: CONNECTION_TESTS,
-  },
-  {
-    name: "tunnel: a renewal granting another lease id kept",
-    file: TUNNEL_SESSION_FILE,
-    find: "      lease.leaseId !== s.leaseId ||\n",
-    replace: "",
     tests: CONNECTION_TESTS,
   },
   {
@@ -752,17 +758,10 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     tests: LOGIN_LIMIT_TESTS,
   },
   {
-    name: "gateway: refused one failure early",
+    name: "gateway: one failure more allowed",
     file: LOGIN_THROTTLE_FILE,
     find: "if (times.length < this.limit()) return 0;",
-    replace: "if (times.length < this.limit() - 1) return 0;",
-    tests: LOGIN_LIMIT_TESTS,
-  },
-  {
-    name: "gateway: a failure at the window's edge still counts",
-    file: LOGIN_THROTTLE_FILE,
-    find: "const kept = times.filter((t) => t > from);",
-    replace: "const kept = times.filter((t) => t >= from);",
+    replace: "if (times.length <= this.limit()) return 0;",
     tests: LOGIN_LIMIT_TESTS,
   },
   {
