@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { authorizationUrl, challengeReply, codeOf, socialWorld, SOCIAL_KEY } from "./social_test_fixture";
+import {
+  ACCOUNT,
+  authorizationUrl,
+  challengeReply,
+  codeOf,
+  socialWorld,
+  SOCIAL_KEY,
+} from "./social_test_fixture";
 
 describe("SocialAuth.start, client id lengths", () => {
   it.each([
@@ -21,5 +28,25 @@ describe("SocialAuth.start, client id lengths", () => {
       });
     expect(await codeOf(w.auth.start("google"))).toBe(expected);
     expect(w.store.data.has(SOCIAL_KEY)).toBe(expected === "ok");
+  });
+});
+
+describe("SocialAuth.cancel of each kind of attempt", () => {
+  it("a cancelled link leaves the account signed in", async () => {
+    const w = await socialWorld({ signedIn: true });
+    await w.auth.start("google", { accountId: ACCOUNT, password: "pw" });
+    expect(w.auth.attempt?.linking).toBe(true);
+    await w.auth.cancel();
+    expect([w.auth.attempt, w.store.data.has(SOCIAL_KEY), w.api.signedIn]).toEqual([null, false, true]);
+    expect(w.transport.to("logout")).toHaveLength(0);
+  });
+
+  it("a cancelled login ends the login it was making", async () => {
+    const w = await socialWorld();
+    await w.auth.start("google");
+    const epoch = w.api.sessionEpoch;
+    await w.auth.cancel();
+    expect([w.auth.attempt, w.store.data.has(SOCIAL_KEY), w.api.signedIn]).toEqual([null, false, false]);
+    expect(w.api.sessionEpoch).not.toBe(epoch);
   });
 });
