@@ -162,6 +162,8 @@ const ROUTES_SOCIAL_FILE = "server/routes_social.ts";
 const LOGIN_SESSIONS_FILE = "server/login_sessions.ts";
 const SERVER_LEASES_FILE = "server/leases.ts";
 const CLIENT_CONFIG_FILE = "src/provisioning/client_config.ts";
+const CLIENT_LEASE_FILE = "src/provisioning/client_lease.ts";
+const WG_TRANSPORT_FILE = "src/provisioning/wireguard_transport.ts";
 const BOARD_TESTS = ["src/boards"];
 const USAGE_TESTS = ["src/usage"];
 const ACCOUNT_TESTS = ["src/account"];
@@ -812,6 +814,62 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     find: 'if (row.close_at !== null && now >= row.close_at) return "closed";',
     replace: 'if (row.close_at !== null && now > row.close_at) return "closed";',
     tests: GATEWAY_LEASE_TESTS,
+  },
+  {
+    name: "leases: an IPv6 server refused",
+    file: CLIENT_LEASE_FILE,
+    find: "const SERVER = /^[A-Za-z0-9.:-]{1,255}$/;",
+    replace: "const SERVER = /^[A-Za-z0-9.-]{1,255}$/;",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "leases: a server name of 253 characters refused",
+    file: CLIENT_LEASE_FILE,
+    find: "name.length > 253",
+    replace: "name.length >= 253",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "leases: jmin equal to jmax refused",
+    file: WG_TRANSPORT_FILE,
+    find: "|| jmin > jmax)",
+    replace: "|| jmin >= jmax)",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "leases: header ranges that touch accepted",
+    file: WG_TRANSPORT_FILE,
+    find: "if (ranges.some(([l, u]) => l <= high && low <= u)) return null;",
+    replace: "if (ranges.some(([l, u]) => l < high && low < u)) return null;",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "leases: a header low end of 5 refused",
+    file: WG_TRANSPORT_FILE,
+    find: "if (low < 5 ||",
+    replace: "if (low <= 5 ||",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "leases: a header high end at its maximum refused",
+    file: WG_TRANSPORT_FILE,
+    find: "high > MAX_HEADER) return null;",
+    replace: "high >= MAX_HEADER) return null;",
+    tests: LEASE_TESTS,
+  },
+  {
+    name: "social: a cancelled link signs out",
+    file: SOCIAL_AUTH_FILE,
+    find: "if (attempt !== null && !attempt.linking) await this.api.cancelSocialLogin(attempt.epoch);",
+    replace: "if (attempt !== null) await this.api.cancelSocialLogin(attempt.epoch);",
+    tests: ACCOUNT_TESTS,
+  },
+  {
+    name: "social: a cancelled login keeps its late session",
+    file: SOCIAL_AUTH_FILE,
+    find: "if (attempt !== null && !attempt.linking) await this.api.cancelSocialLogin(attempt.epoch);",
+    replace: "",
+    tests: ACCOUNT_TESTS,
   },
 ];
 
