@@ -175,7 +175,8 @@ describe("gateway calls", () => {
 
 describe("ClientConfig lists", () => {
   it("the WireGuard transports of an entry are frozen, given or defaulted", () => {
-    for (const entry of [{ wireguard_transports: ["wireguard", "amneziawg_3_1"] }, {}]) {
+    const entries: JsonObject[] = [{ wireguard_transports: ["wireguard", "amneziawg_3_1"] }, {}];
+    for (const entry of entries) {
       const r = reply();
       protocols(r)[1] = { id: "wireguard", enabled: true, configuration: null, ...entry };
       const transports = ClientConfig.fromJson(r).protocols.get("wireguard")!.wireguardTransports;
