@@ -871,6 +871,27 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     replace: "",
     tests: ACCOUNT_TESTS,
   },
+  {
+    name: "boards: the update time read as the creation",
+    file: BOARD_RECORDS_FILE,
+    find: 'const created = readTime(o["created_at"]);',
+    replace: 'const created = readTime(o["updated_at"]);',
+    tests: BOARD_TESTS,
+  },
+  {
+    name: "boards: an excerpt as long as a body",
+    file: BOARD_RECORDS_FILE,
+    find: 'readText(v["excerpt"], MAX_EXCERPT)',
+    replace: 'readText(v["excerpt"], MAX_POST_BODY)',
+    tests: BOARD_TESTS,
+  },
+  {
+    name: "boards: the pinned flag dropped",
+    file: BOARD_RECORDS_FILE,
+    find: "    pinned,\n    canEdit: editable,",
+    replace: "    pinned: false,\n    canEdit: editable,",
+    tests: BOARD_TESTS,
+  },
 ];
 
 const ALL_FAULTS: readonly Fault[] = [...FAULTS, ...SUBSYSTEM_FAULTS];

@@ -110,3 +110,22 @@ describe("Board records", () => {
     expect(Object.isFrozen((await boards.detail("qna", POST_ID)).replies)).toBe(true);
   });
 });
+
+describe("Board record times", () => {
+  it("a post and a reply are dated by their creation, not their last edit", async () => {
+    const times = { created_at: "2026-12-01T09:00:00Z", updated_at: "2026-12-02T10:30:00+09:00" };
+    const { api } = await boardsGateway((req) =>
+      req.route.startsWith(`boards/qna/${POST_ID}`)
+        ? json(200, { post: detailPost(times), replies: [reply(times)], page: 1, has_older: false })
+        : json(200, { kind: "qna", posts: [summaryPost(times)], page: 1, has_older: false }),
+    );
+    const boards = new Boards(api, webCrypto);
+    const created = Date.UTC(2026, 11, 1, 9, 0, 0);
+    const detail = await boards.detail("qna", POST_ID);
+    expect([
+      (await boards.list("qna", 1)).posts[0]!.created,
+      detail.post.created,
+      detail.replies[0]!.created,
+    ]).toEqual([created, created, created]);
+  });
+});
