@@ -892,6 +892,41 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     replace: "    pinned: false,\n    canEdit: editable,",
     tests: BOARD_TESTS,
   },
+  {
+    name: "tunnel: no account check before the engine call",
+    file: TUNNEL_SESSION_FILE,
+    find: "    requireSession(api, epoch);\n\n    m.nativePhase = null;",
+    replace: "\n    m.nativePhase = null;",
+    tests: CONNECTION_TESTS,
+  },
+  {
+    name: "tunnel: no screen check before the engine call",
+    file: TUNNEL_SESSION_FILE,
+    find: '    if (!this.host.alive) throw new ApiException("session_changed");\n    requireSession',
+    replace: "    requireSession",
+    tests: CONNECTION_TESTS,
+  },
+  {
+    name: "tunnel: no last check of the lease's time left",
+    file: TUNNEL_SESSION_FILE,
+    find: '    if (session !== null && session.deadline - m.elapsed < MIN_LEASE_LEFT_MS)\n      throw new ApiException("lease_closed");\n',
+    replace: "",
+    tests: CONNECTION_TESTS,
+  },
+  {
+    name: "tunnel: an IKEv2 entry without its configuration",
+    file: TUNNEL_SESSION_FILE,
+    find: '      if (entry.configuration === null) throw new ApiException("protocol_unavailable");\n      this.host.reportProgress("연결 인증',
+    replace: '      this.host.reportProgress("연결 인증',
+    tests: CONNECTION_TESTS,
+  },
+  {
+    name: "tunnel: a lease with no time left at activation",
+    file: TUNNEL_SESSION_FILE,
+    find: 'if (this.leaseTiming(lease, cfg).left < MIN_LEASE_LEFT_MS) throw new ApiException("lease_closed");',
+    replace: "",
+    tests: CONNECTION_TESTS,
+  },
 ];
 
 const ALL_FAULTS: readonly Fault[] = [...FAULTS, ...SUBSYSTEM_FAULTS];
