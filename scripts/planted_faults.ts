@@ -927,6 +927,34 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     replace: "",
     tests: CONNECTION_TESTS,
   },
+  {
+    name: "deletion: no account check after a status reply",
+    file: ACCOUNT_DELETION_FILE,
+    find: '        jsonObject([["status_token", this.statusToken]]),\n      );\n      this.checkAccount();\n',
+    replace: '        jsonObject([["status_token", this.statusToken]]),\n      );\n',
+    tests: ACCOUNT_TESTS,
+  },
+  {
+    name: "deletion: a status reply of another request",
+    file: ACCOUNT_DELETION_FILE,
+    find: 'if (reply["request_id"] !== this.requestId || this.requestId === null) throw invalid();',
+    replace: "if (this.requestId === null) throw invalid();",
+    tests: ACCOUNT_TESTS,
+  },
+  {
+    name: "deletion: a cancel_before with a lower-case zone letter",
+    file: ACCOUNT_DELETION_FILE,
+    find: "!ZONE_SUFFIX.test(at) ||",
+    replace: "",
+    tests: ACCOUNT_TESTS,
+  },
+  {
+    name: "deletion: can_restore of another type",
+    file: ACCOUNT_DELETION_FILE,
+    find: '    if (Object.prototype.hasOwnProperty.call(reply, "can_restore") && !isBool(reply["can_restore"]))\n      throw invalid();\n',
+    replace: "",
+    tests: ACCOUNT_TESTS,
+  },
 ];
 
 const ALL_FAULTS: readonly Fault[] = [...FAULTS, ...SUBSYSTEM_FAULTS];
