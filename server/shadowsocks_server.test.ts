@@ -1,0 +1,136 @@
+import { createSocket } from "node:dgram";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ClientRelay } from "../engine/shadowsocks/client_relay";
+import { ClientStream } from "../engine/shadowsocks/protocol";
+import { ShadowsocksServer } from "./shadowsocks_server";
+
+const KEY = Buffer.alloc(16, 3);
+const OTHER = Buffer.alloc(16, 9);
+const HOST = "127.0.0.1";
+
+let echo: Server;
+let echoPort: number;
+const udpEcho = createSocket("udp4");
+let server: ShadowsocksServer;
+let relay: ClientRelay;
+let socksPort: number;
+
+function until<T>(socket: Socket, done: (all: Buffer) => T | undefined, ms = 3000): Promise<T | "closed"> {
+  return new Promise((resolve, reject) => {
+    let all = Buffer.alloc(0);
+    const timer = setTimeout(() => reject(new Error(`timed out with ${all.length} bytes`)), ms);
+    socket.on("data", (d: Buffer) => {
+      all = Buffer.concat([all, d]);
+      const v = done(all);
+      if (v !== undefined) {
+        clearTimeout(timer);
+        resolve(v);
+      }
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve("closed");
+    });
+  });
+}
+
+/** A SOCKS5 CONNECT through the client relay to the echo server. */
+async function throughRelay(): Promise<Socket> {
+  const s = connect({ host: HOST, port: socksPort });
+  await new Promise((r) => s.once("connect", r));
+  s.write(Buffer.from([5, 1, 0]));
+  s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]));
+  const reply = await new Promise<Buffer>((r) => {
+    let b = Buffer.alloc(0);
+    const on = (d: Buffer) => {
+      b = Buffer.concat([b, d]);
+      if (b.length >= 12) {
+        s.off("data", on);
+        r(b);
+      }
+    };
+    s.on("data", on);
+  });
+  expect([...reply.subarray(0, 4)]).toEqual([5, 0, 5, 0]);
+  return s;
+}
+
+beforeAll(async () => {
+  echo = createServer((s) => s.pipe(s));
+  await new Promise<void>((r) => echo.listen(0, HOST, () => r()));
+  echoPort = (echo.address() as { port: number }).port;
+  await new Promise<void>((r) => udpEcho.bind(0, HOST, () => r()));
+  udpEcho.on("message", (m, from) =>
+    udpEcho.send(Buffer.concat([Buffer.from("re:"), m]), from.port, from.address),
+  );
+  server = new ShadowsocksServer({ host: HOST, port: 0, headerTimeoutMs: 500 });
+  await server.listen();
+  server.setKeys([OTHER.toString("base64"), KEY.toString("base64")]);
+  relay = new ClientRelay({
+    server: { host: HOST, port: server.port },
+    key: KEY,
+    dns: { host: HOST, port: udpEcho.address().port },
+  });
+  ({ socks: socksPort } = await relay.listen(HOST, 0, 0));
+});
+
+afterAll(async () => {
+  await relay.close();
+  await server.close();
+  udpEcho.close();
+  echo.close();
+});
+
+describe("the Shadowsocks relays on loopback", () => {
+  it("carry a TCP stream both ways, a megabyte of it", async () => {
+    expect(await relay.probe()).toBe(true);
+    const s = await throughRelay();
+    const data = Buffer.alloc(1 << 20, 0x5a);
+    const got = until(s, (all) => (all.length >= data.length ? all : undefined), 10_000);
+    s.write(data);
+    expect(((await got) as Buffer).equals(data)).toBe(true);
+    s.destroy();
+  });
+
+  it("carry a DNS question over UDP and its answer back", async () => {
+    const local = createSocket("udp4");
+    await new Promise<void>((r) => local.bind(0, HOST, () => r()));
+    const answer = new Promise<string>((r) => local.once("message", (m) => r(m.toString())));
+    const dnsPort = (relay as unknown as { dnsSocket: { address(): { port: number } } }).dnsSocket.address()
+      .port;
+    local.send("question", dnsPort, HOST);
+    expect(await answer).toBe("re:question");
+    local.close();
+  });
+
+  it("gives a wrong key, or garbage, no byte of answer and closes the stream", async () => {
+    for (const bytes of [
+      new ClientStream(Buffer.alloc(16, 1), { host: HOST, port: echoPort }).request(Buffer.from("hello")),
+      Buffer.alloc(100, 0x41),
+      // Less than a header: closed when the header time runs out.
+      Buffer.alloc(20, 0x41),
+    ]) {
+      const s = connect({ host: HOST, port: server.port });
+      await new Promise((r) => s.once("connect", r));
+      const seen = until(s, (all) => all);
+      s.write(bytes);
+      expect(await seen).toBe("closed");
+    }
+  });
+
+  it("cuts an open stream when its key is taken away, and accepts no new one", async () => {
+    const s = await throughRelay();
+    const first = until(s, (all) => (all.toString() === "one" ? "one" : undefined));
+    s.write("one");
+    expect(await first).toBe("one");
+    const closed = until(s, () => undefined);
+    server.setKeys([OTHER.toString("base64")]);
+    expect(await closed).toBe("closed");
+    const again = await throughRelay();
+    const nothing = until(again, (all) => all);
+    again.write("two");
+    expect(await nothing).toBe("closed");
+    server.setKeys([KEY.toString("base64")]);
+  });
+});
