@@ -15,6 +15,7 @@ import { EngineError, engineError } from "./errors";
 import { parseIkev2, spawnCharon, startIkev2 } from "./ikev2";
 import type { Daemon } from "./process";
 import { removeTunnelRouting } from "./routes";
+import { parseShadowsocks, spawnShadowsocksRelay, startShadowsocks } from "./shadowsocks_tunnel";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
 import { parseCidr } from "./values";
 import {
@@ -26,10 +27,12 @@ import {
 } from "./wireguard";
 
 type State = "disconnected" | "connecting" | "connected" | "disconnecting" | "failed";
-type Protocol = "ikev2" | "wireguard";
+type Protocol = "ikev2" | "wireguard" | "shadowsocks";
 type Obj = Record<string, unknown>;
 
-const PROTOCOLS: readonly Protocol[] = ["ikev2", "wireguard"];
+const PROTOCOLS: readonly Protocol[] = ["ikev2", "wireguard", "shadowsocks"];
+/** Where a Shadowsocks tunnel sends the namespace's DNS questions: the gateway's resolver in its tunnels. */
+export const DEFAULT_SHADOWSOCKS_DNS = "10.100.0.1";
 /** The most excluded ranges one policy may carry (the China list is about 5,500). */
 export const MAX_EXCLUDED_ROUTES = 16_384;
 const HEALTH_INTERVAL_MS = 1000;
@@ -40,6 +43,8 @@ export interface EngineOptions {
   /** Parent of the per-tunnel work directories (default: the system temp folder). */
   workRoot?: string;
   wireguard?: Partial<WireGuardTiming>;
+  /** The DNS server (an IP address) a Shadowsocks tunnel's lookups go to, through the tunnel. */
+  shadowsocksDns?: string;
   log?: (line: string) => void;
 }
 
@@ -186,7 +191,9 @@ export class LinuxEngine {
     const daemon =
       p === "wireguard"
         ? spawnWireGuard(this.options.netns, workDir)
-        : spawnCharon(this.options.netns, workDir);
+        : p === "shadowsocks"
+          ? spawnShadowsocksRelay(this.options.netns)
+          : spawnCharon(this.options.netns, workDir);
     daemon.catch(() => undefined);
     return { workDir, daemon };
   }
@@ -244,11 +251,12 @@ export class LinuxEngine {
     const credentials = args.credentials;
     if (!isMap(configuration) || !isMap(credentials)) engineError("invalid_configuration", "configuration");
     const leaseId = args.lease_id;
-    if (protocol === "wireguard" && (typeof leaseId !== "string" || !isUuid4(leaseId)))
-      engineError("invalid_configuration", "a WireGuard tunnel runs on a lease");
+    if (protocol !== "ikev2" && (typeof leaseId !== "string" || !isUuid4(leaseId)))
+      engineError("invalid_configuration", "this tunnel runs on a lease");
     if (protocol === "ikev2" && leaseId !== undefined)
       engineError("invalid_configuration", "IKEv2 runs without a lease");
     const bypass = parseRoutingPolicy(args.routing_policy);
+    const dns = this.options.shadowsocksDns ?? DEFAULT_SHADOWSOCKS_DNS;
     const start =
       protocol === "wireguard"
         ? (() => {
@@ -256,10 +264,15 @@ export class LinuxEngine {
             return (ctx: TunnelContext, daemon: Promise<Daemon>) =>
               startWireGuard(ctx, s, this.timing, daemon);
           })()
-        : (() => {
-            const s = parseIkev2(configuration, credentials);
-            return (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon);
-          })();
+        : protocol === "shadowsocks"
+          ? (() => {
+              const s = parseShadowsocks(configuration, credentials);
+              return (ctx: TunnelContext, daemon: Promise<Daemon>) => startShadowsocks(ctx, s, dns, daemon);
+            })()
+          : (() => {
+              const s = parseIkev2(configuration, credentials);
+              return (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon);
+            })();
 
     // From here on the engine is busy: a second connect is refused until this one has answered.
     let finish!: () => void;
