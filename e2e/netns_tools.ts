@@ -1,0 +1,135 @@
+/**
+ * A helper process for the real-tunnel tests and the bench, started inside a network namespace with
+ * `startNodeIn` and driven with one JSON line per command (answered by one line):
+ *   {"serve": {"host", "port", "body"}}  an HTTP server answering every request with `body` → "serving"
+ *   {"sink": {"host", "port"}}           a TCP server that reads a stream to its end and answers the
+ *                                        byte count → "sinking"
+ *   {"send": {"host", "port", "bytes"}}  sends that many bytes to a sink → "sent MS" (until its answer)
+ *   {"probe": {"host", "port", "key"}}   a Shadowsocks request made with `key` → "answered N" or
+ *                                        "silent" when no byte came back within 2 s
+ *   {"dns": {"host", "port", "name", "address"}}  a DNS responder that knows one name's A record
+ *                                        (everything else: NXDOMAIN) → "answering"
+ */
+import { createSocket } from "node:dgram";
+import { createServer as createHttpServer } from "node:http";
+import { connect, createServer } from "node:net";
+import { serveControl } from "../engine/shadowsocks/child";
+import { ClientStream, parseKey } from "../engine/shadowsocks/protocol";
+
+type Target = { host: string; port: number };
+
+function listen(
+  server: {
+    listen(port: number, host: string, cb: () => void): unknown;
+    once(e: string, f: (e: Error) => void): unknown;
+  },
+  t: Target,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(t.port, t.host, () => resolve());
+  });
+}
+
+/** The question's name of a DNS query and where the question ends, or null. */
+function question(q: Buffer): { name: string; end: number } | null {
+  const labels: string[] = [];
+  let at = 12;
+  while (at < q.length && q[at] !== 0) {
+    const len = q[at]!;
+    labels.push(q.subarray(at + 1, at + 1 + len).toString("latin1"));
+    at += 1 + len;
+  }
+  return at + 5 <= q.length ? { name: labels.join(".").toLowerCase(), end: at + 5 } : null;
+}
+
+function answer(q: Buffer, name: string, address: string): Buffer | null {
+  const asked = question(q);
+  if (!asked) return null;
+  const known = asked.name === name && q.readUInt16BE(asked.end - 4) === 1;
+  const head = Buffer.from(q.subarray(0, asked.end));
+  head.writeUInt16BE(known ? 0x8180 : 0x8183, 2);
+  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(known ? 1 : 0, 6);
+  head.writeUInt32BE(0, 8);
+  if (!known) return head;
+  const rr = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split(".").map(Number)]);
+  return Buffer.concat([head, rr]);
+}
+
+serveControl(async (message) => {
+  const m = message as Record<string, unknown>;
+  if (m.dns) {
+    const d = m.dns as Target & { name: string; address: string };
+    const socket = createSocket("udp4");
+    socket.on("message", (q, from) => {
+      const a = answer(q, d.name, d.address);
+      if (a) socket.send(a, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => socket.bind(d.port, d.host, () => resolve()));
+    return "answering";
+  }
+  if (m.serve) {
+    const s = m.serve as Target & { body: string };
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(s.body);
+    });
+    await listen(server, s);
+    return "serving";
+  }
+  if (m.sink) {
+    const server = createServer((sock) => {
+      let n = 0;
+      sock.on("data", (d: Buffer) => (n += d.length));
+      sock.on("end", () => sock.end(String(n)));
+      sock.on("error", () => sock.destroy());
+    });
+    await listen(server, m.sink as Target);
+    return "sinking";
+  }
+  if (m.send) {
+    const t = m.send as Target & { bytes: number };
+    const started = performance.now();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = connect({ host: t.host, port: t.port });
+      const block = Buffer.alloc(64 * 1024, 0x6b);
+      let left = t.bytes;
+      const pump = () => {
+        while (left > 0) {
+          const piece = block.subarray(0, Math.min(left, block.length));
+          left -= piece.length;
+          if (!s.write(piece)) return void s.once("drain", pump);
+        }
+        s.end();
+      };
+      s.once("connect", pump);
+      let text = "";
+      s.on("data", (d: Buffer) => (text += d.toString()));
+      s.on("end", () => resolve(text));
+      s.on("error", reject);
+    });
+    if (answer !== String(t.bytes)) throw new Error(`the sink counted ${answer}`);
+    return `sent ${Math.round(performance.now() - started)}`;
+  }
+  if (m.probe) {
+    const t = m.probe as Target & { key: string };
+    const key = parseKey(t.key);
+    if (!key) throw new Error("key");
+    const request = new ClientStream(key, { host: "10.100.0.1", port: 80 }).request(
+      Buffer.from("GET / HTTP/1.0\r\n\r\n"),
+    );
+    return new Promise((resolve) => {
+      const s = connect({ host: t.host, port: t.port });
+      let n = 0;
+      s.once("connect", () => s.write(request));
+      s.on("data", (d: Buffer) => (n += d.length));
+      s.on("error", () => undefined);
+      setTimeout(() => {
+        s.destroy();
+        resolve(n > 0 ? `answered ${n}` : "silent");
+      }, 2000);
+    });
+  }
+  throw new Error("unknown command");
+});
