@@ -30,8 +30,8 @@ beforeAll(async () => {
     leaseTiming: { activateAfterMs: 300, leaseLengthMs: 66_000, closeAfterMs: 300 },
   });
   captureDir = await mkdtemp(join(tmpdir(), "kavo-e2e-capture-"));
-  serverTools = new RelayControl(startNodeIn("server-tools", world.lab.serverNs, TOOLS));
-  clientTools = new RelayControl(startNodeIn("client-tools", world.lab.clientNs, TOOLS));
+  serverTools = RelayControl.of(startNodeIn("server-tools", world.lab.serverNs, TOOLS));
+  clientTools = RelayControl.of(startNodeIn("client-tools", world.lab.clientNs, TOOLS));
   await ask(
     serverTools,
     { serve: { host: LAB.tunnelServerIp, port: 80, body: `<p>${PAGE_TEXT}</p>` } },

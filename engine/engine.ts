@@ -210,6 +210,16 @@ export class LinuxEngine {
     return this.spawn(p);
   }
 
+  /** Takes back a daemon that a stopped tunnel left idle, as the protocol's standby. */
+  private keepIdle(p: Protocol, daemon: Daemon): void {
+    if (this.closed || this.standbys.has(p)) {
+      void daemon.stop();
+      return;
+    }
+    const workDir = mkdtempSync(join(this.options.workRoot ?? tmpdir(), "kavo-engine-"));
+    this.standbys.set(p, { workDir, daemon: Promise.resolve(daemon) });
+  }
+
   private stateReply(): Obj {
     const r: Obj = { state: this.state };
     if (this.protocol !== null) r.protocol = this.protocol;
@@ -267,7 +277,8 @@ export class LinuxEngine {
         : protocol === "shadowsocks"
           ? (() => {
               const s = parseShadowsocks(configuration, credentials);
-              return (ctx: TunnelContext, daemon: Promise<Daemon>) => startShadowsocks(ctx, s, dns, daemon);
+              return (ctx: TunnelContext, daemon: Promise<Daemon>) =>
+                startShadowsocks(ctx, s, dns, daemon, (relay) => this.keepIdle("shadowsocks", relay));
             })()
           : (() => {
               const s = parseIkev2(configuration, credentials);

@@ -113,13 +113,18 @@ export async function startShadowsocks(
   settings: ShadowsocksSettings,
   dns: string | null,
   relayStart: Promise<Daemon> = spawnShadowsocksRelay(ctx.netns),
+  onIdle: (relay: Daemon) => void = (d) => void d.stop(),
 ): Promise<Tunnel> {
   ctx.onPhase("service_starting");
   let relay: Daemon | null = null;
+  let control: RelayControl | null = null;
   let redsocks: Daemon | null = null;
   const stop = async () => {
     await redsocks?.stop();
-    await (relay ?? (await relayStart.catch(() => null)))?.stop();
+    const r = relay ?? (await relayStart.catch(() => null));
+    // A relay that closed everything of this tunnel waits for the next one; any other is stopped.
+    if (r && control && (await control.ask({ reset: true }, 2000)) === "idle") onIdle(r);
+    else await r?.stop();
     await removeDevice(ctx.netns);
     await removeTunnelRouting(ctx.netns);
   };
@@ -127,7 +132,7 @@ export async function startShadowsocks(
     const [started, serverIp] = await Promise.all([relayStart, resolveServer(settings.server)]);
     relay = started;
     if (!started.running) engineError("ss_start_failed", "the Shadowsocks relay stopped");
-    const control = new RelayControl(started);
+    control = RelayControl.of(started);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 
     ctx.onPhase("tunnel_starting");
@@ -151,7 +156,7 @@ export async function startShadowsocks(
 
     ctx.onPhase("handshake_waiting");
     const [answer, open] = await Promise.all([
-      control.ask(
+      control!.ask(
         {
           server: serverIp,
           port: settings.port,
@@ -162,7 +167,7 @@ export async function startShadowsocks(
         },
         15_000,
       ),
-      control.ask({ wait_port: SS_PORTS.redsocks }, 15_000),
+      control!.ask({ wait_port: SS_PORTS.redsocks }, 15_000),
     ]);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
     if (answer === null) engineError("ss_start_failed", `the relay did not start: ${started.recentOutput}`);

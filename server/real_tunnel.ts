@@ -267,7 +267,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     // Shadowsocks server.
     const ss = startNodeIn("shadowsocks-server", netns, SHADOWSOCKS_MAIN);
     daemons.push(ss);
-    ssControl = new RelayControl(ss);
+    ssControl = RelayControl.of(ss);
     const listening = await ssControl.ask({ host: serverIp, port: SHADOWSOCKS_PORT }, 20_000);
     if (listening !== "listening")
       throw new Error(`the Shadowsocks server did not start: ${listening ?? ss.recentOutput}`);

@@ -83,14 +83,18 @@ afterAll(async () => {
 });
 
 describe("the Shadowsocks relays on loopback", () => {
-  it("carry a TCP stream both ways, a megabyte of it", async () => {
+  it("carry a TCP stream both ways, a megabyte of it, to its end after the sender's end", async () => {
     expect(await relay.probe()).toBe(true);
     const s = await throughRelay();
     const data = Buffer.alloc(1 << 20, 0x5a);
-    const got = until(s, (all) => (all.length >= data.length ? all : undefined), 10_000);
-    s.write(data);
-    expect(((await got) as Buffer).equals(data)).toBe(true);
-    s.destroy();
+    let all = Buffer.alloc(0);
+    s.on("data", (d: Buffer) => (all = Buffer.concat([all, d])));
+    const closed = new Promise((r) => s.once("close", r));
+    // The sender ends its side at once; the whole echo still comes back before the stream closes.
+    s.end(data);
+    await closed;
+    expect(all.length).toBe(data.length);
+    expect(all.equals(data)).toBe(true);
   });
 
   it("carry a DNS question over UDP and its answer back", async () => {

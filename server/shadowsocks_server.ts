@@ -74,7 +74,7 @@ export class ShadowsocksServer {
 
   async listen(): Promise<void> {
     const { host, port } = this.options;
-    const tcp = createServer({ noDelay: true }, (s) => this.accept(s));
+    const tcp = createServer({ noDelay: true, allowHalfOpen: true }, (s) => this.accept(s));
     await new Promise<void>((resolve, reject) => {
       tcp.once("error", reject);
       tcp.listen(port, host, () => resolve());
@@ -154,14 +154,17 @@ export class ShadowsocksServer {
   }
 
   private onward(target: Address, client: Socket, stream: ServerStream, pending: Buffer[]): Socket {
-    const up = connect({ host: target.host, port: target.port, noDelay: true });
+    const up = connect({ host: target.host, port: target.port, noDelay: true, allowHalfOpen: true });
     up.on("connect", () => {
       for (const d of pending.splice(0)) up.write(d);
     });
     up.on("data", (d: Buffer) => forward(up, client, stream.encode(d)));
     up.on("end", () => client.end());
     up.on("error", () => client.destroy());
-    up.on("close", () => client.destroy());
+    // After a clean end the answer may still be on its way out: only a stream cut short is cut here.
+    up.on("close", () => {
+      if (!client.writableEnded) client.destroy();
+    });
     return up;
   }
 

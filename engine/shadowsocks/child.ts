@@ -24,9 +24,17 @@ export function startNodeIn(name: string, netns: string, script: string): Daemon
 
 /** One command at a time to a relay process, each answered by one line. */
 export class RelayControl {
+  private static readonly controls = new WeakMap<Daemon, RelayControl>();
   private readonly waiting: Array<(line: string | null) => void> = [];
 
-  constructor(readonly daemon: Daemon) {
+  /** The one control of `daemon` (a daemon's lines go to one reader, however often it is reused). */
+  static of(daemon: Daemon): RelayControl {
+    let c = RelayControl.controls.get(daemon);
+    if (!c) RelayControl.controls.set(daemon, (c = new RelayControl(daemon)));
+    return c;
+  }
+
+  private constructor(readonly daemon: Daemon) {
     daemon.onLine((line) => this.waiting.shift()?.(line));
     void daemon.exit.then(() => {
       for (const w of this.waiting.splice(0)) w(null);

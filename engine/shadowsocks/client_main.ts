@@ -3,6 +3,8 @@
  * holds the tunnel's settings: {"server", "port", "key", "dns", "socks_port", "dns_port"}; it answers
  * "up" once it listens and the server takes a TCP connection, or "down" and why. {"wait_port": N}
  * is answered "open" once something listens on loopback port N (redsocks), or "closed" after 5 s.
+ * {"reset": true} closes every stream and listener and answers "idle": the process then waits for the
+ * next tunnel's settings, so that a connect does not wait for a new process to start.
  */
 import { connect } from "node:net";
 import { ClientRelay } from "./client_relay";
@@ -31,6 +33,11 @@ serveControl(async (message) => {
       await new Promise((r) => setTimeout(r, 5));
     }
     return "closed";
+  }
+  if (m.reset === true) {
+    await relay?.close();
+    relay = null;
+    return "idle";
   }
   if (relay) return "error already running";
   const key = parseKey(m.key);

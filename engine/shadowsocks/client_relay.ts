@@ -51,7 +51,7 @@ export class ClientRelay {
   }
 
   async listen(host: string, socksPort: number, dnsPort: number): Promise<{ socks: number; dns: number }> {
-    const socks = createServer({ noDelay: true }, (s) => this.accept(s));
+    const socks = createServer({ noDelay: true, allowHalfOpen: true }, (s) => this.accept(s));
     await new Promise<void>((resolve, reject) => {
       socks.once("error", reject);
       socks.listen(socksPort, host, () => resolve());
@@ -137,6 +137,7 @@ export class ClientRelay {
       host: this.settings.server.host,
       port: this.settings.server.port,
       noDelay: true,
+      allowHalfOpen: true,
     });
     let localEnded = false;
     remote.on("connect", () => {
@@ -169,7 +170,9 @@ export class ClientRelay {
       }
     });
     remote.on("error", () => local.destroy());
-    remote.on("close", () => local.destroy());
+    remote.on("close", () => {
+      if (!local.writableEnded) local.destroy();
+    });
   }
 
   private question(msg: Buffer, rinfo: RemoteInfo): void {
