@@ -9,6 +9,7 @@
  * The client reaches 198.51.100.1 without a tunnel (a stand-in for the internet) but has no route to
  * 10.100.0.1, which answers only through a tunnel.
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { run } from "./process";
 
@@ -192,4 +193,65 @@ export async function pings(netns: string, address: string, waitS = 1): Promise<
   } catch {
     return false;
   }
+}
+
+/** A packet capture on one device of a namespace (tcpdump), counting the packets `filter` matches. */
+export interface Capture {
+  /** Ends the capture and gives the number of packets seen. */
+  stop(): Promise<number>;
+}
+
+export async function capture(netns: string, dev: string, filter: string): Promise<Capture> {
+  const child = spawn(
+    "ip",
+    ["netns", "exec", netns, "tcpdump", "-i", dev, "-n", "-l", "-q", "--immediate-mode", filter],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let lines = 0;
+  let partial = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const text = partial + chunk;
+    const parts = text.split("\n");
+    partial = parts.pop() ?? "";
+    lines += parts.filter((l) => l.trim() !== "").length;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let err = "";
+    const timer = setTimeout(() => reject(new Error(`tcpdump did not start: ${err}`)), 5000);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      err += chunk;
+      if (err.includes("listening on")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then(() => reject(new Error(`tcpdump exited: ${err}`)));
+  });
+  return {
+    async stop() {
+      // Packets already on the wire are printed before tcpdump reads the signal.
+      await new Promise((r) => setTimeout(r, 100));
+      child.kill("SIGINT");
+      await exited;
+      return lines + (partial.trim() !== "" ? 1 : 0);
+    },
+  };
+}
+
+/** Sends `count` pings `intervalMs` apart (root may go down to 10 ms); the number answered. */
+export async function pingBurst(
+  netns: string,
+  address: string,
+  count: number,
+  intervalMs = 10,
+): Promise<number> {
+  const ping = ["-n", "-q", "-c", String(count), "-i", String(intervalMs / 1000), "-W", "1", address];
+  // A ping that loses packets exits non-zero; its summary is what counts.
+  const out = await run("ip", ["netns", "exec", netns, "sh", "-c", 'ping "$@" || true', "ping", ...ping], {
+    timeoutMs: 30_000,
+  });
+  return Number(/(\d+) received/.exec(out)?.[1] ?? 0);
 }
