@@ -85,3 +85,71 @@ describe.runIf(IS_ROOT)("the kill switch", () => {
     30_000,
   );
 });
+
+describe.runIf(IS_ROOT)("routing around the tunnel", () => {
+  it("IKEv2: an excluded range and a China range leave over the uplink, everything else enters the tunnel", async () => {
+    expect(
+      await codeOf(world.engine.handle("connect", world.ikev2([EXCLUDED_NET, "1.0.1.0/24"]))),
+    ).toBeNull();
+    const { clientNs } = world.lab;
+    const route = (to: string) =>
+      run("ip", ["-n", clientNs, "route", "get", to]).catch((e: Error) => e.message);
+    expect(await route(EXCLUDED_HOST)).toContain(`dev ${LAB.clientUplink}`);
+    expect(await route("1.0.1.1")).not.toContain("ipsec0");
+    expect(await route(LAB.outsideHost)).toContain("dev ipsec0");
+    const clear = await capture(clientNs, LAB.clientUplink, `icmp and host ${EXCLUDED_HOST}`);
+    expect(await pings(clientNs, EXCLUDED_HOST)).toBe(true);
+    expect(await clear.stop()).toBe(2);
+    await disconnect();
+  });
+
+  it("IKEv2 carries no IPv6, so IPv6 is blocked while it runs instead of going around it", async () => {
+    const { clientNs } = world.lab;
+    expect(await codeOf(world.engine.handle("connect", world.ikev2()))).toBeNull();
+    const clear = await capture(clientNs, LAB.clientUplink, `icmp6 and host ${V6_HOST}`);
+    expect(await pingBurst(clientNs, V6_HOST, 10)).toBe(0);
+    expect(await clear.stop()).toBe(0);
+    await disconnect();
+    expect(await pings(clientNs, V6_HOST)).toBe(true);
+  });
+
+  it.each([
+    ["everything (IPv4)", "0.0.0.0/0"],
+    ["everything (IPv6)", "::/0"],
+    ["the WireGuard lease's own address", "10.96.0.0/11"],
+  ])("refuses an excluded range of %s", async (_n, range) => {
+    expect(await codeOf(world.engine.handle("connect", await world.wireguard([range])))).toBe(
+      "invalid_routing_policy",
+    );
+    expect(await world.state()).toMatchObject({ state: "disconnected" });
+    expect(await pings(world.lab.clientNs, LAB.outsideHost)).toBe(true);
+  });
+
+  it("refuses an excluded range holding the virtual address IKEv2 is given, and lets nothing out meanwhile", async () => {
+    expect(await codeOf(world.engine.handle("connect", world.ikev2(["10.252.0.0/24"])))).toBe(
+      "invalid_routing_policy",
+    );
+    expect(await world.state()).toMatchObject({ state: "disconnected" });
+    expect(await run("ip", ["-n", world.lab.clientNs, "rule"])).not.toContain("7101");
+  });
+});
+
+describe.runIf(IS_ROOT)("a WireGuard tunnel whose handshakes stop", () => {
+  it("is reported failed once its last handshake is older than the limit, and stays blocked", async () => {
+    const extra = await world.lab.addClient();
+    const { LinuxEngine } = await import("../engine/engine");
+    const engine = new LinuxEngine({ netns: extra.ns, wireguard: { staleHandshakeS: 2 } });
+    await engine.prepare();
+    try {
+      expect(await codeOf(engine.handle("connect", await world.wireguard()))).toBeNull();
+      // A handshake is renewed only every two minutes, so two seconds after the first one it is "stale".
+      expect(await engine.handle("state", undefined)).toEqual({ state: "connected", protocol: "wireguard" });
+      await expect
+        .poll(() => engine.handle("state", undefined), { timeout: 8000, interval: 250 })
+        .toEqual({ state: "failed", protocol: "wireguard", error_code: "engine_unavailable" });
+      expect(await pingBurst(extra.ns, LAB.outsideHost, 5)).toBe(0);
+    } finally {
+      await engine.shutdown();
+    }
+  }, 20_000);
+});
