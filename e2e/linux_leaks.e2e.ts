@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../engine/errors";
 import { capture, LAB, pingBurst, pings } from "../engine/netns_lab";
 import { run } from "../engine/process";
+import { existsSync } from "node:fs";
+import { TUNNEL_HOST_NAME } from "../server/real_tunnel";
 import { openEngineWorld, type EngineWorld } from "./linux_engine_world";
 import { IS_ROOT } from "./linux_world";
 
@@ -152,4 +154,23 @@ describe.runIf(IS_ROOT)("a WireGuard tunnel whose handshakes stop", () => {
       await engine.shutdown();
     }
   }, 20_000);
+});
+
+describe.runIf(IS_ROOT)("DNS", () => {
+  it.each(["WireGuard", "IKEv2"])(
+    "%s: a name resolves through the tunnel's DNS server, and no lookup leaves in clear",
+    async (label) => {
+      const { clientNs } = world.lab;
+      const resolvConf = `/etc/netns/${clientNs}/resolv.conf`;
+      expect(existsSync(resolvConf)).toBe(false);
+      const args = label === "WireGuard" ? await world.wireguard() : world.ikev2();
+      expect(await codeOf(world.engine.handle("connect", args))).toBeNull();
+      const clear = await capture(clientNs, LAB.clientUplink, "port 53");
+      const answer = await run("ip", ["netns", "exec", clientNs, "getent", "hosts", TUNNEL_HOST_NAME]);
+      expect(answer.trim().split(/\s+/)).toEqual([LAB.tunnelServerIp, TUNNEL_HOST_NAME]);
+      expect(await clear.stop()).toBe(0);
+      await disconnect();
+      expect(existsSync(resolvConf)).toBe(false);
+    },
+  );
 });

@@ -1,8 +1,10 @@
 /**
  * A private strongSwan instance: its own strongswan.conf, swanctl directory, vici socket and log, all in
  * one directory, and charon started in a namespace with a private /run (its pid file is compiled in).
- * ESP runs inside charon (kernel-libipsec); the plugin list is explicit so that nothing rewrites DNS.
- * On the client side charon installs the virtual IP but no routes: the engine routes itself (routes.ts).
+ * ESP runs inside charon (kernel-libipsec); the plugin list is explicit so that nothing rewrites the
+ * host's DNS: on the client side the resolve plugin writes the servers it is given to a file of the
+ * instance, which the engine reads. There charon installs the virtual IP, and its routes capture nothing:
+ * the engine routes itself (routes.ts).
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
