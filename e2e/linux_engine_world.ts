@@ -4,12 +4,12 @@
  * Needs root; `close()` stops every process and deletes both namespaces.
  */
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { generateWireGuardKey, LinuxEngine, type EngineOptions } from "../engine/engine";
 import { createLab, LAB, type Lab } from "../engine/netns_lab";
 import { run } from "../engine/process";
+import { createRunDir } from "../engine/run_dir";
 import { createGateway, type Gateway } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { DEMO } from "./harness";
@@ -17,6 +17,8 @@ import { DEMO } from "./harness";
 export const IKEV2_PASSWORD = "leak-test-password";
 
 export interface EngineWorld {
+  /** The run directory every file of this world goes under. */
+  runDir: string;
   lab: Lab;
   tunnel: RealTunnelServer;
   gateway: Gateway;
@@ -54,21 +56,28 @@ export async function openEngineWorld(options: Partial<EngineOptions> = {}): Pro
     for (const step of steps.splice(0).reverse()) await step().catch((e) => console.error("clean-up:", e));
   };
   try {
+    const runDir = await createRunDir();
+    steps.push(() => rm(runDir, { recursive: true, force: true }));
     const lab = await createLab();
     steps.push(() => lab.close());
-    const stateDir = await mkdtemp(join(tmpdir(), "kavo-e2e-vpn-state-"));
-    steps.push(() => rm(stateDir, { recursive: true, force: true }));
-    const tunnel = await startRealTunnelServer({ netns: lab.serverNs, serverIp: LAB.serverIp, stateDir });
+    const stateDir = join(runDir, "vpn-state");
+    const tunnel = await startRealTunnelServer({
+      netns: lab.serverNs,
+      serverIp: LAB.serverIp,
+      stateDir,
+      workRoot: runDir,
+    });
     steps.push(() => tunnel.close());
     const gateway = await createGateway({ realTunnel: tunnel });
     steps.push(() => gateway.close());
     await gateway.seed.account(DEMO);
     gateway.seed.vpnPassword(DEMO.username, IKEV2_PASSWORD);
-    const engine = new LinuxEngine({ netns: lab.clientNs, ...options });
+    const engine = new LinuxEngine({ netns: lab.clientNs, workRoot: runDir, ...options });
     await engine.prepare();
     steps.push(() => engine.shutdown());
     await tunnel.sync();
     return {
+      runDir,
       lab,
       tunnel,
       gateway,

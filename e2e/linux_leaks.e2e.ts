@@ -7,9 +7,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../engine/errors";
-import { capture, LAB, pingBurst, pings } from "../engine/netns_lab";
+import { capture, LAB, listNamespaces, pingBurst, pings } from "../engine/netns_lab";
+import { sweepDeadRuns } from "../engine/run_dir";
 import { run } from "../engine/process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { TUNNEL_HOST_NAME } from "../server/real_tunnel";
 import { openEngineWorld, type EngineWorld } from "./linux_engine_world";
 import { IS_ROOT } from "./linux_world";
@@ -173,4 +176,41 @@ describe.runIf(IS_ROOT)("DNS", () => {
       expect(existsSync(resolvConf)).toBe(false);
     },
   );
+});
+
+describe.runIf(IS_ROOT)("a run killed outright", () => {
+  it("keeps blocking what it left, and the next start sweeps its namespaces and its files", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "killed_run.ts")], {
+      detached: true,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((r) => child.once("exit", r));
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (c: string) => {
+        text += c;
+        if (text.includes("\n")) resolve(text.split("\n")[0]!);
+      });
+      child.once("exit", () => reject(new Error(`the run ended early: ${text}`)));
+    });
+    const left = JSON.parse(line) as { runDir: string; namespaces: string[] };
+    // Everything at once, the engine and all its daemons, as kill -9 of the whole stack does.
+    process.kill(-child.pid!, "SIGKILL");
+    await exited;
+    const [clientNs] = left.namespaces as [string, string];
+    expect(await listNamespaces()).toEqual(expect.arrayContaining(left.namespaces));
+    expect(existsSync(left.runDir)).toBe(true);
+    // With nobody left to run it, the dead tunnel still lets nothing out in clear.
+    expect(await pingBurst(clientNs, LAB.outsideHost, 5)).toBe(0);
+
+    const swept = await sweepDeadRuns();
+    expect(swept).toContain(left.runDir);
+    expect(existsSync(left.runDir)).toBe(false);
+    const now = await listNamespaces();
+    expect(left.namespaces.filter((n) => now.includes(n))).toEqual([]);
+    // Our own run is still there.
+    expect(existsSync(world.runDir)).toBe(true);
+    expect(now).toContain(world.lab.clientNs);
+  }, 30_000);
 });

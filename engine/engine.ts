@@ -15,6 +15,7 @@ import { EngineError, engineError } from "./errors";
 import { parseIkev2, spawnCharon, startIkev2 } from "./ikev2";
 import type { Daemon } from "./process";
 import { LeakGuard } from "./leak_guard";
+import { createRunDir } from "./run_dir";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
 import { parseCidr, rangeContains } from "./values";
 import {
@@ -37,7 +38,7 @@ const HEALTH_INTERVAL_MS = 1000;
 export interface EngineOptions {
   /** The client network namespace the tunnels run in. */
   netns: string;
-  /** Parent of the per-tunnel work directories (default: the system temp folder). */
+  /** Parent of the per-tunnel work directories (default: a run directory of its own, run_dir.ts). */
   workRoot?: string;
   wireguard?: Partial<WireGuardTiming>;
   log?: (line: string) => void;
@@ -118,15 +119,20 @@ export class LinuxEngine {
   private readonly log: (line: string) => void;
   /** Keeps traffic from leaving in clear from a connect's start to the user's disconnect. */
   private readonly guard: LeakGuard;
+  private workRoot: string | null;
+  /** The run directory `prepare` made, removed at shut-down. */
+  private ownRunDir: string | null = null;
 
   constructor(private readonly options: EngineOptions) {
     this.timing = { ...DEFAULT_WIREGUARD_TIMING, ...options.wireguard };
     this.log = options.log ?? (() => undefined);
     this.guard = new LeakGuard(options.netns);
+    this.workRoot = options.workRoot ?? null;
   }
 
   /** Removes routing and DNS left by an engine that died with a tunnel up, and starts the idle daemons. */
   async prepare(): Promise<void> {
+    if (this.workRoot === null) this.workRoot = this.ownRunDir = await createRunDir();
     await this.guard.lower();
     this.refill();
   }
@@ -173,6 +179,7 @@ export class LinuxEngine {
       this.standbys.delete(p);
       await discard(standby);
     }
+    if (this.ownRunDir) await rm(this.ownRunDir, { recursive: true, force: true });
   }
 
   /** Starts an idle daemon for each protocol that has none and no tunnel of its own. */
@@ -186,7 +193,7 @@ export class LinuxEngine {
   }
 
   private spawn(p: Protocol): Standby {
-    const workDir = mkdtempSync(join(this.options.workRoot ?? tmpdir(), "kavo-engine-"));
+    const workDir = mkdtempSync(join(this.workRoot ?? tmpdir(), "engine-"));
     const daemon =
       p === "wireguard"
         ? spawnWireGuard(this.options.netns, workDir)

@@ -11,6 +11,8 @@
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { run } from "./process";
 
 export const LAB = {
@@ -39,7 +41,7 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -56,7 +58,7 @@ export async function listNamespaces(): Promise<string[]> {
     .filter((n) => n !== "");
 }
 
-/** Stops what still runs in a namespace (by pid), then deletes it. */
+/** Stops what still runs in a namespace (by pid), then deletes it with its /etc/netns files. */
 export async function deleteNamespace(name: string): Promise<void> {
   const pids = (await run("ip", ["netns", "pids", name]).catch(() => ""))
     .split("\n")
@@ -78,6 +80,8 @@ export async function deleteNamespace(name: string): Promise<void> {
     }
   }
   await run("ip", ["netns", "del", name]).catch(() => undefined);
+  if (/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name))
+    await rm(join("/etc/netns", name), { recursive: true, force: true });
 }
 
 /** The pid of the process that made a namespace of ours, or null for any other name. */
@@ -86,8 +90,8 @@ export function creatorPid(name: string): number | null {
   return m ? parseInt(m[1]!, 36) : null;
 }
 
-/** Namespaces of this kind whose creating process has died (an interrupted run). */
-async function removeStale(): Promise<void> {
+/** Deletes the namespaces of this kind whose creating process has died (an interrupted run). */
+export async function removeStaleNamespaces(): Promise<void> {
   for (const name of await listNamespaces()) {
     const pid = creatorPid(name);
     if (pid !== null && !alive(pid)) await deleteNamespace(name);
@@ -96,7 +100,7 @@ async function removeStale(): Promise<void> {
 
 /** Makes a fresh, uniquely named namespace pair; `close()` removes both and whatever still runs inside. */
 export async function createLab(): Promise<Lab> {
-  await removeStale();
+  await removeStaleNamespaces();
   const tag = `kv${process.pid.toString(36)}_${randomBytes(3).readUIntBE(0, 3).toString(36)}`;
   const clientNs = `${tag}-c`;
   const serverNs = `${tag}-s`;

@@ -13,9 +13,9 @@
 import { createHash, createPublicKey, createPrivateKey, generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
+import { createRunDir } from "../engine/run_dir";
 import { prepareInstance, startCharon, swanctl, swanInstance, type SwanInstance } from "../engine/strongswan";
 import { configureDevice, keyHex } from "../engine/uapi";
 import { isEapSecret, isSwanctlText, isWireGuardKey, parseCidr } from "../engine/values";
@@ -39,6 +39,8 @@ export interface RealTunnelOptions {
   serverIp: string;
   /** Where the server keys and the CA are kept across starts (mode 0700). */
   stateDir: string;
+  /** The run directory (0700) the servers' files of this start go under (default: one of its own). */
+  workRoot?: string;
   log?: (line: string) => void;
 }
 
@@ -236,12 +238,13 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
   const log = options.log ?? (() => undefined);
   if (!parseCidr(`${serverIp}/32`)) throw new Error("serverIp must be an IPv4 address");
   await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-  const work = await mkdtemp(join(tmpdir(), "kavo-vpn-server-"));
+  const ownRun = options.workRoot === undefined ? await createRunDir() : null;
+  const work = await mkdtemp(join(options.workRoot ?? ownRun!, "vpn-server-"));
   const daemons: Daemon[] = [];
   let swan: SwanInstance | null = null;
   const closeAll = async () => {
     for (const d of daemons.splice(0).reverse()) await d.stop();
-    await rm(work, { recursive: true, force: true });
+    await rm(ownRun ?? work, { recursive: true, force: true });
   };
 
   const wgKey = await serverWireGuardKey(options.stateDir);
