@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,12 +8,12 @@ import { Daemon, run, waitFor } from "../engine/process";
 import { RelayControl, startNodeIn } from "../engine/shadowsocks/child";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
+import { TUNNEL_HOST_NAME as NAME } from "../server/real_tunnel";
 import { IS_ROOT, openLinuxWorld, type LinuxWorld } from "./linux_world";
 
 const TOOLS = join(import.meta.dirname, "netns_tools.ts");
 /** Words that stand only in the page the server namespace serves. */
 const PAGE_TEXT = `kavo-page-${randomBytes(6).toString("hex")}`;
-const NAME = "portal.kavo.test";
 
 let world: LinuxWorld;
 let serverTools: RelayControl;
@@ -38,14 +38,6 @@ beforeAll(async () => {
     "serving",
   );
   await ask(serverTools, { serve: { host: LAB.outsideHost, port: 80, body: "outside" } }, "serving");
-  await ask(
-    serverTools,
-    { dns: { host: LAB.tunnelServerIp, port: 53, name: NAME, address: LAB.tunnelServerIp } },
-    "answering",
-  );
-  // TEMPORARY until the engine applies the tunnel's DNS itself.
-  await mkdir(`/etc/netns/${world.lab.clientNs}`, { recursive: true });
-  await writeFile(`/etc/netns/${world.lab.clientNs}/resolv.conf`, `nameserver ${LAB.tunnelServerIp}\n`);
   await signIn(world.page);
   await chooseProtocol(world.page, "Shadowsocks");
 }, 90_000);
@@ -53,7 +45,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await serverTools?.daemon.stop();
   await clientTools?.daemon.stop();
-  if (world) await rm(`/etc/netns/${world.lab.clientNs}`, { recursive: true, force: true });
   await world?.close();
   if (captureDir) await rm(captureDir, { recursive: true, force: true });
 });
@@ -159,7 +150,9 @@ describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
     expect(wire.lines.some((l) => l.includes(port) && l.includes("UDP"))).toBe(true);
     expect(wire.lines.filter((l) => !l.includes(port))).toEqual([]);
     expect(wire.raw.includes(Buffer.from(PAGE_TEXT))).toBe(false);
-    expect(wire.raw.includes(Buffer.from(NAME.split(".")[0]!))).toBe(false);
+    // The name as a DNS question spells it: length-prefixed labels.
+    const question = Buffer.concat(NAME.split(".").map((l) => Buffer.from([l.length, ...Buffer.from(l)])));
+    expect(wire.raw.includes(question)).toBe(false);
     await checkScreen(world.page, "linux-shadowsocks-connected");
     await disconnect();
     expect(await fetchPage(LAB.tunnelServerIp)).toBeNull();

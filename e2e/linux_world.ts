@@ -5,13 +5,13 @@
  * Needs root; `close()` stops every process and deletes both namespaces, also after a failed start.
  */
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startEngineDaemon, type EngineDaemon } from "../engine/daemon";
 import { createLab, LAB, pings, type Lab } from "../engine/netns_lab";
 import { run } from "../engine/process";
+import { createRunDir } from "../engine/run_dir";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
@@ -57,11 +57,16 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     }
   };
   try {
+    const runDir = await createRunDir();
+    steps.push(() => rm(runDir, { recursive: true, force: true }));
     const lab = await createLab();
     steps.push(() => lab.close());
-    const stateDir = await mkdtemp(join(tmpdir(), "kavo-e2e-vpn-state-"));
-    steps.push(() => rm(stateDir, { recursive: true, force: true }));
-    const tunnel = await startRealTunnelServer({ netns: lab.serverNs, serverIp: LAB.serverIp, stateDir });
+    const tunnel = await startRealTunnelServer({
+      netns: lab.serverNs,
+      serverIp: LAB.serverIp,
+      stateDir: join(runDir, "vpn-state"),
+      workRoot: runDir,
+    });
     steps.push(() => tunnel.close());
     const gateway = await createGateway({
       staticDir: options.staticDir ?? resolve(import.meta.dirname, "../dist-e2e-linux"),
@@ -71,7 +76,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     steps.push(() => gateway.close());
     await gateway.listen(port, "localhost");
     await gateway.seed.account(DEMO);
-    const engine = await startEngineDaemon({ netns: lab.clientNs, origin });
+    const engine = await startEngineDaemon({ netns: lab.clientNs, origin, workRoot: runDir });
     steps.push(() => engine.close());
     const browser = await launchChromium();
     steps.push(() => browser.close());

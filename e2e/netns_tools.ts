@@ -7,10 +7,7 @@
  *   {"send": {"host", "port", "bytes"}}  sends that many bytes to a sink → "sent MS" (until its answer)
  *   {"probe": {"host", "port", "key"}}   a Shadowsocks request made with `key` → "answered N" or
  *                                        "silent" when no byte came back within 2 s
- *   {"dns": {"host", "port", "name", "address"}}  a DNS responder that knows one name's A record
- *                                        (everything else: NXDOMAIN) → "answering"
  */
-import { createSocket } from "node:dgram";
 import { createServer as createHttpServer } from "node:http";
 import { connect, createServer } from "node:net";
 import { serveControl } from "../engine/shadowsocks/child";
@@ -31,44 +28,8 @@ function listen(
   });
 }
 
-/** The question's name of a DNS query and where the question ends, or null. */
-function question(q: Buffer): { name: string; end: number } | null {
-  const labels: string[] = [];
-  let at = 12;
-  while (at < q.length && q[at] !== 0) {
-    const len = q[at]!;
-    labels.push(q.subarray(at + 1, at + 1 + len).toString("latin1"));
-    at += 1 + len;
-  }
-  return at + 5 <= q.length ? { name: labels.join(".").toLowerCase(), end: at + 5 } : null;
-}
-
-function answer(q: Buffer, name: string, address: string): Buffer | null {
-  const asked = question(q);
-  if (!asked) return null;
-  const known = asked.name === name && q.readUInt16BE(asked.end - 4) === 1;
-  const head = Buffer.from(q.subarray(0, asked.end));
-  head.writeUInt16BE(known ? 0x8180 : 0x8183, 2);
-  head.writeUInt16BE(1, 4);
-  head.writeUInt16BE(known ? 1 : 0, 6);
-  head.writeUInt32BE(0, 8);
-  if (!known) return head;
-  const rr = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split(".").map(Number)]);
-  return Buffer.concat([head, rr]);
-}
-
 serveControl(async (message) => {
   const m = message as Record<string, unknown>;
-  if (m.dns) {
-    const d = m.dns as Target & { name: string; address: string };
-    const socket = createSocket("udp4");
-    socket.on("message", (q, from) => {
-      const a = answer(q, d.name, d.address);
-      if (a) socket.send(a, from.port, from.address);
-    });
-    await new Promise<void>((resolve) => socket.bind(d.port, d.host, () => resolve()));
-    return "answering";
-  }
   if (m.serve) {
     const s = m.serve as Target & { body: string };
     const server = createHttpServer((_req, res) => {

@@ -17,13 +17,15 @@ import { lookup } from "node:dns/promises";
 import { join } from "node:path";
 import { engineError, EngineError } from "./errors";
 import { Daemon, run } from "./process";
-import { installRouting, removeTunnelRouting } from "./routes";
+import { installRouting } from "./routes";
 import { RelayControl, startNodeIn } from "./shadowsocks/child";
 import { METHOD, parseKey } from "./shadowsocks/protocol";
 import type { Tunnel, TunnelContext } from "./tunnel";
 import { isHost, isIpLiteral } from "./values";
 
 export const SS_DEVICE = "ss0";
+/** What a Shadowsocks tunnel carries: IPv4 (the guard blocks IPv6 beside it). */
+export const SHADOWSOCKS_CARRIED: readonly string[] = ["0.0.0.0/0"];
 /** The device's own address: the source of what the namespace sends into the tunnel. */
 const DEVICE_ADDRESS = "10.255.255.1/32";
 /** Loopback ports inside the client namespace (each engine has a namespace of its own). */
@@ -117,34 +119,34 @@ export async function startShadowsocks(
 ): Promise<Tunnel> {
   ctx.onPhase("service_starting");
   let relay: Daemon | null = null;
-  let control: RelayControl | null = null;
+  let relayControl: RelayControl | null = null;
   let redsocks: Daemon | null = null;
   const stop = async () => {
     await redsocks?.stop();
     const r = relay ?? (await relayStart.catch(() => null));
     // A relay that closed everything of this tunnel waits for the next one; any other is stopped.
-    if (r && control && (await control.ask({ reset: true }, 2000)) === "idle") onIdle(r);
+    if (r && relayControl && (await relayControl.ask({ reset: true }, 2000)) === "idle") onIdle(r);
     else await r?.stop();
+    // The device's routes go with it; the engine's guard stays behind them.
     await removeDevice(ctx.netns);
-    await removeTunnelRouting(ctx.netns);
   };
   try {
     const [started, serverIp] = await Promise.all([relayStart, resolveServer(settings.server)]);
     relay = started;
     if (!started.running) engineError("ss_start_failed", "the Shadowsocks relay stopped");
-    control = RelayControl.of(started);
+    const control = RelayControl.of(started);
+    relayControl = control;
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
+
+    const serverRoute = serverIp.includes(":") ? `${serverIp}/128` : `${serverIp}/32`;
+    await ctx.exempt([serverRoute]);
+    if (dns) await ctx.useDns([dns]);
 
     ctx.onPhase("tunnel_starting");
     // Clear what a tunnel of an engine that died may have left.
     await removeDevice(ctx.netns);
     try {
       await run("ip", ["-n", ctx.netns, "tuntap", "add", "dev", SS_DEVICE, "mode", "tun"]);
-      const serverRoute = serverIp.includes(":") ? `${serverIp}/128` : `${serverIp}/32`;
-      await installRouting(ctx.netns, { dev: SS_DEVICE, address: DEVICE_ADDRESS, allowed: ["0.0.0.0/0"] }, [
-        serverRoute,
-        ...ctx.bypass,
-      ]);
       await run("ip", ["netns", "exec", ctx.netns, "nft", "-f", "-"], { input: nftRules() });
     } catch (e) {
       engineError("ss_tun_failed", (e as Error).message);
@@ -156,7 +158,7 @@ export async function startShadowsocks(
 
     ctx.onPhase("handshake_waiting");
     const [answer, open] = await Promise.all([
-      control!.ask(
+      control.ask(
         {
           server: serverIp,
           port: settings.port,
@@ -167,13 +169,24 @@ export async function startShadowsocks(
         },
         15_000,
       ),
-      control!.ask({ wait_port: SS_PORTS.redsocks }, 15_000),
+      control.ask({ wait_port: SS_PORTS.redsocks }, 15_000),
     ]);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
     if (answer === null) engineError("ss_start_failed", `the relay did not start: ${started.recentOutput}`);
     if (answer !== "up") engineError("ss_tunnel_unreachable", answer);
     if (open !== "open" || !redsocks.running)
       engineError("ss_tun_failed", `redsocks did not start: ${redsocks.recentOutput}`);
+    // The routes come last, once everything behind them listens: until then the guard refuses
+    // connections at once instead of letting them wait on a device nothing reads yet.
+    try {
+      await installRouting(
+        ctx.netns,
+        { dev: SS_DEVICE, address: DEVICE_ADDRESS, allowed: SHADOWSOCKS_CARRIED },
+        [],
+      );
+    } catch (e) {
+      engineError("ss_tun_failed", (e as Error).message);
+    }
   } catch (e) {
     await stop();
     throw e instanceof EngineError ? e : new EngineError("ss_engine_failed", (e as Error).message);
