@@ -109,7 +109,8 @@ async function bareIkev2(ns: string, ca: string, password: string) {
   await rm(swan.dir, { recursive: true, force: true });
   const t0 = Date.now();
   const answered = startProber(ns);
-  await prepareInstance(swan);
+  // Bare: charon routes the tunnel itself.
+  await prepareInstance(swan, { installRoutes: true });
   await writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), ca);
   await writeFile(
     join(swan.swanctlDir, "swanctl.conf"),

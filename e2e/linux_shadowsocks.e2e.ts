@@ -38,6 +38,7 @@ beforeAll(async () => {
     "serving",
   );
   await ask(serverTools, { serve: { host: LAB.outsideHost, port: 80, body: "outside" } }, "serving");
+  await ask(serverTools, { udp_echo: { host: LAB.tunnelServerIp, port: 7 } }, "echoing");
   await signIn(world.page);
   await chooseProtocol(world.page, "Shadowsocks");
 }, 90_000);
@@ -138,13 +139,16 @@ describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
     expect(await world.routeTo("203.0.113.9")).toContain("dev ss0");
     let page: string | null = null;
     let resolved: string | null = null;
+    let echoed: string | null = null;
     const wire = await capture(async () => {
       page = await fetchPage(LAB.tunnelServerIp);
       resolved = await resolveName(NAME);
+      echoed = await clientTools.ask({ udp_ask: { host: LAB.tunnelServerIp, port: 7, text: PAGE_TEXT } });
     });
     expect(page).toContain(PAGE_TEXT);
     expect(resolved).toBe(LAB.tunnelServerIp);
-    // A TCP stream and a UDP session, both with the server's Shadowsocks port on one side.
+    expect(echoed).toBe(`answer re:${PAGE_TEXT}`);
+    // TCP streams and UDP sessions, all with the server's Shadowsocks port on one side.
     const port = `${LAB.serverIp}.8388`;
     expect(wire.lines.some((l) => l.includes(port) && l.includes("Flags"))).toBe(true);
     expect(wire.lines.some((l) => l.includes(port) && l.includes("UDP"))).toBe(true);

@@ -5,9 +5,12 @@
  *   {"sink": {"host", "port"}}           a TCP server that reads a stream to its end and answers the
  *                                        byte count → "sinking"
  *   {"send": {"host", "port", "bytes"}}  sends that many bytes to a sink → "sent MS" (until its answer)
+ *   {"udp_echo": {"host", "port"}}       answers every datagram with "re:" and the datagram → "echoing"
+ *   {"udp_ask": {"host", "port", "text"}} one datagram, and its answer → "answer TEXT" or "silent" (2 s)
  *   {"probe": {"host", "port", "key"}}   a Shadowsocks request made with `key` → "answered N" or
  *                                        "silent" when no byte came back within 2 s
  */
+import { createSocket } from "node:dgram";
 import { createServer as createHttpServer } from "node:http";
 import { connect, createServer } from "node:net";
 import { serveControl } from "../engine/shadowsocks/child";
@@ -72,6 +75,31 @@ serveControl(async (message) => {
     });
     if (answer !== String(t.bytes)) throw new Error(`the sink counted ${answer}`);
     return `sent ${Math.round(performance.now() - started)}`;
+  }
+  if (m.udp_echo) {
+    const t = m.udp_echo as Target;
+    const socket = createSocket("udp4");
+    socket.on("message", (q, from) =>
+      socket.send(Buffer.concat([Buffer.from("re:"), q]), from.port, from.address),
+    );
+    await new Promise<void>((resolve) => socket.bind(t.port, t.host, () => resolve()));
+    return "echoing";
+  }
+  if (m.udp_ask) {
+    const t = m.udp_ask as Target & { text: string };
+    const socket = createSocket("udp4");
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        socket.close();
+        resolve("silent");
+      }, 2000);
+      socket.once("message", (a) => {
+        clearTimeout(timer);
+        socket.close();
+        resolve(`answer ${a.toString()}`);
+      });
+      socket.send(t.text, t.port, t.host);
+    });
   }
   if (m.probe) {
     const t = m.probe as Target & { key: string };

@@ -5,12 +5,13 @@
  *   - a device "ss0" (a TUN device that nothing reads, so a packet that ends in it is dropped) takes the
  *     tunnel's routes in the engine's table, exactly as wg0 does for WireGuard: excluded ranges and the
  *     server's own address are thrown back to the main table and leave outside;
- *   - an nftables rule turns every TCP connection and DNS question routed into ss0 to loopback:
- *     TCP to redsocks (Debian's transparent redirector), which hands it to our relay as a SOCKS5
- *     CONNECT with its original target, DNS to the relay's forwarder;
+ *   - an nftables rule turns every TCP connection and UDP flow routed into ss0 to loopback: TCP to
+ *     redsocks (Debian's transparent redirector), which hands it to our relay as a SOCKS5 CONNECT with
+ *     its original target, UDP to the relay's own ports (a range, so that one socket's flows to two
+ *     destinations get two ports);
  *   - the relay (shadowsocks/client_relay.ts, a Node process in the namespace) carries each stream and
- *     question to the lease's server over Shadowsocks.
- * Anything else routed into ss0 (ICMP, other UDP) is dropped, never sent in clear.
+ *     flow to the lease's server over Shadowsocks.
+ * Anything else routed into ss0 (ICMP) is dropped, never sent in clear.
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { lookup } from "node:dns/promises";
@@ -29,7 +30,7 @@ export const SHADOWSOCKS_CARRIED: readonly string[] = ["0.0.0.0/0"];
 /** The device's own address: the source of what the namespace sends into the tunnel. */
 const DEVICE_ADDRESS = "10.255.255.1/32";
 /** Loopback ports inside the client namespace (each engine has a namespace of its own). */
-export const SS_PORTS = { redsocks: 12345, socks: 1080, dns: 5353 } as const;
+export const SS_PORTS = { redsocks: 12345, socks: 1080, udp: [5300, 5331] } as const;
 const NFT_TABLE = "kavo_shadowsocks";
 const CLIENT_MAIN = join(import.meta.dirname, "shadowsocks", "client_main.ts");
 
@@ -85,7 +86,7 @@ export function nftRules(): string {
   chain out {
     type nat hook output priority -100; policy accept;
     oifname "${SS_DEVICE}" meta l4proto tcp redirect to :${SS_PORTS.redsocks}
-    oifname "${SS_DEVICE}" udp dport 53 redirect to :${SS_PORTS.dns}
+    oifname "${SS_DEVICE}" meta l4proto udp redirect to :${SS_PORTS.udp[0]}-${SS_PORTS.udp[1]}
   }
 }
 `;
@@ -163,9 +164,8 @@ export async function startShadowsocks(
           server: serverIp,
           port: settings.port,
           key: settings.key,
-          dns,
           socks_port: SS_PORTS.socks,
-          dns_port: SS_PORTS.dns,
+          udp_ports: SS_PORTS.udp,
         },
         15_000,
       ),

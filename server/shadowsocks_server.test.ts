@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClientRelay } from "../engine/shadowsocks/client_relay";
+import { ClientRelay, originalDestination } from "../engine/shadowsocks/client_relay";
 import { ClientStream } from "../engine/shadowsocks/protocol";
 import { ShadowsocksServer } from "./shadowsocks_server";
 
@@ -15,6 +15,7 @@ const udpEcho = createSocket("udp4");
 let server: ShadowsocksServer;
 let relay: ClientRelay;
 let socksPort: number;
+let udpPort: number;
 
 function until<T>(socket: Socket, done: (all: Buffer) => T | undefined, ms = 3000): Promise<T | "closed"> {
   return new Promise((resolve, reject) => {
@@ -70,9 +71,12 @@ beforeAll(async () => {
   relay = new ClientRelay({
     server: { host: HOST, port: server.port },
     key: KEY,
-    dns: { host: HOST, port: udpEcho.address().port },
+    // Every flow goes to the echo server (the namespace's relay finds each flow's own destination).
+    udpTarget: async () => ({ host: HOST, port: udpEcho.address().port }),
   });
-  ({ socks: socksPort } = await relay.listen(HOST, 0, 0));
+  const ports = await relay.listen(HOST, 0, [0]);
+  socksPort = ports.socks;
+  udpPort = ports.udp[0]!;
 });
 
 afterAll(async () => {
@@ -97,14 +101,20 @@ describe("the Shadowsocks relays on loopback", () => {
     expect(all.equals(data)).toBe(true);
   });
 
-  it("carry a DNS question over UDP and its answer back", async () => {
+  it("carry UDP datagrams and their answers back to the sending socket", async () => {
     const local = createSocket("udp4");
     await new Promise<void>((r) => local.bind(0, HOST, () => r()));
-    const answer = new Promise<string>((r) => local.once("message", (m) => r(m.toString())));
-    const dnsPort = (relay as unknown as { dnsSocket: { address(): { port: number } } }).dnsSocket.address()
-      .port;
-    local.send("question", dnsPort, HOST);
-    expect(await answer).toBe("re:question");
+    const answers: string[] = [];
+    const two = new Promise<void>((r) =>
+      local.on("message", (m) => {
+        answers.push(m.toString());
+        if (answers.length === 2) r();
+      }),
+    );
+    local.send("question", udpPort, HOST);
+    local.send("another", udpPort, HOST);
+    await two;
+    expect(answers.sort()).toEqual(["re:another", "re:question"]);
     local.close();
   });
 
@@ -136,5 +146,24 @@ describe("the Shadowsocks relays on loopback", () => {
     again.write("two");
     expect(await nothing).toBe("closed");
     server.setKeys([KEY.toString("base64")]);
+  });
+});
+
+describe("the original destination of a redirected UDP flow", () => {
+  // Two entries as the kernel lists them: a redirected DNS question, and a flow of another sender.
+  const TABLE = [
+    "ipv4     2 udp      17 29 src=10.255.255.1 dst=10.100.0.1 sport=41000 dport=53 src=127.0.0.1 dst=10.255.255.1 sport=5300 dport=41000 mark=0 zone=0 use=2",
+    "ipv4     2 udp      17 29 src=10.255.255.1 dst=198.18.0.7 sport=41001 dport=443 [UNREPLIED] src=127.0.0.1 dst=10.255.255.1 sport=5301 dport=41001 mark=0 zone=0 use=2",
+    "ipv4     2 tcp      6 431999 ESTABLISHED src=10.255.255.1 dst=10.100.0.1 sport=41000 dport=80 src=127.0.0.1 dst=10.255.255.1 sport=12345 dport=41000 [ASSURED] mark=0 zone=0 use=2",
+  ].join("\n");
+
+  it.each([
+    [{ address: "10.255.255.1", port: 41000 }, 5300, { host: "10.100.0.1", port: 53 }],
+    [{ address: "10.255.255.1", port: 41001 }, 5301, { host: "198.18.0.7", port: 443 }],
+    // The right sender on another of our ports, or a TCP entry, is not the flow.
+    [{ address: "10.255.255.1", port: 41000 }, 5301, null],
+    [{ address: "10.255.255.1", port: 41000 }, 12345, null],
+  ])("%o on port %i goes to %o", (sender, port, want) => {
+    expect(originalDestination(TABLE, sender, port)).toEqual(want);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The client relay process (started by the engine inside the client namespace). Its first input line
- * holds the tunnel's settings: {"server", "port", "key", "dns", "socks_port", "dns_port"}; it answers
+ * holds the tunnel's settings: {"server", "port", "key", "socks_port", "udp_ports": [first, last]}; it answers
  * "up" once it listens and the server takes a TCP connection, or "down" and why. {"wait_port": N}
  * is answered "open" once something listens on loopback port N (redsocks), or "closed" after 5 s.
  * {"reset": true} closes every stream and listener and answers "idle": the process then waits for the
@@ -41,15 +41,15 @@ serveControl(async (message) => {
   }
   if (relay) return "error already running";
   const key = parseKey(m.key);
-  const { server, port, dns } = m;
+  const { server, port } = m;
   if (!key || typeof server !== "string" || typeof port !== "number") return "down settings";
-  if (typeof m.socks_port !== "number" || typeof m.dns_port !== "number") return "down settings";
-  const r = new ClientRelay({
-    server: { host: server, port },
-    key,
-    dns: typeof dns === "string" ? { host: dns, port: 53 } : null,
-  });
-  await r.listen("127.0.0.1", m.socks_port, m.dns_port);
+  const range = m.udp_ports;
+  if (typeof m.socks_port !== "number" || !Array.isArray(range) || range.length !== 2) return "down settings";
+  const [first, last] = range as number[];
+  const udpPorts: number[] = [];
+  for (let p = first!; p <= last!; p++) udpPorts.push(p);
+  const r = new ClientRelay({ server: { host: server, port }, key });
+  await r.listen("127.0.0.1", m.socks_port, udpPorts);
   relay = r;
   return (await r.probe()) ? "up" : "down the server does not answer";
 });

@@ -2,10 +2,13 @@
  * The client end of a Shadowsocks tunnel, run inside the client namespace (client_main.ts):
  *   - a SOCKS5 server (CONNECT, no authentication) on loopback, fed by redsocks with every TCP
  *     connection the namespace sends into the tunnel; each becomes one Shadowsocks stream to the server;
- *   - a DNS forwarder on loopback, fed by the namespace's redirected DNS questions; each local socket
- *     becomes one Shadowsocks UDP session, its questions sent on to the tunnel's DNS server.
+ *   - UDP sockets on a range of loopback ports, fed by the namespace's redirected UDP (DNS questions and
+ *     any other flow); each local socket and destination becomes one Shadowsocks UDP session. A
+ *     redirected datagram arrives with its original destination gone, so the relay reads it from the
+ *     connection tracking table (the redirect's reply direction names our port and the sender).
  */
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
+import { readFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { forward } from "./child";
 import {
@@ -22,14 +25,49 @@ export interface ClientRelaySettings {
   /** The Shadowsocks server (an IP address and port). */
   readonly server: Address;
   readonly key: Buffer;
-  /** Where DNS questions go through the tunnel (an IP address and port), or null to carry none. */
-  readonly dns: Address | null;
+  /**
+   * Where a datagram that `sender` sent to our port `port` was going (default: the connection tracking
+   * table of the namespace), or null to drop it.
+   */
+  readonly udpTarget?: (sender: RemoteInfo, port: number) => Promise<Address | null>;
+}
+
+/**
+ * The original destination of a redirected UDP flow in a connection tracking table's text: the entry
+ * whose reply direction comes from our loopback `port` to `sender`.
+ */
+export function originalDestination(
+  table: string,
+  sender: { address: string; port: number },
+  port: number,
+): Address | null {
+  for (const line of table.split("\n")) {
+    if (!/\budp\b/.test(line)) continue;
+    const pairs = [...line.matchAll(/\b(src|dst|sport|dport)=(\S+)/g)].map((m) => [m[1]!, m[2]!]);
+    if (pairs.length < 8) continue;
+    const sent = Object.fromEntries(pairs.slice(0, 4)) as Record<string, string>;
+    const reply = Object.fromEntries(pairs.slice(4, 8)) as Record<string, string>;
+    if (
+      reply.src === "127.0.0.1" &&
+      reply.dst === sender.address &&
+      reply.sport === String(port) &&
+      reply.dport === String(sender.port)
+    )
+      return { host: sent.dst!, port: Number(sent.dport) };
+  }
+  return null;
+}
+
+async function trackedDestination(sender: RemoteInfo, port: number): Promise<Address | null> {
+  const table = await readFile("/proc/net/nf_conntrack", "utf8").catch(() => "");
+  return originalDestination(table, sender, port);
 }
 
 const SOCKS_SUCCESS = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
-const DNS_IDLE_MS = 30_000;
+const UDP_IDLE_MS = 30_000;
 
-interface DnsFlow {
+interface UdpFlow {
+  readonly target: Address;
   readonly session: ClientUdpSession;
   readonly socket: UdpSocket;
   seenMs: number;
@@ -37,8 +75,8 @@ interface DnsFlow {
 
 export class ClientRelay {
   private socks: Server | null = null;
-  private dnsSocket: UdpSocket | null = null;
-  private readonly flows = new Map<string, DnsFlow>();
+  private readonly udpSockets: UdpSocket[] = [];
+  private readonly flows = new Map<string, Promise<UdpFlow | null>>();
   private readonly open = new Set<Socket>();
   private readonly salts: SaltMemory;
   private pruner: NodeJS.Timeout | null = null;
@@ -50,22 +88,32 @@ export class ClientRelay {
     this.salts = new SaltMemory(clock);
   }
 
-  async listen(host: string, socksPort: number, dnsPort: number): Promise<{ socks: number; dns: number }> {
+  /** Listens for SOCKS5 on `socksPort` and for UDP on each of `udpPorts` (0: any free port). */
+  async listen(
+    host: string,
+    socksPort: number,
+    udpPorts: readonly number[],
+  ): Promise<{ socks: number; udp: number[] }> {
     const socks = createServer({ noDelay: true, allowHalfOpen: true }, (s) => this.accept(s));
     await new Promise<void>((resolve, reject) => {
       socks.once("error", reject);
       socks.listen(socksPort, host, () => resolve());
     });
     this.socks = socks;
-    const dns = createSocket("udp4");
-    await new Promise<void>((resolve, reject) => {
-      dns.once("error", reject);
-      dns.bind(dnsPort, host, () => resolve());
-    });
-    dns.on("message", (msg, rinfo) => this.question(msg, rinfo));
-    this.dnsSocket = dns;
-    this.pruner = setInterval(() => this.prune(), 5000);
-    return { socks: (socks.address() as { port: number }).port, dns: dns.address().port };
+    for (const p of udpPorts) {
+      const udp = createSocket("udp4");
+      await new Promise<void>((resolve, reject) => {
+        udp.once("error", reject);
+        udp.bind(p, host, () => resolve());
+      });
+      udp.on("message", (msg, rinfo) => void this.datagram(udp, msg, rinfo));
+      this.udpSockets.push(udp);
+    }
+    this.pruner = setInterval(() => void this.prune(), 5000);
+    return {
+      socks: (socks.address() as { port: number }).port,
+      udp: this.udpSockets.map((u) => u.address().port),
+    };
   }
 
   /** True when a TCP connection to the server opens within `timeoutMs`. */
@@ -86,9 +134,9 @@ export class ClientRelay {
   async close(): Promise<void> {
     if (this.pruner) clearInterval(this.pruner);
     for (const s of this.open) s.destroy();
-    for (const f of this.flows.values()) f.socket.close();
+    for (const f of this.flows.values()) (await f)?.socket.close();
     this.flows.clear();
-    this.dnsSocket?.close();
+    for (const u of this.udpSockets.splice(0)) u.close();
     await new Promise<void>((resolve) => (this.socks ? this.socks.close(() => resolve()) : resolve()));
   }
 
@@ -175,36 +223,52 @@ export class ClientRelay {
     });
   }
 
-  private question(msg: Buffer, rinfo: RemoteInfo): void {
-    const dns = this.settings.dns;
-    if (!dns) return;
-    const id = `${rinfo.address}:${rinfo.port}`;
-    let flow = this.flows.get(id);
+  private async datagram(local: UdpSocket, msg: Buffer, rinfo: RemoteInfo): Promise<void> {
+    const port = local.address().port;
+    const id = `${port} ${rinfo.address}:${rinfo.port}`;
+    let pending = this.flows.get(id);
+    if (!pending) {
+      pending = this.openFlow(local, port, rinfo);
+      this.flows.set(id, pending);
+    }
+    const flow = await pending;
     if (!flow) {
-      const socket = createSocket("udp4");
-      const session = new ClientUdpSession(this.settings.key, this.clock);
-      const f: DnsFlow = { session, socket, seenMs: 0 };
-      socket.on("message", (packet) => {
-        try {
-          const { payload } = session.decode(packet);
-          this.dnsSocket?.send(payload, rinfo.port, rinfo.address);
-        } catch {
-          // not a valid answer of this session: dropped
-        }
-      });
-      socket.on("error", () => undefined);
-      this.flows.set(id, (flow = f));
+      this.flows.delete(id);
+      return;
     }
     flow.seenMs = this.clock.nowMs();
-    flow.socket.send(flow.session.encode(dns, msg), this.settings.server.port, this.settings.server.host);
+    flow.socket.send(
+      flow.session.encode(flow.target, msg),
+      this.settings.server.port,
+      this.settings.server.host,
+    );
   }
 
-  private prune(): void {
+  private async openFlow(local: UdpSocket, port: number, sender: RemoteInfo): Promise<UdpFlow | null> {
+    const target = await (this.settings.udpTarget ?? trackedDestination)(sender, port);
+    if (!target) return null;
+    const socket = createSocket("udp4");
+    const session = new ClientUdpSession(this.settings.key, this.clock);
+    socket.on("message", (packet) => {
+      try {
+        const { payload } = session.decode(packet);
+        local.send(payload, sender.port, sender.address);
+      } catch {
+        // not a valid answer of this session: dropped
+      }
+    });
+    socket.on("error", () => undefined);
+    return { target, session, socket, seenMs: this.clock.nowMs() };
+  }
+
+  private async prune(): Promise<void> {
     const now = this.clock.nowMs();
-    for (const [id, f] of this.flows)
-      if (now - f.seenMs > DNS_IDLE_MS) {
+    for (const [id, pending] of this.flows) {
+      const f = await pending;
+      if (f && now - f.seenMs > UDP_IDLE_MS) {
         f.socket.close();
         this.flows.delete(id);
       }
+    }
   }
 }
