@@ -133,6 +133,21 @@ describe("the Shadowsocks relays on loopback", () => {
     }
   });
 
+  it("answers a request once, and its replay not at all", async () => {
+    const request = new ClientStream(KEY, { host: HOST, port: echoPort }).request(Buffer.from("hello"));
+    const send = async () => {
+      const s = connect({ host: HOST, port: server.port });
+      await new Promise((r) => s.once("connect", r));
+      const seen = until(s, (all) => (all.length > 0 ? "answered" : undefined));
+      s.write(request);
+      const got = await seen;
+      s.destroy();
+      return got;
+    };
+    expect(await send()).toBe("answered");
+    expect(await send()).toBe("closed");
+  });
+
   it("cuts an open stream when its key is taken away, and accepts no new one", async () => {
     const s = await throughRelay();
     const first = until(s, (all) => (all.toString() === "one" ? "one" : undefined));
