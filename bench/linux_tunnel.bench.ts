@@ -243,14 +243,16 @@ async function shadowsocksBench(world: LinuxWorld): Promise<void> {
     await bareFetch();
     const app: number[] = [];
     const bare: number[] = [];
+    const beforeEngine: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await appConnect(world, undefined, viaTunnel));
+      app.push(await appConnect(world, beforeEngine, viaTunnel));
       bare.push(await bareFetch());
     }
     const a = median(app);
     const b = median(bare);
     console.log(
-      `Shadowsocks tap to first fetched byte: ${a.toFixed(0)} ms vs a bare fetch between the namespaces ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(1)}x`,
+      `Shadowsocks tap to first fetched byte: ${a.toFixed(0)} ms vs a bare fetch between the namespaces ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(1)}x; ` +
+        `${median(beforeEngine).toFixed(0)} ms of it in the app and gateway before the engine's connect`,
     );
 
     const bytes = 256 * 1024 * 1024;

@@ -92,6 +92,20 @@ export function nftRules(): string {
 `;
 }
 
+/** The device and the redirect; what a tunnel of an engine that died left is replaced. */
+async function addDevice(netns: string): Promise<void> {
+  try {
+    await run("ip", ["-n", netns, "tuntap", "add", "dev", SS_DEVICE, "mode", "tun"]);
+  } catch {
+    await removeDevice(netns);
+    await run("ip", ["-n", netns, "tuntap", "add", "dev", SS_DEVICE, "mode", "tun"]);
+  }
+  // Made empty first so that the file replaces a table left behind instead of adding to it.
+  await run("ip", ["netns", "exec", netns, "nft", "-f", "-"], {
+    input: `table ip ${NFT_TABLE}\ndelete table ip ${NFT_TABLE}\n${nftRules()}`,
+  });
+}
+
 async function removeDevice(netns: string): Promise<void> {
   await run("ip", ["netns", "exec", netns, "nft", "delete", "table", "ip", NFT_TABLE]).catch(() => undefined);
   await run("ip", ["-n", netns, "link", "del", SS_DEVICE]).catch(() => undefined);
@@ -144,11 +158,19 @@ export async function startShadowsocks(
     if (dns) await ctx.useDns([dns]);
 
     ctx.onPhase("tunnel_starting");
-    // Clear what a tunnel of an engine that died may have left.
-    await removeDevice(ctx.netns);
+    // The relay takes its settings while the device, the redirect and redsocks are made.
+    const relayUp = control.ask(
+      {
+        server: serverIp,
+        port: settings.port,
+        key: settings.key,
+        socks_port: SS_PORTS.socks,
+        udp_ports: SS_PORTS.udp,
+      },
+      15_000,
+    );
     try {
-      await run("ip", ["-n", ctx.netns, "tuntap", "add", "dev", SS_DEVICE, "mode", "tun"]);
-      await run("ip", ["netns", "exec", ctx.netns, "nft", "-f", "-"], { input: nftRules() });
+      await addDevice(ctx.netns);
     } catch (e) {
       engineError("ss_tun_failed", (e as Error).message);
     }
@@ -158,19 +180,8 @@ export async function startShadowsocks(
     redsocks = Daemon.start("redsocks", "ip", ["netns", "exec", ctx.netns, "redsocks", "-c", conf]);
 
     ctx.onPhase("handshake_waiting");
-    const [answer, open] = await Promise.all([
-      control.ask(
-        {
-          server: serverIp,
-          port: settings.port,
-          key: settings.key,
-          socks_port: SS_PORTS.socks,
-          udp_ports: SS_PORTS.udp,
-        },
-        15_000,
-      ),
-      control.ask({ wait_port: SS_PORTS.redsocks }, 15_000),
-    ]);
+    const answer = await relayUp;
+    const open = answer === "up" ? await control.ask({ wait_port: SS_PORTS.redsocks }, 15_000) : null;
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
     if (answer === null) engineError("ss_start_failed", `the relay did not start: ${started.recentOutput}`);
     if (answer !== "up") engineError("ss_tunnel_unreachable", answer);
