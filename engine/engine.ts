@@ -17,7 +17,7 @@ import type { Daemon } from "./process";
 import { LeakGuard } from "./leak_guard";
 import { createRunDir } from "./run_dir";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
-import { parseCidr, rangeContains } from "./values";
+import { isIpLiteral, parseCidr, rangeContains } from "./values";
 import {
   DEFAULT_WIREGUARD_TIMING,
   parseWireGuard,
@@ -260,7 +260,7 @@ export class LinuxEngine {
     if (protocol === "ikev2" && leaseId !== undefined)
       engineError("invalid_configuration", "IKEv2 runs without a lease");
     const bypass = parseRoutingPolicy(args.routing_policy);
-    const { start, carried } =
+    const { start, carried, server } =
       protocol === "wireguard"
         ? (() => {
             const s = parseWireGuard(configuration, credentials);
@@ -268,6 +268,7 @@ export class LinuxEngine {
               engineError("invalid_routing_policy", "an excluded range holds the tunnel's own address");
             return {
               carried: s.allowedIps,
+              server: s.endpoint.host,
               start: (ctx: TunnelContext, daemon: Promise<Daemon>) =>
                 startWireGuard(ctx, s, this.timing, daemon),
             };
@@ -276,12 +277,17 @@ export class LinuxEngine {
             const s = parseIkev2(configuration, credentials);
             return {
               carried: ["0.0.0.0/0"],
+              server: s.server,
               start: (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon),
             };
           })();
 
+    // A server given by its address is let out from the start; a named one once it is resolved.
+    const serverRange = isIpLiteral(server) ? [server.includes(":") ? `${server}/128` : `${server}/32`] : [];
+
     // From here on the engine is busy: a second connect is refused until this one has answered.
     let finish!: () => void;
+    let raised: Promise<void> = Promise.resolve();
     this.bringUp = new Promise<void>((r) => (finish = r));
     this.cancel = false;
     this.protocol = protocol as Protocol;
@@ -290,8 +296,10 @@ export class LinuxEngine {
     this.setState("connecting", "service_starting");
     try {
       // A failed tunnel's leftovers go before the next one starts; its guard is replaced, never lowered.
+      // The new guard goes up while the daemon is taken and configured, before any route of the tunnel.
       await this.teardown();
-      await this.guard.raise({ carried, bypass });
+      raised = this.guard.raise({ carried, bypass: [...serverRange, ...bypass] });
+      raised.catch(() => undefined);
       const standby = await this.take(protocol as Protocol);
       this.workDir = standby.workDir;
       const ctx: TunnelContext = {
@@ -303,9 +311,14 @@ export class LinuxEngine {
         },
         cancelled: () => this.cancel,
         useDns: (servers) => this.guard.useDns(servers),
-        exempt: (ranges) => this.guard.exempt(ranges),
+        guarded: () => raised,
+        exempt: async (ranges) => {
+          await raised;
+          await this.guard.exempt(ranges);
+        },
       };
       const tunnel = await start(ctx, standby.daemon);
+      await raised;
       if (this.cancel) {
         await tunnel.stop();
         engineError("engine_busy", "the tunnel was stopped while it started");
@@ -320,6 +333,7 @@ export class LinuxEngine {
       const err = e instanceof EngineError ? e : new EngineError("engine_unavailable", (e as Error).message);
       this.log(`${protocol} connect failed: ${err.code} (${err.message})`);
       await this.removeWorkDir();
+      await raised.catch(() => undefined);
       // The failure is the connect's answer and the state goes back to "disconnected", so the guard
       // goes too (a disconnect under way lowers it itself); the engine is ready for the next one.
       if (!this.cancel) {
