@@ -23,7 +23,7 @@ import {
   startShadowsocks,
 } from "./shadowsocks_tunnel";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
-import { parseCidr, rangeContains } from "./values";
+import { isIpLiteral, parseCidr, rangeContains } from "./values";
 import {
   DEFAULT_WIREGUARD_TIMING,
   parseWireGuard,
@@ -283,7 +283,7 @@ export class LinuxEngine {
       engineError("invalid_configuration", "IKEv2 runs without a lease");
     const bypass = parseRoutingPolicy(args.routing_policy);
     const dns = this.options.shadowsocksDns ?? DEFAULT_SHADOWSOCKS_DNS;
-    const { start, carried } =
+    const { start, carried, server } =
       protocol === "wireguard"
         ? (() => {
             const s = parseWireGuard(configuration, credentials);
@@ -291,6 +291,7 @@ export class LinuxEngine {
               engineError("invalid_routing_policy", "an excluded range holds the tunnel's own address");
             return {
               carried: s.allowedIps,
+              server: s.endpoint.host,
               start: (ctx: TunnelContext, daemon: Promise<Daemon>) =>
                 startWireGuard(ctx, s, this.timing, daemon),
             };
@@ -300,6 +301,7 @@ export class LinuxEngine {
               const s = parseShadowsocks(configuration, credentials);
               return {
                 carried: SHADOWSOCKS_CARRIED,
+                server: s.server,
                 start: (ctx: TunnelContext, daemon: Promise<Daemon>) =>
                   startShadowsocks(ctx, s, dns, daemon, (relay) => this.keepIdle("shadowsocks", relay)),
               };
@@ -308,12 +310,17 @@ export class LinuxEngine {
               const s = parseIkev2(configuration, credentials);
               return {
                 carried: ["0.0.0.0/0"],
+                server: s.server,
                 start: (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon),
               };
             })();
 
+    // A server given by its address is let out from the start; a named one once it is resolved.
+    const serverRange = isIpLiteral(server) ? [server.includes(":") ? `${server}/128` : `${server}/32`] : [];
+
     // From here on the engine is busy: a second connect is refused until this one has answered.
     let finish!: () => void;
+    let raised: Promise<void> = Promise.resolve();
     this.bringUp = new Promise<void>((r) => (finish = r));
     this.cancel = false;
     this.protocol = protocol as Protocol;
@@ -322,8 +329,10 @@ export class LinuxEngine {
     this.setState("connecting", "service_starting");
     try {
       // A failed tunnel's leftovers go before the next one starts; its guard is replaced, never lowered.
+      // The new guard goes up while the daemon is taken and configured, before any route of the tunnel.
       await this.teardown();
-      await this.guard.raise({ carried, bypass });
+      raised = this.guard.raise({ carried, bypass: [...serverRange, ...bypass] });
+      raised.catch(() => undefined);
       const standby = await this.take(protocol as Protocol);
       this.workDir = standby.workDir;
       const ctx: TunnelContext = {
@@ -335,9 +344,14 @@ export class LinuxEngine {
         },
         cancelled: () => this.cancel,
         useDns: (servers) => this.guard.useDns(servers),
-        exempt: (ranges) => this.guard.exempt(ranges),
+        guarded: () => raised,
+        exempt: async (ranges) => {
+          await raised;
+          await this.guard.exempt(ranges);
+        },
       };
       const tunnel = await start(ctx, standby.daemon);
+      await raised;
       if (this.cancel) {
         await tunnel.stop();
         engineError("engine_busy", "the tunnel was stopped while it started");
@@ -352,6 +366,7 @@ export class LinuxEngine {
       const err = e instanceof EngineError ? e : new EngineError("engine_unavailable", (e as Error).message);
       this.log(`${protocol} connect failed: ${err.code} (${err.message})`);
       await this.removeWorkDir();
+      await raised.catch(() => undefined);
       // The failure is the connect's answer and the state goes back to "disconnected", so the guard
       // goes too (a disconnect under way lowers it itself); the engine is ready for the next one.
       if (!this.cancel) {

@@ -161,7 +161,6 @@ export async function startIkev2(
   try {
     const serverIp = await resolveServer(settings.server);
     if (serverIp.includes(":")) engineError("ike_server_unreachable", "IPv6 servers are not supported");
-    await ctx.exempt([`${serverIp}/32`]);
     const started = await charonStart;
     charon = started;
     if (!started.running) engineError("ike_engine_failed", "charon stopped");
@@ -177,6 +176,8 @@ export async function startIkev2(
       // The password stays only in charon's memory.
       await unlink(confPath).catch(() => undefined);
     }
+    // IKE goes to the server only once the guard is up and lets the server out.
+    await ctx.exempt([`${serverIp}/32`]);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 
     const outcome = await initiate(swan, ctx, initiateTimeoutS, () => started.running);

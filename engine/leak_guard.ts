@@ -69,15 +69,14 @@ export function guardBatch(plan: GuardPlan, family: 4 | 6, addRule: boolean): st
   return lines.join("\n") + "\n";
 }
 
-async function hasRule(netns: string, family: 4 | 6): Promise<boolean> {
-  const out = await run("ip", ["-n", netns, `-${family}`, "rule", "list", "pref", String(TUNNEL_PREF)]);
-  return out.trim() !== "";
-}
-
 /** The engine's guard over one client namespace. */
 export class LeakGuard {
   private savedResolv: string | null = null;
   private wroteResolv = false;
+  /** Whether our rule is in place: after `raise`, until `lower` (which also removes a dead engine's). */
+  private ruleUp = false;
+  /** The ranges the guard that is up lets out. */
+  private exempted = new Set<string>();
 
   constructor(private readonly netns: string) {
     if (!NETNS_NAME.test(netns)) throw new RangeError(`unusable namespace name ${netns}`);
@@ -85,23 +84,28 @@ export class LeakGuard {
 
   /** Puts up (or replaces) the guard for a tunnel about to start. */
   async raise(plan: GuardPlan): Promise<void> {
+    const addRule = !this.ruleUp;
     await Promise.all(
-      ([4, 6] as const).map(async (family) => {
-        const addRule = !(await hasRule(this.netns, family));
-        await run("ip", ["-n", this.netns, `-${family}`, "-batch", "-"], {
+      ([4, 6] as const).map((family) =>
+        run("ip", ["-n", this.netns, `-${family}`, "-batch", "-"], {
           input: guardBatch(plan, family, addRule),
-        });
-      }),
+        }),
+      ),
     );
+    this.ruleUp = true;
+    this.exempted = new Set(plan.bypass.map((r) => parseCidr(r)?.text ?? r));
   }
 
   /** Adds ranges that leave outside the tunnel to the guard that is up. */
   async exempt(ranges: readonly string[]): Promise<void> {
-    const lines = ranges.map((r) => {
+    const lines: string[] = [];
+    for (const r of ranges) {
       const c = parseCidr(r);
       if (!c) throw new RangeError(`not a CIDR range: ${r}`);
-      return `route replace throw ${c.text} table ${TUNNEL_TABLE}`;
-    });
+      if (this.exempted.has(c.text)) continue;
+      this.exempted.add(c.text);
+      lines.push(`route replace throw ${c.text} table ${TUNNEL_TABLE}`);
+    }
     if (lines.length > 0)
       await run("ip", ["-n", this.netns, "-batch", "-"], { input: lines.join("\n") + "\n" });
   }
@@ -125,6 +129,8 @@ export class LeakGuard {
   /** Takes the guard, the tunnel's routes and its DNS away (the user's disconnect). */
   async lower(): Promise<void> {
     await removeTunnelRouting(this.netns);
+    this.ruleUp = false;
+    this.exempted.clear();
     await this.restoreDns();
   }
 

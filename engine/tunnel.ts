@@ -11,7 +11,12 @@ export interface TunnelContext {
   /** Ranges that leave outside the tunnel (already checked CIDR texts). */
   readonly bypass: readonly string[];
   onPhase(phase: Phase): void;
-  /** Lets these ranges (the tunnel's server) leave outside the tunnel and its guard, before it starts. */
+  /**
+   * Resolves once the guard (leak_guard.ts) is up; the guard goes up while the tunnel starts, and the
+   * tunnel's routes go in only after it (the guard rebuilds the table).
+   */
+  guarded(): Promise<void>;
+  /** Lets these ranges (the tunnel's server) leave outside the tunnel and its guard (waits for the guard). */
   exempt(ranges: readonly string[]): Promise<void>;
   /** Sends the namespace's DNS lookups to these servers (IP literals) for the life of the tunnel. */
   useDns(servers: readonly string[]): Promise<void>;

@@ -142,13 +142,17 @@ export async function startWireGuard(
     daemon = started;
     if (!started.running) engineError("engine_unavailable", "wireguard-go stopped");
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
-    await ctx.useDns(settings.dns);
+    const dns = ctx.useDns(settings.dns);
+    dns.catch(() => undefined);
 
     ctx.onPhase("tunnel_starting");
     const serverRoute = endpointIp.includes(":") ? `${endpointIp}/128` : `${endpointIp}/32`;
+    // The handshake goes out as soon as the device is configured: to the server, once the guard is up
+    // and lets the server out (a handshake held back by the guard's rebuild is retried only after 5 s).
     await ctx.exempt([serverRoute]);
     // Over the device's UAPI socket: the private key never touches a file or a command line.
     await configureDevice(socket, uapiConfiguration(settings, endpointIp));
+    await Promise.all([ctx.guarded(), dns]);
     await installRouting(
       ctx.netns,
       { dev: WG_DEVICE, address: settings.address, allowed: settings.allowedIps },
