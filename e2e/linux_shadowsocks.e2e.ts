@@ -196,7 +196,7 @@ describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
     await disconnect();
   });
 
-  it("an excluded range leaves outside the tunnel", async () => {
+  it("an excluded range leaves outside the tunnel, and so do the China ranges", async () => {
     const { page } = world;
     await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
@@ -205,10 +205,22 @@ describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
     await dialog.getByRole("textbox").fill(LAB.outsideNet);
     await dialog.getByRole("button", { name: "추가" }).click();
     await see(page, LAB.outsideNet);
+    await page.getByRole("switch", { name: "중국 IP 패스" }).click();
     await page.getByRole("button", { name: "패스 설정 저장" }).click();
     await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
     await connect();
     expect(await world.routeTo(LAB.outsideHost)).toContain(`dev ${LAB.clientUplink}`);
+    const throws = await run("ip", [
+      "-n",
+      world.lab.clientNs,
+      "route",
+      "show",
+      "table",
+      "7101",
+      "type",
+      "throw",
+    ]);
+    expect(throws).toContain("throw 1.0.1.0/24");
     let outside: string | null = null;
     let inside: string | null = null;
     const wire = await capture(async () => {
