@@ -9,7 +9,14 @@ import { RelayControl, startNodeIn } from "../engine/shadowsocks/child";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
 import { TUNNEL_HOST_NAME as NAME } from "../server/real_tunnel";
-import { IS_ROOT, openLinuxWorld, type LinuxWorld } from "./linux_world";
+import {
+  connectInApp,
+  disconnectInApp,
+  excludeOutsideAndChina,
+  IS_ROOT,
+  openLinuxWorld,
+  type LinuxWorld,
+} from "./linux_world";
 
 const TOOLS = join(import.meta.dirname, "netns_tools.ts");
 /** Words that stand only in the page the server namespace serves. */
@@ -117,19 +124,8 @@ async function resolveName(name: string): Promise<string | null> {
   }
 }
 
-async function connect(): Promise<void> {
-  await world.page.getByRole("button", { name: "연결", exact: true }).click();
-  await see(world.page, "연결됨");
-}
-
-async function disconnect(): Promise<void> {
-  await world.page.getByRole("button", { name: "연결 해제", exact: true }).click();
-  await see(world.page, "연결되지 않음");
-  await world.page
-    .getByRole("button", { name: "연결", exact: true })
-    .and(world.page.locator(":enabled"))
-    .waitFor();
-}
+const connect = () => connectInApp(world.page);
+const disconnect = () => disconnectInApp(world.page);
 
 describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
   it("fetches a page and resolves a name through the tunnel; the wire carries only the Shadowsocks port and none of the page", async () => {
@@ -198,16 +194,7 @@ describe.runIf(IS_ROOT)("a real Shadowsocks tunnel", () => {
 
   it("an excluded range leaves outside the tunnel, and so do the China ranges", async () => {
     const { page } = world;
-    await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
-    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
-    await page.getByRole("button", { name: "IP 대역 추가" }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill(LAB.outsideNet);
-    await dialog.getByRole("button", { name: "추가" }).click();
-    await see(page, LAB.outsideNet);
-    await page.getByRole("switch", { name: "중국 IP 패스" }).click();
-    await page.getByRole("button", { name: "패스 설정 저장" }).click();
-    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
+    await excludeOutsideAndChina(page);
     await connect();
     expect(await world.routeTo(LAB.outsideHost)).toContain(`dev ${LAB.clientUplink}`);
     const throws = await run("ip", [
