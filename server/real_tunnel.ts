@@ -35,6 +35,8 @@ export const WG_SERVER_PORT = 51820;
 const DEVICE_RANGE = "10.96.0.0/11";
 const IKE_POOL = "10.252.0.0/24";
 const SYNC_INTERVAL_MS = 250;
+/** How long a client key seen in a reservation is kept without a lease that uses it. */
+const KEY_MEMORY_MS = 60_000;
 const SHADOWSOCKS_MAIN = join(import.meta.dirname, "shadowsocks_server_main.ts");
 /** A name the tunnels' DNS server answers (with its own address), for checking lookups through a tunnel. */
 export const TUNNEL_HOST_NAME = "vpn.kavo.test";
@@ -322,7 +324,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
   const ike = swan;
   const ssServer = ssControl!;
   /** Client keys seen in reservations, by their digest (the form the database keeps). */
-  const clientKeys = new Map<string, string>();
+  const clientKeys = new Map<string, { key: string; learntAt: number }>();
   let ssFingerprint = "";
   let ssKeyCount = 0;
 
@@ -402,11 +404,17 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
       )
       .all(now, now) as LeaseRow[];
     const keys = new Set<string>();
+    const inUse = new Set<string>();
     for (const row of rows) {
       const state = leaseState(row, now);
-      const key = row.client_key_hash === null ? undefined : clientKeys.get(row.client_key_hash);
+      if (row.client_key_hash !== null) inUse.add(row.client_key_hash);
+      const key = row.client_key_hash === null ? undefined : clientKeys.get(row.client_key_hash)?.key;
       if ((state === "reserved" || state === "active") && key) keys.add(key);
     }
+    // Keys of leases that are gone (or of reservations that never made one) are forgotten after a while;
+    // not at once, since a reservation's key is learnt before its lease is written.
+    for (const [hash, k] of clientKeys)
+      if (!inUse.has(hash) && Date.now() - k.learntAt > KEY_MEMORY_MS) clientKeys.delete(hash);
     const list = [...keys].sort();
     const fingerprint = createHash("sha256").update(list.join(",")).digest("hex");
     if (fingerprint === ssFingerprint) return;
@@ -433,7 +441,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
   function learnClientKey(body: unknown): void {
     const b = body as { protocol?: unknown; client_key?: unknown } | null;
     if (b && b.protocol === "shadowsocks" && typeof b.client_key === "string" && b.client_key.length <= 64)
-      clientKeys.set(digest(b.client_key), b.client_key);
+      clientKeys.set(digest(b.client_key), { key: b.client_key, learntAt: Date.now() });
   }
 
   return {
