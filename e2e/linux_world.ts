@@ -20,6 +20,8 @@ import { DEMO, E2E_PORT, skipIntroduction } from "./harness";
 export const IS_ROOT = process.getuid?.() === 0;
 
 export interface LinuxWorld {
+  /** The run directory every file of this world goes under. */
+  runDir: string;
   lab: Lab;
   tunnel: RealTunnelServer;
   gateway: Gateway;
@@ -86,6 +88,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     await page.goto(`${origin}/${engine.fragment}`);
     await skipIntroduction(page);
     return {
+      runDir,
       lab,
       tunnel,
       gateway,
