@@ -1,8 +1,12 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import { LAB, listNamespaces } from "../engine/netns_lab";
 import { run } from "../engine/process";
 import { runsRoot } from "../engine/run_dir";
+import { startEngineDaemon } from "../engine/daemon";
+import { chromiumArguments, findChromium, launchOverPipe } from "../scripts/open_browser";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
 import {
@@ -145,9 +149,9 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
 });
 
 describe.runIf(IS_ROOT)("the engine channel", () => {
-  const attempt = (protocols: string[], origin: string) =>
+  const attempt = (protocols: string[], origin: string, port = world.engine.port) =>
     new Promise<number | "open">((resolve) => {
-      const ws = new NodeWebSocket(`ws://127.0.0.1:${world.engine.port}/`, protocols, { origin });
+      const ws = new NodeWebSocket(`ws://127.0.0.1:${port}/`, protocols, { origin });
       ws.on("open", () => {
         ws.close();
         resolve("open");
@@ -178,6 +182,50 @@ describe.runIf(IS_ROOT)("the engine channel", () => {
     expect(world.page.url()).not.toContain(world.engine.secret);
     // The page has used it: from now on it opens nothing, even from the app's origin.
     expect(await attempt(["kavo-vpn.1", secret], new URL(world.page.url()).origin)).toBe(401);
+  });
+
+  it("the browser launcher hands the page its engine over the DevTools pipe, on no command line", async () => {
+    // A second engine (for a namespace of its own) whose hand-over secret no page has used yet.
+    const extra = await world.lab.addClient();
+    const origin = new URL(world.page.url()).origin;
+    const engine = await startEngineDaemon({ netns: extra.ns, origin, workRoot: world.runDir });
+    const calls: string[] = [];
+    const handle = engine.engine.handle.bind(engine.engine);
+    engine.engine.handle = (method, args) => {
+      calls.push(method);
+      return handle(method, args);
+    };
+    const profile = join(world.runDir, "launcher-profile");
+    const chromium = findChromium();
+    if (chromium === null) throw new Error("no Chromium");
+    const args = chromiumArguments(world.gateway.certificate.spkiSha256, profile, true, "about:blank");
+    const { child, opened } = launchOverPipe(
+      chromium,
+      ["--headless=new", ...args],
+      `${origin}/${engine.fragment}`,
+    );
+    try {
+      await opened;
+      // The page opened with the fragment calls the engine, and has taken its secret: it opens nothing now.
+      await expect.poll(() => calls.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(await attempt(["kavo-vpn.1", `kavo-secret.${engine.secret}`], origin, engine.port)).toBe(401);
+      const cmdlines = readdirSync("/proc")
+        .filter((p) => /^[0-9]+$/.test(p))
+        .map((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, "latin1");
+          } catch {
+            return "";
+          }
+        });
+      expect(cmdlines.filter((c) => c.includes(profile)).length).toBeGreaterThan(0);
+      expect(cmdlines.filter((c) => c.includes(engine.secret))).toEqual([]);
+    } finally {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      await engine.close();
+    }
   });
 
   it("a process of another user finds no secret and cannot control the daemon", async () => {

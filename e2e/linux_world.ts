@@ -4,7 +4,6 @@
  * Chromium on the Linux-engine build, opened with the engine's secret in the address fragment.
  * Needs root; `close()` stops every process and deletes both namespaces, also after a failed start.
  */
-import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -16,10 +15,13 @@ import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
 import { DEMO, E2E_PORT, see, skipIntroduction } from "./harness";
+import { killIn } from "./linux_engine_world";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
 export interface LinuxWorld {
+  /** The run directory every file of this world goes under. */
+  runDir: string;
   lab: Lab;
   tunnel: RealTunnelServer;
   gateway: Gateway;
@@ -86,6 +88,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     await page.goto(`${origin}/${engine.fragment}`);
     await skipIntroduction(page);
     return {
+      runDir,
       lab,
       tunnel,
       gateway,
@@ -95,12 +98,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
       page,
       ping: (address) => pings(lab.clientNs, address),
       routeTo: (address) => run("ip", ["-n", lab.clientNs, "route", "get", address]),
-      async killClientDaemon(comm) {
-        const pids = (await run("ip", ["netns", "pids", lab.clientNs])).trim().split("\n").filter(Boolean);
-        const named = pids.filter((p) => readFileSync(`/proc/${p}/comm`, "utf8").trim() === comm);
-        if (named.length === 0) throw new Error(`no ${comm} in ${lab.clientNs}`);
-        for (const p of named) process.kill(Number(p), "SIGKILL");
-      },
+      killClientDaemon: (comm) => killIn(lab.clientNs, comm),
       close,
     };
   } catch (e) {

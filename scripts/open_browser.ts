@@ -6,7 +6,7 @@
  * its DevTools pipe, never on a command line (which every local user can read). Settings: CHROMIUM_PATH
  * (the browser binary; default: the first of chromium, chromium-browser on PATH), KAVO_GATEWAY_PORT.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import type { Readable, Writable } from "node:stream";
@@ -33,7 +33,7 @@ function executable(path: string): boolean {
   }
 }
 
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== "") return executable(configured) ? configured : null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -110,11 +110,21 @@ export async function engineAddress(origin: string = APP_ORIGIN): Promise<string
   return null;
 }
 
+/** One DevTools call over the pipe: its result, or a failure with the browser's error. */
+export type DevToolsCall = (
+  method: string,
+  params: Record<string, unknown>,
+) => Promise<Record<string, unknown>>;
+
 /**
  * Opens `url` in a new tab of the browser behind a DevTools pipe (fd 3 to the browser, fd 4 from it),
- * then closes the blank tab it started with.
+ * then closes the blank tab it started with. Gives the way to make further calls.
  */
-export async function openOverPipe(toBrowser: Writable, fromBrowser: Readable, url: string): Promise<void> {
+export async function openOverPipe(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  url: string,
+): Promise<DevToolsCall> {
   let nextId = 1;
   const waiting = new Map<number, (msg: Record<string, unknown>) => void>();
   let buffer = "";
@@ -128,7 +138,7 @@ export async function openOverPipe(toBrowser: Writable, fromBrowser: Readable, u
       if (typeof msg.id === "number") waiting.get(msg.id)?.(msg);
     }
   });
-  const call = (method: string, params: Record<string, unknown>) =>
+  const call: DevToolsCall = (method, params) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, (msg) => {
@@ -145,6 +155,22 @@ export async function openOverPipe(toBrowser: Writable, fromBrowser: Readable, u
   for (const t of targetInfos ?? [])
     if (t.type === "page" && t.url === "about:blank")
       await call("Target.closeTarget", { targetId: t.targetId });
+  return call;
+}
+
+/**
+ * Starts Chromium with `args` (whose address is about:blank) and a DevTools pipe, and opens `url` over
+ * the pipe: the address, fragment and all, is on no command line.
+ */
+export function launchOverPipe(
+  chromium: string,
+  args: readonly string[],
+  url: string,
+): { child: ChildProcess; opened: Promise<DevToolsCall> } {
+  const child = spawn(chromium, ["--remote-debugging-pipe", ...args], {
+    stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
+  });
+  return { child, opened: openOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, url) };
 }
 
 async function main(): Promise<void> {
@@ -170,11 +196,9 @@ async function main(): Promise<void> {
   const runDir = await createRunDir();
   const profile = join(runDir, "profile");
   const args = chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0, "about:blank");
-  const child = spawn(chromium, ["--remote-debugging-pipe", ...args], {
-    stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
-  });
+  const { child, opened } = launchOverPipe(chromium, args, url);
   const cleanUp = () => rm(runDir, { recursive: true, force: true });
-  openOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, url).catch((e: unknown) => {
+  opened.catch((e: unknown) => {
     process.stderr.write(`Could not open the app: ${e instanceof Error ? e.message : String(e)}\n`);
     child.kill("SIGTERM");
   });
