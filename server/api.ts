@@ -127,10 +127,6 @@ function isWellFormed(v: string): boolean {
   return !LONE_SURROGATE.test(v);
 }
 
-export function optionalText(o: JsonObject, key: string, max: number): string | undefined {
-  return Object.prototype.hasOwnProperty.call(o, key) ? text(o, key, max) : undefined;
-}
-
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
