@@ -1,4 +1,5 @@
 import { GatewayError, iso, text, type RouteContext } from "./api";
+import { checkedPassword } from "./login_throttle";
 import { digest, newToken, verifyPassword } from "./secrets";
 
 /** Shared by the account routes: the signed-in account, its address, mail links and password checks. */
@@ -52,9 +53,8 @@ export async function checkCurrentPassword(
   address: string,
 ) {
   const attempt = await ctx.loginThrottle.admit(row.username, address, ctx.clock.nowMs());
-  if (!(await verifyPassword(password, row.password_hash)))
+  if (!(await checkedPassword(attempt, () => verifyPassword(password, row.password_hash))))
     throw new GatewayError(401, "invalid_credentials");
-  attempt.succeeded();
 }
 
 export function emailMember(body: Record<string, unknown>, pattern: RegExp): string {
@@ -103,14 +103,26 @@ export function sendLink(
   });
 }
 
-/** A mail link of `kind` that is known, unused and unexpired; it is used up by the caller. */
-export function takeLink(ctx: RouteContext, kind: string, token: string, now: number) {
+interface LinkRow {
+  token_hash: string;
+  account_id: string;
+  email: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A mail link of `kind` that is known, unused and unexpired; otherwise 400 "invalid_token". */
+export function liveLink(ctx: RouteContext, kind: string, token: string, now: number): LinkRow {
   const row = ctx.db
     .prepare("SELECT * FROM mail_links WHERE token_hash = ? AND kind = ?")
-    .get(digest(token), kind) as
-    | { token_hash: string; account_id: string; email: string; expires_at: number; used_at: number | null }
-    | undefined;
+    .get(digest(token), kind) as LinkRow | undefined;
   if (!row || row.used_at !== null || row.expires_at <= now) throw new GatewayError(400, "invalid_token");
+  return row;
+}
+
+/** A live mail link of `kind`, used up at once (the caller runs this inside its transaction). */
+export function takeLink(ctx: RouteContext, kind: string, token: string, now: number): LinkRow {
+  const row = liveLink(ctx, kind, token, now);
   ctx.db.prepare("UPDATE mail_links SET used_at = ? WHERE token_hash = ?").run(now, row.token_hash);
   return row;
 }

@@ -2,6 +2,7 @@ import { isObject, isString, type JsonObject, type JsonValue } from "../src/gate
 import type { Db } from "./database";
 import type { MailOutbox } from "./mail_outbox";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";
+import type { ResetLimits, ResetThrottle } from "./reset_throttle";
 import type { ServerIdentity } from "./server_identity";
 
 import { GatewayError, invalidRequest, serviceBusy } from "./gateway_error";
@@ -28,6 +29,7 @@ export interface LiveSettings {
   accessTokenTtlMs: number;
   devicePageSize: number;
   loginLimits: LoginLimits;
+  resetLimits: ResetLimits;
   /** Registered devices an account may have at a time. */
   maxDevicesPerAccount: number;
   /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
@@ -60,6 +62,8 @@ export interface RouteContext {
   mail: MailOutbox;
   /** Failed-login counts per user name and per client address; every password check goes through it. */
   loginThrottle: LoginThrottle;
+  /** Per-address limit of the reset routes and the resend window of reset mails. */
+  resetThrottle: ResetThrottle;
   /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
   origin?: string;
 }

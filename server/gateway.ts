@@ -68,6 +68,7 @@ import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
 import { buildApp, type RequestRecord } from "./http_app";
 import { MailOutbox, type Mail } from "./mail_outbox";
+import { DEFAULT_RESET_LIMITS, ResetThrottle, type ResetLimits } from "./reset_throttle";
 import { accountRoutes } from "./routes_account";
 import { authRoutes } from "./routes_auth";
 import {
@@ -129,6 +130,8 @@ export interface GatewayOptions {
   onMail?: (mail: Mail) => void;
   /** Failed logins allowed per user name and per client address (production values by default). */
   loginLimits?: Partial<LoginLimits>;
+  /** Reset requests per client address and the resend window of reset mails (production values by default). */
+  resetLimits?: Partial<ResetLimits>;
   /** Time allowed for a whole request body (10 s by default). */
   bodyTimeoutMs?: number;
   /** Body bytes all unfinished requests may hold together (16 MiB by default). */
@@ -176,6 +179,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    resetLimits: { ...DEFAULT_RESET_LIMITS, ...options.resetLimits },
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
@@ -183,8 +187,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const realTunnel = options.realTunnel;
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
+  const resetThrottle = new ResetThrottle(() => settings.resetLimits);
   const mail = new MailOutbox(options.onMail);
-  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, resetThrottle, mail };
   const baseRoutes: RouteTable = {
     ...authRoutes,
     ...provisioningRoutes,
@@ -236,6 +241,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const prune = (): PruneCounts => {
     const now = clock.nowMs();
     loginThrottle.sweep(now);
+    resetThrottle.sweep(now);
     return pruneDatabase(db, now, retention);
   };
   const scheduledPrune = () => {

@@ -10,6 +10,7 @@ import {
 import { settleDeletions } from "./account_deletions";
 import { writeUnlessLocked, type Db } from "./database";
 import { openLoginSession, REFRESH_TOKEN_TTL_MS } from "./login_sessions";
+import { checkedPassword, loginName } from "./login_throttle";
 import { UNUSABLE_PASSWORD_HASH, digest, newToken, verifyPassword } from "./secrets";
 
 export { REFRESH_TOKEN_TTL_MS } from "./login_sessions";
@@ -121,13 +122,15 @@ export const authRoutes: RouteTable = {
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
       settleDeletions(ctx.db, ctx.clock.nowMs());
-      const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
+      const name = loginName(username);
+      const attempt = await ctx.loginThrottle.admit(name, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
-        .get(username) as AccountRow | undefined;
-      const ok = await verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+        .get(name) as AccountRow | undefined;
+      const ok = await checkedPassword(attempt, () =>
+        verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH),
+      );
       if (!account || !ok) throw new GatewayError(401, "invalid_credentials");
-      attempt.succeeded();
       const now = ctx.clock.nowMs();
       if (account.deletion_cancel_before !== null) {
         const recoveryToken = newToken("krc_");

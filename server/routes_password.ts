@@ -5,13 +5,14 @@ import {
   checkCurrentPassword,
   emailMember,
   emailOf,
+  liveLink,
   passwordMember,
   sendLink,
   takeLink,
 } from "./account_common";
 import { revokeAccountSessions } from "./login_sessions";
 import { isWeakPassword } from "./password_policy";
-import { digest, hashPassword } from "./secrets";
+import { hashPassword } from "./secrets";
 
 const ANY_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -44,10 +45,14 @@ export const passwordRoutes: RouteTable = {
     handle(call, ctx) {
       const body = expectMembers(call.body, ["email"]);
       const email = emailMember(body, ANY_EMAIL);
+      const now = ctx.clock.nowMs();
+      ctx.resetThrottle.admit(call.address, now);
+      // The answer is the same whether or not the address belongs to an account, and inside the resend
+      // window no mail goes out for either.
+      if (!ctx.resetThrottle.mayMail(email, now)) return { status: "ok" };
       const found = accountByEmail(ctx, email);
-      // The answer is the same whether or not the address belongs to an account.
       if (found && found.deletion_cancel_before === null)
-        sendLink(ctx, "password_reset", found.id, email, ctx.clock.nowMs());
+        sendLink(ctx, "password_reset", found.id, email, now);
       return { status: "ok" };
     },
   },
@@ -61,11 +66,12 @@ export const passwordRoutes: RouteTable = {
       const token = text(body, "token", 2048);
       const next = passwordMember(body, "new_password");
       const now = ctx.clock.nowMs();
-      const probe = ctx.db
-        .prepare("SELECT account_id, email FROM mail_links WHERE token_hash = ? AND kind = 'password_reset'")
-        .get(digest(token)) as { account_id: string; email: string } | undefined;
-      if (probe && isWeakPassword(next, probe.email)) throw new GatewayError(400, "weak_password");
+      ctx.resetThrottle.admit(call.address, now);
+      // The link is checked before any hashing: a made-up token costs a lookup, not a hash.
+      const probe = liveLink(ctx, "password_reset", token, now);
+      if (isWeakPassword(next, probe.email)) throw new GatewayError(400, "weak_password");
       const hash = await hashPassword(next);
+      // The hashing waited: the link may have been used meanwhile, so it is taken only now.
       ctx.db.transaction(() => {
         const link = takeLink(ctx, "password_reset", token, now);
         ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, link.account_id);
