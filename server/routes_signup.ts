@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { GatewayError, expectMembers, invalidRequest, iso, text, type RouteTable } from "./api";
 import { accountByEmail, emailMember, passwordMember } from "./account_common";
 import { openLoginSession } from "./login_sessions";
+import { loginName } from "./login_throttle";
 import { isWeakPassword } from "./password_policy";
 import { issueTokens } from "./routes_auth";
 import { digest, hashPassword, newToken, newUuid4 } from "./secrets";
@@ -95,17 +96,19 @@ export const signupRoutes: RouteTable = {
       if (isWeakPassword(password, email)) throw new GatewayError(400, "weak_password");
       const hash = await hashPassword(password);
       const id = newUuid4();
+      // Logins compare addresses without case: the address is kept as the lower-case name it is known by.
+      const stored = loginName(email);
       const created = ctx.db.transaction(() => {
         // The hashing above waited; the address may have been taken meanwhile.
         if (accountByEmail(ctx, email)) return false;
         ctx.db.prepare("DELETE FROM signup_proofs WHERE proof_hash = ?").run(digest(proof));
         ctx.db
           .prepare("INSERT INTO accounts (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)")
-          .run(id, email, hash, now);
+          .run(id, stored, hash, now);
         // The code proved the mailbox: the address starts out verified.
         ctx.db
           .prepare("INSERT INTO account_emails (account_id, email, verified_at) VALUES (?, ?, ?)")
-          .run(id, email, now);
+          .run(id, stored, now);
         return true;
       })();
       if (!created) throw new GatewayError(409, "email_taken");
