@@ -282,19 +282,25 @@ async function handleStatic(
 
 /** The HTTPS server: the API under "/api/v1/users/", and the built app (when given) everywhere else. */
 export function buildApp(opts: AppOptions): FastifyInstance {
+  // Every reply carries the security headers, the framework's own refusals and 404s included.
+  const headers = {
+    ...SECURITY_HEADERS,
+    "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
+  };
   const app = Fastify({
     https: { key: opts.key, cert: opts.cert },
     logger: false,
     forceCloseConnections: true,
     return503OnClosing: true,
     clientErrorHandler,
+    // A path the router cannot decode (a bad percent escape) is refused before any hook runs: the
+    // refusal is ours, with the headers and without the path in it.
+    frameworkErrors(error, _req, reply) {
+      const status = error.statusCode === 414 ? 414 : 400;
+      reply.headers(headers).header("cache-control", "no-store");
+      void sendJson(reply, status, { error: "invalid_request" });
+    },
   }) as unknown as FastifyInstance;
-
-  // Every reply carries the security headers, the framework's own refusals and 404s included.
-  const headers = {
-    ...SECURITY_HEADERS,
-    "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
-  };
   app.addHook("onSend", (_req, reply, payload, done) => {
     reply.headers(headers);
     done(null, payload);
