@@ -41,9 +41,30 @@ function deletionStatus(requestId: string, deletion: DeletionRow | undefined): R
   };
 }
 
-function deletionFor(ctx: RouteContext, requestId: string): DeletionRow | undefined {
-  return ctx.db.prepare("SELECT * FROM account_deletions WHERE request_id = ?").get(requestId) as
-    DeletionRow | undefined;
+/** The account's deletion made under `requestId`; request ids are the account's own. */
+function deletionFor(ctx: RouteContext, ch: ChallengeRow): DeletionRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM account_deletions WHERE request_id = ? AND account_id = ?")
+    .get(ch.request_id, ch.account_id) as DeletionRow | undefined;
+}
+
+/**
+ * Whether `requestId` may name a new challenge of `accountId`: not when another account's challenge or
+ * deletion carries it, nor when a deletion of this account was already made under it.
+ */
+function requestIdTaken(ctx: RouteContext, requestId: string, accountId: string): boolean {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM deletion_challenges WHERE request_id = ? AND account_id <> ?
+         UNION ALL SELECT 1 FROM account_deletions WHERE request_id = ? LIMIT 1`,
+      )
+      .get(requestId, accountId, requestId) !== undefined
+  );
+}
+
+function requestIdInUse(): GatewayError {
+  return new GatewayError(409, "request_id_in_use");
 }
 
 export const accountDeletionRoutes: RouteTable = {
@@ -57,6 +78,7 @@ export const accountDeletionRoutes: RouteTable = {
       const password = passwordMember(body, "current_password");
       const row = account(ctx, call.caller.accountId);
       await checkCurrentPassword(ctx, row, password, call.address);
+      if (requestIdTaken(ctx, requestId, row.id)) throw requestIdInUse();
       const now = ctx.clock.nowMs();
       const challenge = newToken("kdc_");
       const status = newToken("kds_");
@@ -90,13 +112,16 @@ export const accountDeletionRoutes: RouteTable = {
           .get(digest(token)) as ChallengeRow | undefined;
         if (!ch) return new GatewayError(403, "invalid_deletion_proof");
         // The same request again (a reply that got lost) answers with what the first one did.
-        if (ch.used_at !== null) return deletionStatus(ch.request_id, deletionFor(ctx, ch.request_id));
+        if (ch.used_at !== null) return deletionStatus(ch.request_id, deletionFor(ctx, ch));
         if (ch.expires_at <= now) return new GatewayError(403, "invalid_deletion_proof");
         const acc = ctx.db
           .prepare("SELECT deletion_cancel_before FROM accounts WHERE id = ?")
           .get(ch.account_id) as { deletion_cancel_before: number | null } | undefined;
         if (!acc || acc.deletion_cancel_before !== null)
           return new GatewayError(403, "invalid_deletion_proof");
+        // A request id bound elsewhere (an earlier gateway did not keep them apart) is refused, not stored.
+        if (ctx.db.prepare("SELECT 1 FROM account_deletions WHERE request_id = ?").get(ch.request_id))
+          return requestIdInUse();
         const cancelBefore = now + DELETION_GRACE_MS;
         ctx.db
           .prepare("UPDATE deletion_challenges SET used_at = ? WHERE challenge_hash = ?")
@@ -110,7 +135,7 @@ export const accountDeletionRoutes: RouteTable = {
           .prepare("UPDATE accounts SET deletion_cancel_before = ? WHERE id = ?")
           .run(cancelBefore, ch.account_id);
         revokeAccountSessions(ctx.db, ch.account_id, now);
-        return deletionStatus(ch.request_id, deletionFor(ctx, ch.request_id));
+        return deletionStatus(ch.request_id, deletionFor(ctx, ch));
       })();
       if (outcome instanceof GatewayError) throw outcome;
       return outcome;
@@ -130,7 +155,7 @@ export const accountDeletionRoutes: RouteTable = {
         .get(digest(token)) as ChallengeRow | undefined;
       if (!ch || ch.expires_at - CHALLENGE_TTL_S * 1000 + STATUS_TOKEN_TTL_MS <= now)
         throw new GatewayError(403, "invalid_deletion_proof");
-      return deletionStatus(ch.request_id, deletionFor(ctx, ch.request_id));
+      return deletionStatus(ch.request_id, deletionFor(ctx, ch));
     },
   },
 
