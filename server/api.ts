@@ -131,6 +131,17 @@ function isWellFormed(v: string): boolean {
   return !LONE_SURROGATE.test(v);
 }
 
+/**
+ * The text rule of every request body: every string in it, member names included, is well-formed
+ * UTF-16. A lone surrogate would be stored as replacement characters, so the body is refused instead.
+ */
+export function allTextWellFormed(v: JsonValue): boolean {
+  if (typeof v === "string") return isWellFormed(v);
+  if (Array.isArray(v)) return v.every(allTextWellFormed);
+  if (isObject(v)) return Object.entries(v).every(([k, x]) => isWellFormed(k) && allTextWellFormed(x));
+  return true;
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }

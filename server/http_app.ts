@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
 import { isDatabaseBusy } from "./database";
 import {
+  allTextWellFormed,
   findRoute,
   GatewayError,
   invalidRequest,
@@ -192,7 +193,7 @@ function parseBody(def: RouteDef, req: FastifyRequest): JsonObject {
   } catch {
     throw invalidRequest();
   }
-  if (!isObject(value)) throw invalidRequest();
+  if (!isObject(value) || !allTextWellFormed(value)) throw invalidRequest();
   return value;
 }
 
