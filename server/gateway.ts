@@ -66,7 +66,13 @@ import { ADDRESS_SLOTS, DEFAULT_MAX_DEVICES_PER_ACCOUNT } from "./devices";
 import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
-import { buildApp, type RequestRecord } from "./http_app";
+import {
+  buildApp,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_SOCKET_TIMEOUTS,
+  type RequestRecord,
+  type SocketTimeouts,
+} from "./http_app";
 import { MailOutbox, type Mail } from "./mail_outbox";
 import { DEFAULT_RESET_LIMITS, ResetThrottle, type ResetLimits } from "./reset_throttle";
 import { accountRoutes } from "./routes_account";
@@ -146,6 +152,10 @@ export interface GatewayOptions {
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Time for a connection's request headers (10 s by default) and for an idle kept-alive one (60 s). */
+  socketTimeouts?: Partial<SocketTimeouts>;
+  /** Connections one client address may hold open at once (128 by default). */
+  maxConnectionsPerAddress?: number;
   /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
   realTunnel?: RealTunnelServer;
 }
@@ -224,6 +234,8 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     pathHandlers: [releases.handle],
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    socketTimeouts: { ...DEFAULT_SOCKET_TIMEOUTS, ...options.socketTimeouts },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
     connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
