@@ -1,5 +1,6 @@
 import { GatewayError, iso, text, type RouteContext } from "./api";
 import { checkedPassword } from "./login_throttle";
+import { RESET_PAGE_PATH } from "./web_pages";
 import { digest, newToken, verifyPassword } from "./secrets";
 
 /** Shared by the account routes: the signed-in account, its address, mail links and password checks. */
@@ -88,7 +89,7 @@ export function sendLink(
     );
   const link =
     kind === "password_reset"
-      ? ctx.mail.link(`/account/password-reset#token=${token}`)
+      ? ctx.mail.link(`${RESET_PAGE_PATH}#token=${token}`)
       : ctx.mail.link(`/api/v1/users/email/verify?token=${token}`);
   ctx.mail.send({
     at: iso(now),

@@ -97,6 +97,7 @@ import { boardRoutes } from "./routes_boards";
 import { usageRoutes } from "./routes_usage";
 import { socialRoutes } from "./routes_social";
 import { registerSocialPages } from "./social_pages";
+import { handleWebPage } from "./web_pages";
 import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
@@ -231,7 +232,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
-    pathHandlers: [releases.handle],
+    pathHandlers: [releases.handle, handleWebPage],
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
     socketTimeouts: { ...DEFAULT_SOCKET_TIMEOUTS, ...options.socketTimeouts },

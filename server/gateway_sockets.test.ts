@@ -31,9 +31,7 @@ function closedWithin(socket: Socket, limitMs: number): Promise<number> {
 
 function tls(localAddress = "127.0.0.1"): Socket {
   return tlsConnect({
-    host: "127.0.0.1",
-    port: port(),
-    localAddress,
+    socket: netConnect({ host: "127.0.0.1", port: port(), localAddress }),
     ca: r!.gw.certificate.cert,
     servername: "localhost",
   });
