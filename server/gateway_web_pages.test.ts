@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JSDOM } from "jsdom";
+import { createRequire } from "node:module";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type Running } from "./test_fixtures";
@@ -21,6 +21,17 @@ afterAll(async () => {
   await r.stop();
   await rm(dir, { recursive: true, force: true });
 });
+
+interface PageWindow {
+  fetch: unknown;
+  eval(code: string): void;
+  location: { href: string };
+  document: { getElementById(id: string): unknown };
+}
+// jsdom ships no type declarations; the little used here is typed above.
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string, options: { url: string; runScripts: "outside-only" }) => { window: PageWindow };
+};
 
 const fetchPage = (path: string) => r.client.fetchPath(path);
 
@@ -67,8 +78,8 @@ async function openResetLink(link: string) {
   }) as never;
   dom.window.eval(script);
   const doc = dom.window.document;
-  const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
-  const status = () => doc.getElementById("reset-status")!.textContent;
+  const field = (id: string) => doc.getElementById(id) as unknown as { value: string; click(): void };
+  const status = () => (doc.getElementById("reset-status") as { textContent: string }).textContent;
   const submit = async (password: string, confirmation = password) => {
     field("reset-password").value = password;
     field("reset-confirmation").value = confirmation;
@@ -80,7 +91,7 @@ async function openResetLink(link: string) {
     sent,
     status,
     submit,
-    formHidden: () => (doc.getElementById("reset-form") as HTMLFormElement).hidden,
+    formHidden: () => (doc.getElementById("reset-form") as unknown as { hidden: boolean }).hidden,
   };
 }
 

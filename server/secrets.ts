@@ -73,9 +73,13 @@ interface HashJob {
 /** Worker threads that hash one password at a time each; the gate in front keeps them from overfilling. */
 class HashWorkers {
   private readonly idle: Worker[] = [];
+  private reaper: NodeJS.Timeout | undefined;
+
+  constructor(private readonly idleMs: number) {}
 
   run(job: HashJob): Promise<Buffer> {
     const worker = this.idle.pop() ?? this.spawn();
+    this.scheduleReap();
     return new Promise<Buffer>((resolve, reject) => {
       const done = (m: { key?: Uint8Array; error?: string }) => {
         worker.off("error", failed);
@@ -94,6 +98,15 @@ class HashWorkers {
     });
   }
 
+  /** Workers left idle for `idleMs` are ended, so a burst of logins does not keep its memory. */
+  private scheduleReap(): void {
+    clearTimeout(this.reaper);
+    this.reaper = setTimeout(() => {
+      for (const worker of this.idle.splice(0)) void worker.terminate();
+    }, this.idleMs);
+    this.reaper.unref();
+  }
+
   private spawn(): Worker {
     const worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
     // An idle worker never keeps the process alive.
@@ -104,7 +117,7 @@ class HashWorkers {
 
 /** Hashes that may run at once: one per processor the machine offers this process. */
 export const HASH_PARALLELISM = Math.max(1, availableParallelism());
-const hashWorkers = new HashWorkers();
+const hashWorkers = new HashWorkers(30_000);
 export const passwordWork = new WorkGate(HASH_PARALLELISM, 8 * HASH_PARALLELISM, 1000);
 
 function scryptAsync(
