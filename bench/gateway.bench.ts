@@ -210,7 +210,10 @@ async function stalledBodyBench(): Promise<void> {
       });
       socket.on("error", () => undefined);
       socket.resume();
-      await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+      await new Promise<void>((resolve) => {
+        socket.once("secureConnect", () => resolve());
+        socket.once("close", () => resolve());
+      });
       socket.write(
         `POST /api/v1/users/login HTTP/1.1\r\nhost: localhost:${b.port}\r\ncontent-type: application/json\r\ncontent-length: ${1024 * 1024}\r\n\r\n`,
       );
@@ -218,12 +221,15 @@ async function stalledBodyBench(): Promise<void> {
       sockets.push(socket);
     }
     await new Promise((r) => setTimeout(r, 1000));
+    // Bodies past the shared budget are refused, and past the cap per address connections are closed
+    // as they arrive.
+    const closedAtOnce = sockets.filter((s) => s.destroyed || s.readableEnded).length;
     const held = memory() - before;
     await new Promise((r) => setTimeout(r, 15_000));
     const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
     const after = memory() - before;
     console.log(
-      `stalled bodies (300 × 512 KiB): ${(held / 2 ** 20).toFixed(0)} MiB held, ${(after / 2 ** 20).toFixed(0)} MiB after 15 s, ${open} of 300 connections still open`,
+      `stalled bodies (300 × 512 KiB from one address): ${closedAtOnce} connections closed within 1 s, ${(held / 2 ** 20).toFixed(0)} MiB held, ${(after / 2 ** 20).toFixed(0)} MiB after 15 s, ${open} of 300 connections still open`,
     );
   } finally {
     for (const s of sockets) s.destroy();
@@ -273,21 +279,22 @@ export async function loadBench(): Promise<void> {
       seconds,
       accounts,
     };
-    const child = fork(
-      fileURLToPath(new URL("./load_clients.ts", import.meta.url)),
-      [JSON.stringify(settings)],
-      {
-        execArgv: ["--import", "tsx"],
-      },
-    );
+    const child = fork(fileURLToPath(new URL("./load_clients.ts", import.meta.url)), [], {
+      execArgv: ["--import", "tsx"],
+    });
     const counts = await new Promise<LoadCounts>((resolve, reject) => {
-      child.once("message", (m) => resolve(m as LoadCounts));
+      child.on("message", (m) => (m === "ready" ? child.send(settings) : resolve(m as LoadCounts)));
       child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`load clients ended with ${code}`)));
+      // "close" comes after every message the clients sent, so it rejects only when they sent none.
+      child.once("close", (code) => reject(new Error(`load clients ended with ${code}`)));
     });
     const after = memory();
+    // Hash workers left idle end after 30 s and give back what they held.
+    await new Promise((r) => setTimeout(r, 31_000));
+    const settled = memory();
     const locked = counts.refusals["429 auth_principal_locked"] ?? 0;
     const refusals = Object.entries(counts.refusals)
+      .filter(([k]) => k !== "429 auth_principal_locked")
       .map(([k, n]) => `${k}: ${n}`)
       .join(", ");
     console.log(
@@ -300,7 +307,7 @@ export async function loadBench(): Promise<void> {
       `load: configuration p99 ${percentile(counts.configMs, 99).toFixed(0)} ms (median ${percentile(counts.configMs, 50).toFixed(0)}), reserve p99 ${percentile(counts.reserveMs, 99).toFixed(0)} ms (median ${percentile(counts.reserveMs, 50).toFixed(0)})`,
     );
     console.log(
-      `load: gateway memory ${mib(before.rss)} MiB before, ${mib(after.rss)} MiB after (heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)} MiB)`,
+      `load: gateway memory (resident) ${mib(before.rss)} MiB before, ${mib(after.rss)} MiB after, ${mib(settled.rss)} MiB 31 s later (heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)} → ${mib(settled.heapUsed)} MiB)`,
     );
   } finally {
     await b.stop();

@@ -35,7 +35,10 @@ function loadAddress(i: number): string {
   return `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 }
 
-const settings = JSON.parse(process.argv[2]!) as LoadSettings;
+const settings = await new Promise<LoadSettings>((resolve) => {
+  process.once("message", (m) => resolve(m as LoadSettings));
+  process.send!("ready");
+});
 const counts: LoadCounts = { loginsOk: 0, refusals: {}, configMs: [], reserveMs: [], seconds: 0 };
 const started = performance.now();
 const deadline = started + settings.seconds * 1000;
@@ -123,5 +126,5 @@ async function client(i: number, account: LoadAccount): Promise<void> {
 
 await Promise.all(settings.accounts.map((a, i) => client(i, a)));
 counts.seconds = (performance.now() - started) / 1000;
-process.send!(counts);
-process.disconnect();
+// Disconnect only once the counts are out: they can be large.
+process.send!(counts, () => process.disconnect());

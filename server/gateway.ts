@@ -21,11 +21,17 @@
  * memory for `inspect.mail()`.
  *
  * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
- * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
- * password hashes run at once and a full queue is 503 "service_busy". A request body has 10 s and all
- * bodies in flight share 16 MiB. A database locked by another process answers 503 "service_busy" after
- * 200 ms. Every reply carries the security headers (security_headers.ts); a Host header naming another
- * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
+ * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; e-mail login
+ * names are compared (and kept) in lower case. Password hashes run in one worker thread per processor
+ * behind a short queue; a full queue is 503 "service_busy", which never counts as a failed password.
+ * The reset routes are limited per address (resetLimits) and a reset mail goes to one address at most
+ * once a minute. A refresh token presented again after its rotation is answered, within a minute and
+ * while the new pair is unused, with that same pair; any other reuse ends the session. A request body
+ * has 10 s and all bodies in flight share 16 MiB; a connection has 10 s for its TLS handshake and
+ * request headers, 60 s idle between requests, and an address holds at most 128 open connections. A
+ * database locked by another process answers 503 "service_busy" after 200 ms. Every reply carries the
+ * security headers (security_headers.ts), the framework's own refusals included; a Host header naming
+ * another site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
@@ -52,7 +58,9 @@
  * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
  * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
  * "account-deletion/cancel", and "social/providers", "social/challenge", "social/complete", "social/links",
- * "social/unlink". Outside the API, "/auth/social/consent/<host><path>" stands in for the identity
+ * "social/unlink". Outside the API, "/account/password-reset" is the reset mail's page (web_pages.ts),
+ * "/setup-guide", "/terms/payment" and "/privacy" are short stand-ins for the service's pages the help
+ * screen links to, "/auth/social/consent/<host><path>" stands in for the identity
  * providers' consent pages (the browser build opens their authorization URLs there) and
  * "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks
  * the contract (wrong method, missing, extra or mistyped members, unknown query members) is answered 400
