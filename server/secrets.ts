@@ -50,6 +50,11 @@ export class WorkGate {
 const HASH_WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
+// Hashes yield to the event loop: on Linux this thread's nice value goes up (no privilege needed).
+try {
+  const tid = Number(require("node:fs").readlinkSync("/proc/thread-self").split("/").pop());
+  if (Number.isSafeInteger(tid)) require("node:os").setPriority(tid, 10);
+} catch {}
 parentPort.on("message", (m) => {
   try {
     const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLength, { N: m.n, r: m.r, p: m.p, maxmem: m.maxmem });
