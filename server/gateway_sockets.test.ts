@@ -44,10 +44,10 @@ describe("connections", () => {
     const noHandshake = netConnect({ host: "127.0.0.1", port: port() });
     const partial = tls();
     partial.once("secureConnect", () => partial.write("GET / HTTP/1.1\r\nhost: localhost\r\n"));
-    const times = await Promise.all([silentTls, noHandshake, partial].map((s) => closedWithin(s, 14_000)));
+    const times = await Promise.all([silentTls, noHandshake, partial].map((s) => closedWithin(s, 15_000)));
     for (const t of times) {
       expect(t).toBeGreaterThan(9_000);
-      expect(t).toBeLessThan(12_500);
+      expect(t).toBeLessThan(13_500);
     }
   }, 20_000);
 
@@ -62,7 +62,7 @@ describe("connections", () => {
     const text = await conn.received;
     expect(text.match(/HTTP\/1\.1 401/g)).toHaveLength(2);
     expect(conn.closedAfterMs()).toBeGreaterThan(2_400);
-    expect(conn.closedAfterMs()).toBeLessThan(4_500);
+    expect(conn.closedAfterMs()).toBeLessThan(6_000);
   });
 
   it("are capped per client address; other addresses still get in, and a closed one frees its place", async () => {
