@@ -15,8 +15,9 @@
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
  * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
- * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
- * pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
+ * resetLimits (reset requests per address, the reset mail's resend window), socketTimeouts,
+ * maxConnectionsPerAddress, bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount,
+ * addressPoolSize, hostNames, retention and pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
  * receives every mail sent (sign-up codes, reset and verification links); the same mails are kept in
  * memory for `inspect.mail()`.
  *
