@@ -711,13 +711,6 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     tests: CHANNEL_TESTS,
   },
   {
-    name: "engine: an empty secret offer accepted",
-    file: CHANNEL_FILE,
-    find: "return secret === undefined ? null : secret.slice(SECRET_PREFIX.length);",
-    replace: 'return secret === undefined ? "" : secret.slice(SECRET_PREFIX.length);',
-    tests: CHANNEL_TESTS,
-  },
-  {
     name: "engine: one excluded range too many",
     file: ENGINE_FILE,
     find: "if (routes.length > MAX_EXCLUDED_ROUTES)",
@@ -744,13 +737,6 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     find: '    if (protocol === "ikev2" && leaseId !== undefined)\n      engineError("invalid_configuration", "IKEv2 runs without a lease");\n',
     replace: "",
     tests: ENGINE_TESTS,
-  },
-  {
-    name: "gateway: one's own login clears the address's failures",
-    file: LOGIN_THROTTLE_FILE,
-    find: "this.addresses.remove(address, now);",
-    replace: "this.addresses.clear(address);",
-    tests: LOGIN_LIMIT_TESTS,
   },
   {
     name: "gateway: a login keeps the name's failures",
@@ -954,6 +940,20 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
     find: '    if (Object.prototype.hasOwnProperty.call(reply, "can_restore") && !isBool(reply["can_restore"]))\n      throw invalid();\n',
     replace: "",
     tests: ACCOUNT_TESTS,
+  },
+  {
+    name: "engine: no secret offer taken as an empty one",
+    file: CHANNEL_FILE,
+    find: 'return secret === undefined ? null : { kind: "hand-over", secret: secret.slice(SECRET_PREFIX.length) };',
+    replace: 'return { kind: "hand-over", secret: secret?.slice(SECRET_PREFIX.length) ?? "" };',
+    tests: CHANNEL_TESTS,
+  },
+  {
+    name: "gateway: one's own login clears the address's failures",
+    file: LOGIN_THROTTLE_FILE,
+    find: "        this.accounts.clear(username);\n        this.addresses.remove(address, now);",
+    replace: "        this.accounts.clear(username);\n        this.addresses.clear(address);",
+    tests: LOGIN_LIMIT_TESTS,
   },
 ];
 
