@@ -1,7 +1,5 @@
-import "@fontsource/noto-sans-kr/korean-400.css";
-import "@fontsource/noto-sans-kr/korean-700.css";
-import "@fontsource/noto-sans-kr/latin-400.css";
-import "@fontsource/noto-sans-kr/latin-700.css";
+// The Korean font in slices, the first of each weight holding the app's own texts (scripts/font_slices.ts).
+import "virtual:korean-font.css";
 // First, so that the store and the engine's code are on their way before the rest is evaluated.
 import {
   keys,
