@@ -112,7 +112,10 @@ export function fontFaceRule(face: FontFace): string {
 interface Prepared {
   /** The stylesheet's module id: beside the package's own stylesheets, so its relative URLs resolve there. */
   id: string;
-  css: string;
+  /** The first slices' faces, with URLs relative to the package. */
+  firstFaces: FontFace[];
+  /** Every other face, with the path of its file. */
+  otherFaces: FontFace[];
   /** The first slices' files, one per weight. */
   firstSlices: string[];
 }
@@ -146,8 +149,12 @@ async function prepare(
 
   const cacheDir = join(root, "node_modules/.cache/kavo-korean-font");
   await mkdir(cacheDir, { recursive: true });
-  const rules: string[] = [];
-  const firstSlices: string[] = [];
+  const prepared: Prepared = {
+    id: join(packageDir, "index.css") + "?kavo-slices",
+    firstFaces: [],
+    otherFaces: [],
+    firstSlices: [],
+  };
   for (const weight of weights) {
     const key = createHash("sha256")
       .update(`${PACKAGE}@${version} ${weight} ${text}`)
@@ -158,16 +165,21 @@ async function prepare(
       const whole = await readFile(join(packageDir, `files/noto-sans-kr-korean-${weight}-normal.woff2`));
       await writeAtomically(file, await subsetFont(whole, text, { targetFormat: "woff2" }));
     }
-    firstSlices.push(file);
+    prepared.firstSlices.push(file);
     const slices = [...NAMED_SUBSETS, ...numbered.map((k) => k.slice(1, -1))].map((name) => ({
-      url: `./files/noto-sans-kr-${name}-${weight}-normal.woff2`,
+      url: join(packageDir, `files/noto-sans-kr-${name}-${weight}-normal.woff2`),
       range: parseUnicodeRange(ranges[NAMED_SUBSETS.includes(name) ? name : `[${name}]`]!),
     }));
     const first = { url: relative(packageDir, file).split("\\").join("/"), codePoints: firstCodePoints };
-    for (const face of disjointFaces(weight, first, slices)) rules.push(fontFaceRule(face));
+    const [firstFace, ...others] = disjointFaces(weight, first, slices);
+    prepared.firstFaces.push(firstFace!);
+    prepared.otherFaces.push(...others);
   }
-  return { id: join(packageDir, "index.css") + "?kavo-slices", css: rules.join("\n"), firstSlices };
+  return prepared;
 }
+
+/** The attribute that marks the page's stylesheet of the other slices; the entry turns it on. */
+export const OTHER_SLICES_ATTRIBUTE = "data-font-slices";
 
 export function koreanFontSlices(options: {
   root: string;
@@ -178,6 +190,8 @@ export function koreanFontSlices(options: {
   let prepared: Promise<Prepared> | undefined;
   const ready = () => (prepared ??= prepare(options.root, options.sources, options.weights));
   let base = "/";
+  let building = false;
+  let otherSlicesSheet = "";
   return {
     name: "kavo-korean-font",
     // A small slice inlined as a data: URL would be refused by the page's content policy.
@@ -186,13 +200,38 @@ export function koreanFontSlices(options: {
     }),
     configResolved(config) {
       base = config.base;
+      building = config.command === "build";
+    },
+    /**
+     * The other slices' stylesheet, a file of its own: with some 250 faces it takes the browser's
+     * font matching ~30 ms in the first frame's layout, which the first frame never needs (the page
+     * turns the sheet on after it). Its files get names of their own content's hash.
+     */
+    async buildStart() {
+      if (!building) return;
+      const { otherFaces } = await ready();
+      const rules: string[] = [];
+      for (const face of otherFaces) {
+        const source = await readFile(face.url);
+        const fileName = `assets/${basename(face.url, ".woff2")}-${contentHash(source)}.woff2`;
+        this.emitFile({ type: "asset", fileName, source });
+        rules.push(fontFaceRule({ ...face, url: base + fileName }));
+      }
+      const css = rules.join("\n");
+      otherSlicesSheet = `assets/font-slices-${contentHash(Buffer.from(css))}.css`;
+      this.emitFile({ type: "asset", fileName: otherSlicesSheet, source: css });
     },
     async resolveId(id) {
       return id === FONT_MODULE ? (await ready()).id : null;
     },
     async load(id) {
-      const { id: own, css } = await ready();
-      return id === own ? css : null;
+      const { id: own, firstFaces, otherFaces } = await ready();
+      if (id !== own) return null;
+      // The development server has no page of the build to put the other sheet in: it serves them all.
+      const faces = building
+        ? firstFaces
+        : [...firstFaces, ...otherFaces.map((f) => ({ ...f, url: `/@fs${f.url}` }))];
+      return faces.map(fontFaceRule).join("\n");
     },
     transformIndexHtml: {
       order: "post",
@@ -206,6 +245,8 @@ export function koreanFontSlices(options: {
           if (!asset) throw new Error(`the font slice ${basename(file)} is missing from the bundle`);
           links += `<link rel="preload" href="${base}${asset.fileName}" as="font" type="font/woff2" crossorigin>\n    `;
         }
+        // Fetched beside the rest but not applied (no printer here) until the entry turns it on.
+        links += `<link rel="stylesheet" href="${base}${otherSlicesSheet}" media="print" ${OTHER_SLICES_ATTRIBUTE}>\n    `;
         // Ahead of the scripts, so the fonts are asked for first and are there before the first frame.
         const at = html.indexOf("<script");
         if (at < 0) throw new Error("the page has no script to put the font preloads before");
@@ -213,4 +254,8 @@ export function koreanFontSlices(options: {
       },
     },
   };
+}
+
+function contentHash(data: Buffer): string {
+  return createHash("sha256").update(data).digest("base64url").replace(/[-_]/g, "").slice(0, 8);
 }

@@ -87,7 +87,7 @@ describe("built files", () => {
     ["/assets/other.js", "gzip", undefined, SCRIPT, null],
   ])(
     "%s with Accept-Encoding %j comes as %s",
-    async (path, accept, coding, text, vary = "Accept-Encoding") => {
+    async (path, accept, coding, text, vary: string | null = "Accept-Encoding") => {
       const reply = await get(path, { "accept-encoding": accept });
       expect(reply.status).toBe(200);
       expect(reply.h("content-encoding")).toBe(coding);

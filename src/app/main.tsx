@@ -219,10 +219,7 @@ function main(): void {
             build,
             (text) => store.write(keys.styles, text),
             // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
-            (run) =>
-              typeof requestIdleCallback === "function"
-                ? requestIdleCallback(run, { timeout: 1000 })
-                : setTimeout(run, 1000),
+            whenIdle,
           ));
   const styled = (app: ReactNode) => {
     const adopted = makeStyles(null);
@@ -271,7 +268,25 @@ function main(): void {
   void Promise.race([
     Promise.all([firstViewCode, screen.state.restored, stylesRead]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
-  ]).then(show);
+  ])
+    .then(show)
+    .then(() => whenIdle(useOtherFontSlices));
+}
+
+/** Runs `run` once the main thread is idle, after a second at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 1000);
+}
+
+/**
+ * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
+ * of their own that the page fetches but leaves off, since matching their faces would slow the first
+ * frame, whose texts are all in the first slices; it is turned on once the first frame is in.
+ */
+function useOtherFontSlices(): void {
+  const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
+  if (sheet) sheet.media = "all";
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
