@@ -24,6 +24,16 @@ const FAMILY = "Noto Sans KR";
 /** The package's slices that are not the Korean font's numbered ones, ahead of those. */
 const NAMED_SUBSETS = ["latin", "latin-ext", "vietnamese", "cyrillic"];
 
+/** Line breaks, tabs, zero-width spaces and joiners, direction marks, word joiners, the byte order mark. */
+const INVISIBLE: ReadonlyArray<readonly [number, number]> = [
+  [0x9, 0xa],
+  [0xd, 0xd],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0xfeff, 0xfeff],
+];
+
 /** The code points of a `unicode-range` value ("U+20-7e,U+ac00"). */
 export function parseUnicodeRange(value: string): Set<number> {
   const out = new Set<number>();
@@ -145,6 +155,10 @@ async function prepare(
   const wanted = sourceCodePoints(sources.map((s) => join(root, s)));
   for (let c = 0x20; c < 0x7f; c++) wanted.add(c);
   const firstCodePoints = new Set([...wanted].filter((c) => korean.has(c)));
+  // Characters that draw nothing are claimed by the first slice too, though it has no glyph for them:
+  // left to the slice that has one, a zero-width space (the component library puts one in each
+  // outlined field) would fetch that slice for nothing.
+  for (const [from, to] of INVISIBLE) for (let c = from; c <= to; c++) firstCodePoints.add(c);
   const text = String.fromCodePoint(...[...firstCodePoints].sort((a, b) => a - b));
 
   const cacheDir = join(root, "node_modules/.cache/kavo-korean-font");
