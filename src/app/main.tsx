@@ -266,11 +266,22 @@ function main(): void {
   // up. The saved styles come with the other first reads.
   const stylesRead = savedStyles.then(makeStyles);
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, stylesRead]),
+    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstFontSlices()]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
-    .then(() => whenIdle(useOtherFontSlices));
+    // Once the first frame is on the screen and the page is idle.
+    .then(() => requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(useOtherFontSlices))));
+}
+
+/**
+ * Loads the font's first slices (the faces shown without a fallback), which the page preloads: a face
+ * is otherwise loaded only once a layout asks for it, and the first frame would draw its text a frame
+ * late. A face that fails to load is the browser's to replace.
+ */
+function firstFontSlices(): Promise<unknown> {
+  const faces = [...document.fonts].filter((face) => face.display === "block");
+  return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
 }
 
 /** Runs `run` once the main thread is idle, after a second at the latest. */
@@ -281,8 +292,8 @@ function whenIdle(run: () => void): void {
 
 /**
  * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
- * of their own that the page fetches but leaves off, since matching their faces would slow the first
- * frame, whose texts are all in the first slices; it is turned on once the first frame is in.
+ * of their own that the page fetches but leaves off: taking in some 250 faces costs the browser's layout
+ * about 30 ms, which the first frame, whose texts are all in the first slices, need not pay.
  */
 function useOtherFontSlices(): void {
   const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
