@@ -23,9 +23,10 @@ function fontsFetched(page: Page): Promise<string[]> {
 
 /** Waits until the page has turned its other font slices on and every font it asked for is in. */
 async function fontsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector<HTMLLinkElement>("link[data-font-slices]")?.media === "all",
-  );
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
+    return sheet !== null && !sheet.disabled && sheet.sheet !== null;
+  });
   await page.evaluate(async () => {
     await document.fonts.ready;
   });

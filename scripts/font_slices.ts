@@ -259,8 +259,8 @@ export function koreanFontSlices(options: {
           if (!asset) throw new Error(`the font slice ${basename(file)} is missing from the bundle`);
           links += `<link rel="preload" href="${base}${asset.fileName}" as="font" type="font/woff2" crossorigin>\n    `;
         }
-        // Fetched beside the rest but not applied (no printer here) until the entry turns it on.
-        links += `<link rel="stylesheet" href="${base}${otherSlicesSheet}" media="print" ${OTHER_SLICES_ATTRIBUTE}>\n    `;
+        // Neither fetched nor parsed (157 KB) while the first frame is made: the entry enables it after.
+        links += `<link rel="stylesheet" href="${base}${otherSlicesSheet}" disabled ${OTHER_SLICES_ATTRIBUTE}>\n    `;
         // Ahead of the scripts, so the fonts are asked for first and are there before the first frame.
         const at = html.indexOf("<script");
         if (at < 0) throw new Error("the page has no script to put the font preloads before");

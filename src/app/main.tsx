@@ -292,12 +292,13 @@ function whenIdle(run: () => void): void {
 
 /**
  * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
- * of their own that the page fetches but leaves off: taking in some 250 faces costs the browser's layout
- * about 30 ms, which the first frame, whose texts are all in the first slices, need not pay.
+ * of their own that the page leaves disabled: fetching and parsing it, and taking in its some 250
+ * faces (about 30 ms of layout), is work the first frame, whose texts are all in the first slices,
+ * need not wait for.
  */
 function useOtherFontSlices(): void {
   const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
-  if (sheet) sheet.media = "all";
+  if (sheet) sheet.disabled = false;
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
