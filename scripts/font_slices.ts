@@ -8,7 +8,9 @@
  * two slices and a page never fetches two files for it); those carry user text (board posts, names)
  * and are fetched when such text is shown. Only woff2 files are referenced.
  *
- * The stylesheet is the module "virtual:korean-font.css"; the entry imports it.
+ * The first slices' stylesheet is the module "virtual:korean-font.css", which the entry imports. The
+ * other slices' faces are in a stylesheet of their own that the page carries disabled and the entry
+ * enables once its first frame is on the screen (the development server serves all faces in one).
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
