@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
+import { FormatError, isObject, parseJson, type JsonObject } from "../src/foundation/json";
 import { isDatabaseBusy } from "./database";
 import {
   findRoute,

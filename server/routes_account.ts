@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { isUuid4 } from "../src/gateway/json";
+import { isUuid4 } from "../src/foundation/json";
 import {
   GatewayError,
   expectMembers,

@@ -1,4 +1,4 @@
-import { parseIsoWithZone } from "../src/gateway/json";
+import { parseIsoWithZone } from "../src/foundation/json";
 import { step, UsageUnit } from "../src/usage/usage";
 import { GatewayError, invalidRequest, iso, type RouteContext, type RouteTable } from "./api";
 import { digest } from "./secrets";

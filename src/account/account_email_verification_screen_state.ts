@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { isBool, jsonObject, type JsonObject } from "../gateway/json";
+import { isBool, jsonObject, type JsonObject } from "../foundation/json";
 import { ScreenState } from "../ui/screen_state";
 import { failureCode } from "./account_fields";
 

@@ -10,11 +10,11 @@ import {
   jsonObject,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 import { webCrypto } from "../platform/crypto";
 import type { Clock, CryptoPort } from "../platform/ports";
 import { systemClock } from "../platform/system_clock";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import { challengeOf, isToken, newVerifier, STATE_PATTERN } from "./social_pkce";
 import { providerFromWire, type SocialProvider } from "./social_provider";
 import { parseStoredRecord, storedRecordText, type StoredSocialAttempt } from "./social_record";

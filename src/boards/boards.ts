@@ -1,7 +1,7 @@
 import { ApiException } from "../gateway/api_exception";
-import type { ErrorCode } from "../gateway/error_codes";
+import type { ErrorCode } from "../foundation/error_codes";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../gateway/json";
+import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4 } from "../provisioning/client_leases";
 import {

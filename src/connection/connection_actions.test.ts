@@ -3,7 +3,7 @@ import { closeAppServices } from "../app/client_app";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import type { ConnectionFeatures } from "./connection_ports";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 

@@ -2,7 +2,7 @@ import type { SocialScreenServices } from "../account/social_screens_services";
 import type { AccountRecoveryRequired } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import type { VpnEngine } from "../native/vpn_engine";
-import type { PlatformInfo, RoutingSupport, VpnProtocol, VpnState } from "../native/vpn_types";
+import type { PlatformInfo, RoutingSupport, VpnProtocol, VpnState } from "../foundation/vpn_types";
 import type { Clock, CryptoPort, Lifecycle, TimerHandle } from "../platform/ports";
 import type { ClientConfig } from "../provisioning/client_config";
 import type { ClientLeases } from "../provisioning/client_leases";

@@ -1,7 +1,7 @@
 import type { VpnEngine } from "../native/vpn_engine";
-import type { RoutingSupport } from "../native/vpn_types";
+import type { RoutingSupport } from "../foundation/vpn_types";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 
 /**
  * What the main screen needs of the desktop features and updates: an observable with one action handler.

@@ -1,4 +1,4 @@
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { ScreenState } from "../ui/screen_state";
 import { canFeatureConnect, serverSupports } from "./connection_decisions";
 import {

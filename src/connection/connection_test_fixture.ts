@@ -5,7 +5,7 @@
  */
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import type { HttpTransport, MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import {

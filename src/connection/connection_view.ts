@@ -2,7 +2,7 @@
  * What the main screen shows, as pure functions of its model: the texts, the protocol selector's items
  * and which controls are enabled.
  */
-import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../native/vpn_types";
+import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../foundation/vpn_types";
 import { routingSupportFor, serverSupports } from "./connection_decisions";
 import type { ConnectionModel } from "./connection_model";
 

@@ -5,8 +5,8 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import type { VpnProtocol } from "../native/vpn_types";
+} from "../foundation/json";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { sameWireGuardTransport } from "../provisioning/wireguard_transport";
 
 /** Renewal is tried once the deadline is this close. */

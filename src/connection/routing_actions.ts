@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import { protocolLabel } from "../native/vpn_types";
+import { protocolLabel } from "../foundation/vpn_types";
 import { delay, PlatformError } from "../platform/ports";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { routingSupportFor } from "./connection_decisions";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import type { RecordedRequest, ScriptedReply } from "../platform/testing/scripted_transport";
 import { json } from "../platform/testing/scripted_transport";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";

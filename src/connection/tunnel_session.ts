@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
-import type { ErrorCode } from "../gateway/error_codes";
-import type { VpnState } from "../native/vpn_types";
+import type { ErrorCode } from "../foundation/error_codes";
+import type { VpnState } from "../foundation/vpn_types";
 import { delay, PlatformError } from "../platform/ports";
 import { ProtocolConfig, vpnPassword, type ClientConfig } from "../provisioning/client_config";
 import type { ClientLease } from "../provisioning/client_lease";

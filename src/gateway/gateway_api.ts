@@ -1,5 +1,5 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
-import { receivedCode } from "./error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import {
   isObject,
   parseIsoWithZone,
@@ -7,7 +7,7 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "./json";
+} from "../foundation/json";
 import { boardRoute, replyLimit, requestKind } from "./request_kind";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";

@@ -5,7 +5,7 @@
  * Errors that cross the bridge are rebuilt here from their code, never trusted by identity: whatever the
  * channel throws becomes a `PlatformError` (code, message, details) or a `MissingPluginError`.
  */
-import { receivedCode, type ErrorCode } from "../gateway/error_codes";
+import { receivedCode, type ErrorCode } from "../foundation/error_codes";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import {
   validApplicationId,
@@ -31,7 +31,7 @@ import {
   type VpnProtocol,
   type WireGuardKeyPair,
   type WireGuardTransport,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 
 export type { VpnEngine } from "./vpn_engine";
 export type {
@@ -45,7 +45,7 @@ export type {
   VpnState,
   WireGuardKeyPair,
   WireGuardTransport,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 export {
   VPN_PROTOCOLS,
   VPN_STATES,
@@ -58,7 +58,7 @@ export {
   IKEV2_ENGINES,
   WIREGUARD_TRANSPORTS,
   NO_ROUTING_SUPPORT,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 
 /** The application identifier that prefixes the platform channels. */
 export const APP_ID = "com.kavo.vpn";

@@ -11,9 +11,9 @@ import {
   parseIsoWithZone,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import { decodeBase64, decodeBase64Url, decodeCanonicalKey, encodeBase64Url } from "../platform/base64";
-import { protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+} from "../foundation/json";
+import { decodeBase64, decodeBase64Url, decodeCanonicalKey, encodeBase64Url } from "../foundation/base64";
+import { protocolFromApiId, type VpnProtocol } from "../foundation/vpn_types";
 import type { WireGuardTransportName } from "./client_config";
 import { validWireGuardTransport } from "./wireguard_transport";
 

@@ -12,14 +12,14 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import { decodeCanonicalKey, encodeBase64 } from "../platform/base64";
+} from "../foundation/json";
+import { decodeCanonicalKey, encodeBase64 } from "../foundation/base64";
 import { toHex } from "../platform/crypto";
 import { delay, type Clock, type CryptoPort } from "../platform/ports";
-import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../foundation/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
 import { ClientLease } from "./client_lease";
-import { accountFamilyPrefix, originText } from "../app/storage_keys";
+import { accountFamilyPrefix, originText } from "../foundation/storage_keys";
 
 /** Reads one secure-store entry; null when the key is absent. */
 export type StoreRead = (key: string) => Promise<string | null>;

@@ -11,11 +11,11 @@ import {
   parseJson,
   stringifyJson,
   type JsonObject,
-} from "../gateway/json";
-import { decodeCanonicalKey } from "../platform/base64";
+} from "../foundation/json";
+import { decodeCanonicalKey } from "../foundation/base64";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
-import { accountKey, originText } from "../app/storage_keys";
+import { accountKey, originText } from "../foundation/storage_keys";
 
 /** What the registry needs of the native bridge: a fresh WireGuard key pair as two Base64 texts. */
 export interface WireGuardKeySource {

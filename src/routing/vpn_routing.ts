@@ -16,9 +16,9 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import type { RoutingSupport } from "../native/vpn_types";
-import { accountKey } from "../app/storage_keys";
+} from "../foundation/json";
+import type { RoutingSupport } from "../foundation/vpn_types";
+import { accountKey } from "../foundation/storage_keys";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex } from "../platform/crypto";
 import { formatIpv6, parseIpv4, parseIpv6 } from "./ip_text";

@@ -9,7 +9,7 @@ import {
   parseIsoWithZone,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 
 /** Bucket sizes, in the order the screen offers them; the key is also the wire value. */
 export const UsageUnit = {

@@ -6,7 +6,7 @@
  * the tunnel where it was; credentials and configurations are never written anywhere.
  */
 import ipaddr from "ipaddr.js";
-import { decodeBase64Url, decodeCanonicalKey, encodeBase64 } from "../base64";
+import { decodeBase64Url, decodeCanonicalKey, encodeBase64 } from "../../foundation/base64";
 import {
   MissingPluginError,
   PlatformError,
@@ -15,7 +15,7 @@ import {
   type TimerHandle,
 } from "../ports";
 import { systemClock } from "../system_clock";
-import { receivedCode } from "../../gateway/error_codes";
+import { receivedCode } from "../../foundation/error_codes";
 import { SIMULATED_APPS, type SimulatedApp } from "./simulated_apps";
 
 export const SIMULATED_ENGINE_CHANNEL = "com.kavo.vpn/vpn";

@@ -1,5 +1,13 @@
 import type { ConnectionFeatures } from "../connection/connection_ports";
-import { FormatError, isBool, isInt, isObject, isString, parseJson, type JsonValue } from "../gateway/json";
+import {
+  FormatError,
+  isBool,
+  isInt,
+  isObject,
+  isString,
+  parseJson,
+  type JsonValue,
+} from "../foundation/json";
 import { toHex, utf8 } from "../platform/crypto";
 import {
   MissingPluginError,
@@ -9,7 +17,7 @@ import {
   type HttpTransport,
   type TimerHandle,
 } from "../platform/ports";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import { DesktopRelease } from "./desktop_release";
 
 export type UpdatePhase =

@@ -1,4 +1,4 @@
-import { FormatError } from "../gateway/json";
+import { FormatError } from "../foundation/json";
 import type { NativeVpn, RoutingApplication, RoutingSupport } from "../native/native_vpn";
 import { ScreenState } from "../ui/screen_state";
 import { PendingDialog } from "../ui/pending_dialog";
@@ -9,7 +9,7 @@ import {
   MAX_ROUTING_ROUTES,
   normalizeRoute,
   VpnRoutingPolicy,
-} from "./vpn_routing";
+} from "../routing/vpn_routing";
 
 export const LOAD_APPS_FAILED = "앱 목록을 읽지 못했습니다. 다시 시도해 주세요.";
 export const PICK_APP_FAILED = "앱을 추가하지 못했습니다. 일반 Windows 실행 파일을 선택해 주세요.";
