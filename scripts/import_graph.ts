@@ -1,10 +1,11 @@
 /**
  * Prints the import graph between folders of src/, engine/ and server/: one line per pair of folders
  * with how many imports go from one to the other, static, type-only and dynamic import() alike, and the
- * cycles between folders if there are any. Tests and test helpers count too.
+ * cycles between folders if there are any. Tests and test helpers stand above every layer and are left
+ * out unless asked for.
  *
- *   npx tsx scripts/import_graph.ts              the graph
- *   npx tsx scripts/import_graph.ts --no-tests   without test files and test helpers
+ *   npx tsx scripts/import_graph.ts          the graph of the shipped code, the gateway and the engine
+ *   npx tsx scripts/import_graph.ts --tests  with test files and test helpers
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -81,7 +82,7 @@ function findCycles(edges: Map<string, Set<string>>): string[][] {
 }
 
 function main(): void {
-  const withTests = !process.argv.includes("--no-tests");
+  const withTests = process.argv.includes("--tests");
   const files = TOP.flatMap((top) => walk(join(ROOT, top), []));
   const counts = new Map<string, number>();
   const edges = new Map<string, Set<string>>();

@@ -2,7 +2,7 @@ import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { isBool, isUuid4, jsonObject, parseIsoWithZone, type JsonObject } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4 } from "../provisioning/client_leases";
+import { newUuid4 } from "../foundation/uuid";
 
 export type DeletionGateway = Pick<
   GatewayApi,

@@ -1,4 +1,4 @@
-import type { SocialAuthPort } from "../connection/connection_ports";
+import type { SocialAuthPort } from "./social_auth_port";
 import { DeferredListenable } from "../platform/deferred_listenable";
 import type { SocialAuth } from "./social_auth";
 

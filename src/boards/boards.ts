@@ -3,7 +3,7 @@ import type { ErrorCode } from "../foundation/error_codes";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4 } from "../provisioning/client_leases";
+import { newUuid4 } from "../foundation/uuid";
 import {
   BoardKind,
   codePointLength,

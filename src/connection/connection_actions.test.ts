@@ -4,7 +4,7 @@ import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { Listenable } from "../platform/listenable";
-import type { ConnectionFeatures } from "./connection_ports";
+import type { ConnectionFeatures } from "../shell/connection_features";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 
 const RECOVERY_REPLY = json(409, {

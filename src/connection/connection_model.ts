@@ -8,7 +8,9 @@ import type { ClientConfig } from "../provisioning/client_config";
 import type { ClientLeases } from "../provisioning/client_leases";
 import type { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingPolicy, type VpnRoutingStore } from "../routing/vpn_routing";
-import type { ConnectionFeatures, FirstRunPort, SocialAuthPort } from "./connection_ports";
+import type { SocialAuthPort } from "../account/social_auth_port";
+import type { ConnectionFeatures } from "../shell/connection_features";
+import type { FirstRunPort } from "../shell/first_run_store";
 import type { LeaseSession } from "./lease_session";
 
 export const DEFAULT_PROGRESS = "요청을 처리하는 중입니다";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import type { FirstRunPort } from "./connection_ports";
+import type { FirstRunPort } from "../shell/first_run_store";
 import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 import { routingSubtitle, showRoutingReset } from "./connection_view";
 

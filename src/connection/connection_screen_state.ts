@@ -7,16 +7,10 @@ import {
   type ConnectionServices,
   type ScreenHost,
 } from "./connection_model";
-import {
-  HEADLESS_NAVIGATOR,
-  NO_FIRST_RUN,
-  NO_SOCIAL_AUTH,
-  NoDesktopFeatures,
-  type ConnectionFeatures,
-  type ConnectionNavigator,
-  type FirstRunPort,
-  type SocialAuthPort,
-} from "./connection_ports";
+import { NO_SOCIAL_AUTH, type SocialAuthPort } from "../account/social_auth_port";
+import { NoDesktopFeatures, type ConnectionFeatures } from "../shell/connection_features";
+import { NO_FIRST_RUN, type FirstRunPort } from "../shell/first_run_store";
+import { HEADLESS_NAVIGATOR, type ConnectionNavigator } from "./connection_ports";
 import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 import { protocolSelectable } from "./connection_view";
 import { message } from "./messages";

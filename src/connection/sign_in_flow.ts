@@ -1,6 +1,7 @@
 import { AccountRecoveryRequired, ApiException } from "../gateway/api_exception";
 import type { ConnectionModel, ConnectionServices, ScreenHost } from "./connection_model";
-import type { ConnectionNavigator, SocialAuthPort } from "./connection_ports";
+import type { SocialAuthPort } from "../account/social_auth_port";
+import type { ConnectionNavigator } from "./connection_ports";
 import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 
 /** Waits for a screen or dialog of the view; one that fails to open or close counts as `closed`. */

@@ -7,7 +7,8 @@ import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
 import type { VpnProtocol } from "../foundation/vpn_types";
 import { ClientLease } from "./client_lease";
-import { ClientLeases, newUuid4 } from "./client_leases";
+import { newUuid4 } from "../foundation/uuid";
+import { ClientLeases } from "./client_leases";
 import {
   ACCOUNT,
   API_IDS,

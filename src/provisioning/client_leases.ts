@@ -14,7 +14,7 @@ import {
   type JsonValue,
 } from "../foundation/json";
 import { decodeCanonicalKey, encodeBase64 } from "../foundation/base64";
-import { toHex } from "../platform/crypto";
+import { newUuid4 } from "../foundation/uuid";
 import { delay, type Clock, type CryptoPort } from "../platform/ports";
 import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../foundation/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
@@ -34,16 +34,6 @@ export interface ProvisioningOptions {
   origin?: string;
   clock: Clock;
   crypto: CryptoPort;
-}
-
-/** A new random version-4 UUID in lower-case text, from 16 secure random bytes. */
-export function newUuid4(crypto: CryptoPort): string {
-  const b = crypto.randomBytes(16);
-  if (b.length !== 16) throw new RangeError("random source gave the wrong length");
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = toHex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const ENTRY_MEMBERS = ["account_id", "device_id", "protocol", "request_key", "client_key", "lease_id"];

@@ -14,7 +14,8 @@ import {
 } from "../foundation/json";
 import { decodeCanonicalKey } from "../foundation/base64";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
+import { newUuid4 } from "../foundation/uuid";
+import { type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
 import { accountKey, originText } from "../foundation/storage_keys";
 
 /** What the registry needs of the native bridge: a fresh WireGuard key pair as two Base64 texts. */

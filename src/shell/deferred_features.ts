@@ -1,4 +1,4 @@
-import type { ConnectionFeatures } from "../connection/connection_ports";
+import type { ConnectionFeatures } from "./connection_features";
 import { DeferredListenable } from "../platform/deferred_listenable";
 import type { AppFeatures } from "./app_features";
 
