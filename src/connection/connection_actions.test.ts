@@ -274,8 +274,8 @@ describe("routing", () => {
     };
     h.navigator.confirm = async () => {
       // The answer arrives while a cycle is under way; the cycle ends 300 ms later.
-      h.state.model.polling = true;
-      h.clock.setTimeout(() => (h.state.model.polling = false), 300);
+      h.model.beginPoll();
+      h.clock.setTimeout(() => h.model.endPoll(), 300);
       return true;
     };
     await h.run(h.state.routing.editRouting());

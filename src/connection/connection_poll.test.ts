@@ -170,7 +170,7 @@ describe("stop check", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    h.state.model.leaseLost = true;
+    h.model.markLeaseLost();
     h.engine.failNext("disconnect", "engine_unavailable");
     await h.clock.advance(2_000);
     expect(h.state.model.state).toBe("unknown");
