@@ -1,7 +1,14 @@
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { ScreenState } from "../ui/screen_state";
-import { confirmationError, failureCode, newPasswordError, resetEmailError } from "./account_fields";
+import type { ErrorCode } from "../foundation/error_codes";
+import {
+  confirmationError,
+  failureCode,
+  newPasswordError,
+  resetEmailError,
+  type ErrorTexts,
+} from "./account_fields";
 
 export type PasswordGateway = Pick<
   GatewayApi,
@@ -13,7 +20,7 @@ export const CLEANUP_FAILED =
 export const PASSWORD_FAILED = "요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 export const CURRENT_PASSWORD_EMPTY = "현재 비밀번호를 입력해 주세요.";
 
-const PASSWORD_ERRORS: Readonly<Record<string, string>> = {
+const PASSWORD_ERRORS: ErrorTexts = {
   invalid_credentials: "현재 비밀번호를 확인해 주세요.",
   weak_password: "추측하기 어려운 12자 이상의 새 비밀번호를 사용해 주세요.",
   session_changed: "로그인 상태가 바뀌었습니다. 로그인 화면으로 돌아가 다시 로그인해 주세요.",
@@ -26,10 +33,8 @@ const PASSWORD_ERRORS: Readonly<Record<string, string>> = {
   network_timeout: "서버에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요.",
 };
 
-export function passwordErrorText(code: string): string {
-  return Object.prototype.hasOwnProperty.call(PASSWORD_ERRORS, code)
-    ? PASSWORD_ERRORS[code]!
-    : PASSWORD_FAILED;
+export function passwordErrorText(code: ErrorCode | null): string {
+  return (code !== null ? PASSWORD_ERRORS[code] : undefined) ?? PASSWORD_FAILED;
 }
 
 export interface PasswordFieldErrors {
