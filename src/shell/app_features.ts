@@ -20,18 +20,6 @@ import {
 import { Listenable } from "../platform/listenable";
 import { DesktopRelease } from "./desktop_release";
 
-export type UpdatePhase =
-  | "idle"
-  | "checking"
-  | "available"
-  | "downloading"
-  | "verifying"
-  | "downloaded"
-  | "permission"
-  | "current"
-  | "unavailable"
-  | "failed";
-
 /** The app channel: updates, desktop settings, desktop state and actions. */
 export { APP_CHANNEL_NAME } from "./app_channel";
 
