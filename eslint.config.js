@@ -179,8 +179,8 @@ export default tseslint.config(
     },
   },
   {
-    // TypeScript's own way of saying "private": internals are `private` (an underscore may stay on them);
-    // whatever other modules use has a plain name, and every class member says which it is.
+    // TypeScript's own way of saying "private": internals are `private`, without an underscore; whatever
+    // other modules use has a plain name too, and every class member says which it is.
     files: ["src/**/*.{ts,tsx}"],
     rules: {
       "@typescript-eslint/explicit-member-accessibility": [
@@ -189,12 +189,6 @@ export default tseslint.config(
       ],
       "@typescript-eslint/naming-convention": [
         "error",
-        {
-          selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
-          modifiers: ["private"],
-          format: null,
-          leadingUnderscore: "allow",
-        },
         {
           selector: ["classProperty", "classMethod", "accessor", "parameterProperty"],
           format: null,
