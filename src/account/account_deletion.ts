@@ -1,13 +1,11 @@
+import { accountDeletionPublic } from "./account_calls";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { isBool, isUuid4, jsonObject, parseIsoWithZone, type JsonObject } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
 import { newUuid4 } from "../foundation/uuid";
 
-export type DeletionGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "authorized" | "accountDeletionPublic"
->;
+export type DeletionGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "request">;
 
 export type DeletionState = "not_requested" | "pending" | "completed" | "cancelled";
 const STATES: readonly string[] = ["not_requested", "pending", "completed", "cancelled"];
@@ -139,7 +137,8 @@ export class AccountDeletion {
     this.fields.busy = true;
     this.fields.outcomeUnknown = true;
     try {
-      const reply = await this.api.accountDeletionPublic(
+      const reply = await accountDeletionPublic(
+        this.api,
         "request",
         jsonObject([
           ["challenge_token", this.challengeToken],
@@ -169,7 +168,8 @@ export class AccountDeletion {
     if (this.busy || this.statusToken === null) throw new ApiException("deletion_busy");
     this.fields.busy = true;
     try {
-      const reply = await this.api.accountDeletionPublic(
+      const reply = await accountDeletionPublic(
+        this.api,
         "status",
         jsonObject([["status_token", this.statusToken]]),
       );

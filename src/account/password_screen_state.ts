@@ -1,3 +1,4 @@
+import { changePassword, requestPasswordReset } from "./account_calls";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { ScreenState } from "../ui/screen_state";
@@ -10,10 +11,7 @@ import {
   type ErrorTexts,
 } from "./account_fields";
 
-export type PasswordGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "changePassword" | "requestPasswordReset"
->;
+export type PasswordGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "request">;
 
 export const CLEANUP_FAILED =
   "비밀번호는 변경되었지만 연결 또는 로그인 정리가 끝나지 않았습니다. 정리를 다시 시도해 주세요.";
@@ -149,13 +147,13 @@ export class PasswordScreenState extends ScreenState {
     try {
       this.checkEpoch();
       if (this.signOut === null) {
-        await this.api.requestPasswordReset(this.email.trim());
+        await requestPasswordReset(this.api, this.email.trim());
         this.checkEpoch();
         this.setState(() => (this.resetRequested = true));
       } else {
         if (!this.changed) {
           if (!this.api.signedIn) throw new ApiException("unauthorized");
-          await this.api.changePassword(this.current, this.next);
+          await changePassword(this.api, this.current, this.next);
           this.checkEpoch();
           this.setState(() => {
             this.changed = true;

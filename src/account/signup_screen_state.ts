@@ -1,3 +1,4 @@
+import { requestSignupCode, verifySignupCode } from "./account_calls";
 import type { ErrorCode } from "../foundation/error_codes";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
@@ -12,10 +13,7 @@ import {
 } from "./account_fields";
 
 /** What sign-up needs of the gateway client. */
-export type SignupGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "requestSignupCode" | "verifySignupCode" | "signup"
->;
+export type SignupGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "request" | "signup">;
 
 export type SignupStep = 1 | 2 | 3;
 
@@ -181,7 +179,7 @@ export class SignupScreenState extends ScreenState {
       this.checkSession();
       if (step === 1) {
         const address = this.requestedAddress ?? this.email.trim();
-        const queued = await this.api.requestSignupCode(address);
+        const queued = await requestSignupCode(this.api, address);
         if (!this.alive) return;
         this.checkSession();
         this.setState(() => {
@@ -191,7 +189,7 @@ export class SignupScreenState extends ScreenState {
           this.notice = queued ? NOTICE_QUEUED : NOTICE_NOT_QUEUED;
         });
       } else if (step === 2) {
-        const proof = await this.api.verifySignupCode(this.requestedAddress!, this.code);
+        const proof = await verifySignupCode(this.api, this.requestedAddress!, this.code);
         if (!this.alive) return;
         this.checkSession();
         this.setState(() => {

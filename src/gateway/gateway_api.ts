@@ -1,14 +1,7 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
-import { receivedCode } from "../foundation/error_codes";
-import {
-  isObject,
-  parseIsoWithZone,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from "../foundation/json";
-import { boardRoute, replyLimit, requestKind } from "./request_kind";
+import { isObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../foundation/json";
+import { replyLimit, requestKind } from "./request_kind";
+import { decodeObject, parseOrigin, recoveryError, replyErrorCode, sessionFromReply } from "./gateway_wire";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
 import { SerialQueue } from "../platform/serial_queue";
@@ -26,12 +19,7 @@ export { TokenSession } from "./token_session";
 
 export const API_PREFIX = "/api/v1/users/";
 const DEFAULT_LIMIT_MS = 20_000;
-const ERROR_CODE = /^[a-z_]{1,64}$/;
-const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
-const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
-/** The social routes that go out without an access token. */
-const SOCIAL_PUBLIC_ROUTE = /^social\/(providers\?platform=(android|ios|macos|windows)|challenge|complete)$/;
 
 export interface GatewayOptions {
   /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
@@ -48,30 +36,6 @@ export interface GatewayOptions {
   openTimeoutMs?: number;
   /** Time allowed to read and decode the reply once it started. Tests only. */
   exchangeTimeoutMs?: number;
-}
-
-/** Validates the service origin: plain https, a host, no user information, query, fragment or path. */
-export function parseOrigin(origin: string): URL {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new ArgumentError("An HTTPS API origin is required");
-  }
-  const ok =
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.search === "" &&
-    !origin.includes("?") &&
-    url.hash === "" &&
-    !origin.includes("#") &&
-    (url.pathname === "/" || url.pathname === "") &&
-    // "https://host" and "https://host/" both parse to path "/"; anything longer was a real path.
-    /^https:\/\/[^/?#]+\/?$/i.test(origin) &&
-    url.hostname !== "";
-  if (!ok) throw new ArgumentError("An HTTPS API origin is required");
-  return url;
 }
 
 /**
@@ -209,9 +173,7 @@ export class GatewayApi {
       const reply = decodeObject(chunks, received);
       if (reply === null) throw new ApiException("invalid_response", status);
       if (status >= 200 && status <= 299) return reply;
-      const error = reply["error"];
-      const code =
-        typeof error === "string" && ERROR_CODE.test(error) ? receivedCode(error) : "request_failed";
+      const code = replyErrorCode(reply);
       if (route === "login" && status === 409 && code === "account_deletion_pending")
         throw recoveryError(reply);
       throw new ApiException(code, status);
@@ -233,16 +195,6 @@ export class GatewayApi {
   }
 
   // ---- public board reads ---------------------------------------------------------------------------
-
-  /**
-   * A board read without access token, for signed-out users. `path` is a relative route: a board list
-   * ("boards/<kind>" with "page" and "q") or one post ("boards/<kind>/<post id>" with "page"). Anything
-   * else raises an argument error and sends nothing.
-   */
-  public async publicBoardGet(path: string): Promise<JsonObject> {
-    if (!isPublicBoardPath(path)) throw new ArgumentError("Invalid public board route");
-    return this.request("GET", path);
-  }
 
   // ---- session --------------------------------------------------------------------------------------
 
@@ -445,19 +397,6 @@ export class GatewayApi {
 
   // ---- social login's session operations --------------------------------------------------------------
 
-  /**
-   * A social request without an access token: the provider list and, for a login, the challenge and the
-   * completion. Any other route is a programming error.
-   */
-  public socialPublic(
-    method: HttpMethod,
-    route: string,
-    options: { body?: JsonObject } = {},
-  ): Promise<JsonObject> {
-    if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
-    return this.request(method, route, { body: options.body });
-  }
-
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
   public beginSocialLogin(): number {
     this.requireLogoutComplete();
@@ -482,23 +421,7 @@ export class GatewayApi {
     if (this.epoch === epoch) await this.logout();
   }
 
-  // ---- account: sign-up, password, deletion ----------------------------------------------------------
-
-  /** Asks for a sign-up code for `email`; the gateway's "queued" (false inside the resend window). */
-  public async requestSignupCode(email: string): Promise<boolean> {
-    const reply = await this.request("POST", "signup/code/request", { body: { email } });
-    const queued = reply["queued"];
-    if (typeof queued !== "boolean") throw new ApiException("invalid_response");
-    return queued;
-  }
-
-  /** Trades the e-mailed code for the verification proof that `signup` carries. */
-  public async verifySignupCode(email: string, code: string): Promise<string> {
-    const reply = await this.request("POST", "signup/code/verify", { body: { email, code } });
-    const proof = reply["verification_proof"];
-    if (typeof proof !== "string" || proof.length === 0) throw new ApiException("invalid_response");
-    return proof;
-  }
+  // ---- account: the calls that change the session ----------------------------------------------------------
 
   /**
    * Creates the account and makes its session the current one. Refused while a sign-out is unfinished or
@@ -516,26 +439,6 @@ export class GatewayApi {
     this.epoch++;
     await this.save(session);
     if (this.currentSession !== session) throw new ApiException("session_changed");
-  }
-
-  /** Changes the signed-in account's password; the gateway then ends every login of the account. */
-  public async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    const reply = await this.authorized("POST", "password", {
-      body: { current_password: currentPassword, new_password: newPassword },
-    });
-    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
-  }
-
-  /** Asks the gateway to e-mail a password-reset link; the answer never tells whether the account exists. */
-  public async requestPasswordReset(email: string): Promise<void> {
-    const reply = await this.request("POST", "password/reset/request", { body: { email } });
-    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
-  }
-
-  /** The public deletion routes: "request" and "status" carry only the tokens of the challenge. */
-  public accountDeletionPublic(route: string, body: JsonObject): Promise<JsonObject> {
-    if (route !== "request" && route !== "status") throw new ArgumentError("Invalid account deletion route");
-    return this.request("POST", `account-deletion/${route}`, { body });
   }
 
   /**
@@ -558,68 +461,4 @@ export class GatewayApi {
     await this.save(sessionFromReply(reply));
     return true;
   }
-}
-
-/** A reply's token session; a reply that is not one is "invalid_response". */
-function sessionFromReply(reply: JsonObject): TokenSession {
-  try {
-    return TokenSession.fromJson(reply);
-  } catch {
-    throw new ApiException("invalid_response");
-  }
-}
-
-const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** A relative board route without scheme, authority or fragment, whose query holds only what it takes. */
-export function isPublicBoardPath(path: string): boolean {
-  if (URI_SCHEME.test(path) || path.startsWith("//") || path.includes("#")) return false;
-  const q = path.indexOf("?");
-  const route = q < 0 ? path : path.slice(0, q);
-  if (!boardRoute.test(route)) return false;
-  const allowed = route.split("/").length === 3 ? ["page"] : ["page", "q"];
-  if (q < 0 || q === path.length - 1) return true;
-  const seen = new Set<string>();
-  for (const part of path.slice(q + 1).split("&")) {
-    const eq = part.indexOf("=");
-    const name = eq < 0 ? part : part.slice(0, eq);
-    if (!allowed.includes(name) || seen.has(name)) return false;
-    seen.add(name);
-  }
-  return true;
-}
-
-function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  try {
-    const value = parseJson(utf8.decode(all));
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function recoveryError(reply: JsonObject): ApiException {
-  const token = reply["recovery_token"];
-  const expiresIn = reply["expires_in"];
-  const cancelBefore = reply["cancel_before"];
-  if (
-    typeof token === "string" &&
-    token.length >= 40 &&
-    token.length <= 2048 &&
-    RECOVERY_TOKEN.test(token) &&
-    expiresIn === 300 &&
-    typeof cancelBefore === "string" &&
-    cancelBefore.length <= 64 &&
-    ZONE_SUFFIX.test(cancelBefore)
-  ) {
-    const at = parseIsoWithZone(cancelBefore);
-    if (at !== null) return new AccountRecoveryRequired(token, at);
-  }
-  return new ApiException("invalid_response", 409);
 }
