@@ -5,22 +5,29 @@
  * Only tunnel state (state, protocol, phase, error code, lease id) is persisted, so a page reload finds
  * the tunnel where it was; credentials and configurations are never written anywhere.
  */
-import ipaddr from "ipaddr.js";
-import { decodeBase64Url, decodeCanonicalKey, encodeBase64 } from "../../foundation/base64";
-import {
-  MissingPluginError,
-  PlatformError,
-  type Clock,
-  type MethodChannel,
-  type TimerHandle,
-} from "../ports";
+import { encodeBase64 } from "../../foundation/base64";
+import { MissingPluginError, type Clock, type MethodChannel, type TimerHandle } from "../ports";
 import { systemClock } from "../system_clock";
-import { receivedCode } from "../../foundation/error_codes";
 import { SIMULATED_APPS, type SimulatedApp } from "./simulated_apps";
+import {
+  checkConfiguration,
+  checkCredentials,
+  checkRouting,
+  exactKeys,
+  fail,
+  isMap,
+  own,
+  UUID4,
+  type EngineFacts,
+  type Map_,
+  type RoutingFlags,
+  type WireProtocol,
+} from "./simulated_engine_checks";
+
+export { MAX_NATIVE_ROUTES, type RoutingFlags } from "./simulated_engine_checks";
 
 export const SIMULATED_ENGINE_CHANNEL = "com.kavo.vpn/vpn";
 
-type WireProtocol = "ikev2" | "wireguard" | "shadowsocks" | "vless_reality" | "hysteria2";
 const WIRE_PROTOCOLS: readonly WireProtocol[] = [
   "ikev2",
   "wireguard",
@@ -41,12 +48,6 @@ export interface EngineSnapshot {
   readonly phase: EnginePhase | null;
   readonly errorCode: string | null;
   readonly leaseId: string | null;
-}
-
-export interface RoutingFlags {
-  readonly apps: boolean;
-  readonly cidr: boolean;
-  readonly app_picker: boolean;
 }
 
 /** Where the tunnel state survives a page reload. */
@@ -112,44 +113,7 @@ const DEFAULT_ROUTING: Record<WireProtocol, RoutingFlags> = {
   hysteria2: { apps: true, cidr: true, app_picker: false },
 };
 
-/** The most routes the engine's tunnel builder takes in one policy. */
-export const MAX_NATIVE_ROUTES = 16_384;
-
 const CONNECT_KEYS = ["protocol", "configuration", "credentials", "lease_id", "routing_policy"];
-const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SERVER_NAME_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-type Map_ = Record<string, unknown>;
-function isMap(v: unknown): v is Map_ {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-function own(m: Map_, k: string): unknown {
-  return Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
-}
-function exactKeys(m: Map_, required: readonly string[], optional: readonly string[] = []): boolean {
-  const keys = Object.keys(m);
-  return (
-    required.every((k) => keys.includes(k)) && keys.every((k) => required.includes(k) || optional.includes(k))
-  );
-}
-function isPort(v: unknown): boolean {
-  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
-}
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
-}
-function isServerName(v: unknown): boolean {
-  return (
-    typeof v === "string" &&
-    v.length <= 253 &&
-    v.includes(".") &&
-    v.split(".").every((l) => SERVER_NAME_LABEL.test(l))
-  );
-}
-function fail(code: string, message?: string): never {
-  // The engine is the far side of the channel: its codes are not ours to type.
-  throw new PlatformError(receivedCode(code), message ?? null);
-}
 function clone<T>(v: T): T {
   return structuredClone(v);
 }
@@ -297,6 +261,10 @@ export class SimulatedEngine implements MethodChannel {
     return r;
   }
 
+  private get facts(): EngineFacts {
+    return { platformInfo: this.platformInfo, routing: this.routing, applications: this.applications };
+  }
+
   private capabilities(): Map_ {
     const out: Map_ = {};
     for (const p of this.protocols) {
@@ -325,8 +293,8 @@ export class SimulatedEngine implements MethodChannel {
     if (!this.protocols.includes(wire)) fail("unsupported_device");
     const configuration = own(args, "configuration");
     if (!isMap(configuration)) fail("invalid_configuration", "configuration is not a map");
-    this.checkConfiguration(wire, configuration);
-    this.checkCredentials(wire, own(args, "credentials"));
+    checkConfiguration(this.facts, wire, configuration);
+    checkCredentials(wire, own(args, "credentials"));
 
     const leaseId = own(args, "lease_id");
     if (LEASED.includes(wire)) {
@@ -336,7 +304,7 @@ export class SimulatedEngine implements MethodChannel {
       fail("invalid_configuration", "IKEv2 runs without a lease");
     }
     if (own(args, "routing_policy") !== undefined)
-      this.checkRouting(wire, own(args, "routing_policy"), configuration);
+      checkRouting(this.facts, wire, own(args, "routing_policy"), configuration);
 
     // Keys in the order the caller sent them, so tests can see the order.
     this.lastConnectArgs = Object.fromEntries(
@@ -354,147 +322,6 @@ export class SimulatedEngine implements MethodChannel {
     });
     this.schedule(() => this.advance());
     return null;
-  }
-
-  private checkConfiguration(p: WireProtocol, c: Map_): void {
-    const bad = (why: string): never => fail("invalid_configuration", why);
-    switch (p) {
-      case "ikev2":
-        if (Object.keys(c).length === 0) bad("empty IKEv2 configuration");
-        return;
-      case "shadowsocks":
-        if (!exactKeys(c, ["server", "server_port", "method"])) bad("Shadowsocks members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || c.method !== "2022-blake3-aes-128-gcm")
-          bad("Shadowsocks values");
-        return;
-      case "hysteria2":
-        if (!exactKeys(c, ["server", "server_port", "server_name"])) bad("Hysteria 2 members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
-          bad("Hysteria 2 values");
-        return;
-      case "vless_reality": {
-        if (!exactKeys(c, ["server", "server_port", "server_name", "reality_public_key", "short_id"]))
-          bad("VLESS members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
-          bad("VLESS values");
-        const key = c.reality_public_key;
-        const bytes =
-          typeof key === "string" && /^[A-Za-z0-9_-]{43}$/.test(key) ? decodeBase64Url(key) : null;
-        if (!bytes || bytes.length !== 32 || bytes.every((b) => b === 0)) bad("REALITY public key");
-        if (typeof c.short_id !== "string" || !/^[0-9a-f]{16}$/.test(c.short_id)) bad("REALITY short id");
-        return;
-      }
-      case "wireguard": {
-        if (
-          !exactKeys(c, ["addresses", "dns", "allowed_ips", "endpoint", "server_public_key"], ["transport"])
-        )
-          bad("WireGuard members");
-        const texts = (v: unknown, n: number) =>
-          Array.isArray(v) && v.length === n && v.every((x) => typeof x === "string");
-        if (
-          !texts(c.addresses, 1) ||
-          !texts(c.dns, 1) ||
-          !Array.isArray(c.allowed_ips) ||
-          !nonEmptyText(c.endpoint)
-        )
-          bad("WireGuard values");
-        if (
-          typeof c.server_public_key !== "string" ||
-          !decodeCanonicalKey(c.server_public_key, 32, { allowAllZero: true })
-        )
-          bad("server public key");
-        if (own(c, "transport") !== undefined) {
-          const t = c.transport;
-          if (!isMap(t) || t.type !== "amneziawg" || t.version !== "3.1" || !isMap(t.parameters))
-            bad("WireGuard transport");
-          const local = this.platformInfo.wireguard_transports;
-          if (!Array.isArray(local) || !local.includes("amneziawg_3_1")) fail("unsupported_device");
-        }
-        return;
-      }
-    }
-  }
-
-  private checkCredentials(p: WireProtocol, cred: unknown): void {
-    const key = p === "ikev2" ? "password" : p === "wireguard" ? "private_key" : "client_key";
-    if (!isMap(cred) || !exactKeys(cred, [key]))
-      fail("invalid_configuration", `credentials must hold exactly "${key}"`);
-    const v = cred[key];
-    const ok =
-      p === "ikev2"
-        ? nonEmptyText(v)
-        : p === "wireguard"
-          ? typeof v === "string" && decodeCanonicalKey(v, 32) !== null
-          : p === "shadowsocks"
-            ? typeof v === "string" && decodeCanonicalKey(v, 16) !== null
-            : p === "hysteria2"
-              ? typeof v === "string" && decodeCanonicalKey(v, 32) !== null
-              : typeof v === "string" && UUID4.test(v);
-    if (!ok) fail("invalid_configuration", `malformed ${key}`);
-  }
-
-  /** The policy's native form, against this engine's own capabilities and the installed applications. */
-  private checkRouting(p: WireProtocol, policy: unknown, configuration: Map_): void {
-    if (!isMap(policy) || policy.schema_version !== 1) fail("invalid_routing_policy");
-    const apps = policy.excluded_applications;
-    const routes = policy.excluded_routes;
-    const sigs = own(policy, "application_signatures");
-    if (
-      !Array.isArray(apps) ||
-      !Array.isArray(routes) ||
-      !apps.every((a) => typeof a === "string") ||
-      !routes.every((r) => typeof r === "string")
-    ) {
-      fail("invalid_routing_policy");
-    }
-    const withSigs = apps.length > 0;
-    if (
-      !exactKeys(
-        policy,
-        withSigs
-          ? ["schema_version", "excluded_applications", "excluded_routes", "application_signatures"]
-          : ["schema_version", "excluded_applications", "excluded_routes"],
-      )
-    ) {
-      fail("invalid_routing_policy");
-    }
-    if (
-      withSigs &&
-      (!isMap(sigs) ||
-        Object.keys(sigs).length !== apps.length ||
-        !apps.every((a) => typeof own(sigs, a as string) === "string"))
-    ) {
-      fail("invalid_routing_policy");
-    }
-    if (routes.length > MAX_NATIVE_ROUTES || new Set(routes).size !== routes.length)
-      fail("invalid_routing_policy");
-    const cidrs = (routes as string[]).map((r) => {
-      try {
-        return ipaddr.parseCIDR(r);
-      } catch {
-        return fail("invalid_routing_policy");
-      }
-    });
-    const flags = this.routing[p];
-    if ((apps.length > 0 && !flags?.apps) || (routes.length > 0 && !flags?.cidr))
-      fail("unsupported_routing_policy");
-    for (const id of apps as string[]) {
-      const installed = this.applications.find((a) => a.id === id);
-      if (!installed) fail("routing_application_unavailable");
-      if (installed.signing_identity !== (sigs as Map_)[id]) fail("routing_application_changed");
-    }
-    // Leaving the tunnel's own addresses or its DNS server out of the tunnel cannot work.
-    if (p === "wireguard") {
-      const inner = [...(configuration.addresses as string[]), ...(configuration.dns as string[])].map(
-        (a) => a.split("/")[0]!,
-      );
-      for (const text of inner) {
-        if (!ipaddr.isValid(text)) continue;
-        const addr = ipaddr.parse(text);
-        if (cidrs.some(([net, bits]) => net.kind() === addr.kind() && addr.match(net, bits)))
-          fail("routing_policy_conflict");
-      }
-    }
   }
 
   private disconnect(): null {
