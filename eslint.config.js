@@ -81,10 +81,10 @@ function layerZones() {
   // The clients and services that live beside their screens hold no view: no screen kit, no component.
   zones.push({
     target: [
-      "./src/account/!(*_screen*|*_panel*|*_card*|*_dialog*|*_pages*|*_views*|account_fields|*_question).ts",
-      "./src/boards/!(*_screen*|*_editor*|*_pages*|*_texts).ts",
+      "./src/account/!(*_screen*|*_state|*_panel*|*_card*|*_dialog*|*_pages*|*_views*|account_fields|*_question).ts",
+      "./src/boards/!(*_screen*|*_state|*_editor*|*_pages*|*_texts).ts",
       "./src/usage/usage.ts",
-      "./src/shell/!(*_screen*|*_page*|*_swipe|*_context).ts",
+      "./src/shell/!(*_screen*|*_state|*_page*|*_swipe|*_context).ts",
     ],
     from: ["./src/ui/**", "./src/**/*.tsx"],
     message: "A service imports no view and no screen kit.",
