@@ -129,7 +129,7 @@ describe("stop check", () => {
     [
       "the WireGuard deadline passes",
       "wireguard",
-      (h) => (h.state.model.session!.deadline = h.state.model.elapsed + 1),
+      (h) => h.state.model.session!.moveDeadline(h.state.model.elapsed + 1),
       "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.",
     ],
     [

@@ -23,7 +23,7 @@ function session(h: Harness) {
 
 /** Puts the session's deadline `aheadMs` ahead and runs one poll cycle. */
 async function pollWithDeadline(h: Harness, aheadMs: number): Promise<void> {
-  session(h).deadline = h.state.model.elapsed + aheadMs;
+  session(h).moveDeadline(h.state.model.elapsed + aheadMs);
   await h.state.poll();
 }
 

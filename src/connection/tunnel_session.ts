@@ -227,7 +227,7 @@ export class TunnelSession {
     const now = m.elapsed;
     if (now + RENEWAL_WINDOW_MS < s.deadline) return;
     if (now - s.lastRenewAttempt < RENEWAL_SPACING_MS) return;
-    s.lastRenewAttempt = now;
+    s.noteRenewAttempt(now);
     const current = () => m.session === s;
     const lose = () => m.markLeaseLost();
     const device = await this.services.devices.localRegistered(s.accountId);
@@ -249,7 +249,7 @@ export class TunnelSession {
     if (!(left > 0)) return lose();
     if (s.deadline >= deadline) return;
     await this.extend(s);
-    s.deadline = deadline;
+    s.moveDeadline(deadline);
   }
 
   private extend(s: LeaseSession): Promise<void> {
