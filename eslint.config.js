@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
+import { readdirSync } from "node:fs";
 
 const browserGlobals = [
   "window",
@@ -50,6 +51,12 @@ const LAYERS = [
 const SCREEN_FOLDERS = ["account", "boards", "usage", "shell", "routing_editor"];
 
 function layerZones() {
+  // A new folder of src/ takes its place in LAYERS first, so that no folder escapes the rule.
+  const placed = new Set(LAYERS.flat());
+  for (const entry of readdirSync(new URL("./src", import.meta.url), { withFileTypes: true })) {
+    if (entry.isDirectory() && !placed.has(entry.name))
+      throw new Error(`src/${entry.name} belongs to no layer: add it to LAYERS in eslint.config.js`);
+  }
   const zones = [];
   LAYERS.forEach((layer, index) => {
     const below = LAYERS.slice(index + 1).flat();
