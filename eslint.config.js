@@ -35,6 +35,8 @@ const testFiles = [
 const LAYERS = [
   ["app"],
   ["connection"],
+  // The main screen's connection check.
+  ["diagnostics"],
   // Each screen folder holds its own client or service beside its screens; screens do not import each other.
   ["account"],
   ["boards"],
