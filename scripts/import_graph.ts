@@ -102,14 +102,16 @@ function main(): void {
     }
   }
   const folders = [...new Set([...edges.keys(), ...[...edges.values()].flatMap((s) => [...s])])].sort();
+  const lines: string[] = [];
   for (const from of folders) {
     const targets = [...(edges.get(from) ?? [])].sort();
     const list = targets.map((to) => `${to} (${counts.get(`${from} -> ${to}`)})`).join(", ");
-    console.log(`${from} -> ${list || "(nothing)"}`);
+    lines.push(`${from} -> ${list || "(nothing)"}`);
   }
   const cycles = findCycles(edges);
-  console.log(cycles.length === 0 ? "\nno cycles between folders" : "\ncycles between folders:");
-  for (const cycle of cycles) console.log(`  ${cycle.join(" <-> ")}`);
+  lines.push(cycles.length === 0 ? "\nno cycles between folders" : "\ncycles between folders:");
+  for (const cycle of cycles) lines.push(`  ${cycle.join(" <-> ")}`);
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 main();
