@@ -26,11 +26,15 @@ function walk(dir: string, out: string[]): string[] {
   return out;
 }
 
-/** The folder a file belongs to: `src/<folder>` (with `platform/web` and the like kept apart), or the top. */
-export function folderOf(file: string): string {
+/**
+ * The folder a file belongs to: `src/<folder>` (with `platform/web` and the like kept apart); the engine
+ * and the gateway count as one folder each, whatever their own subfolders.
+ */
+function folderOf(file: string): string {
   const parts = relative(ROOT, file).split("/");
   parts.pop();
-  return parts.join("/") || ".";
+  if (parts[0] !== "src") return parts[0] ?? ".";
+  return parts.join("/");
 }
 
 function resolveImport(from: string, spec: string): string | undefined {
