@@ -21,8 +21,8 @@ interface Fault {
   readonly tests?: readonly string[];
 }
 
-const JSON_FILE = "src/gateway/json.ts";
-const BASE64_FILE = "src/platform/base64.ts";
+const JSON_FILE = "src/foundation/json.ts";
+const BASE64_FILE = "src/foundation/base64.ts";
 
 const FAULTS: readonly Fault[] = [
   {
@@ -466,8 +466,8 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "deletion: 429 settles the outcome",
     file: ACCOUNT_DELETION_FILE,
-    find: "if (e.httpStatus !== 429) this.outcomeUnknown = false;",
-    replace: "this.outcomeUnknown = false;",
+    find: "if (e.httpStatus !== 429) this.fields.outcomeUnknown = false;",
+    replace: "this.fields.outcomeUnknown = false;",
     tests: ACCOUNT_TESTS,
   },
   {
@@ -545,8 +545,8 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "leases: an entry with a lease id dropped on a refusal",
     file: CLIENT_LEASES_FILE,
-    find: "if (entry.leaseId === null && refusedWithoutLease(e)) await this._write(key, null);",
-    replace: "if (refusedWithoutLease(e)) await this._write(key, null);",
+    find: "if (entry.leaseId === null && refusedWithoutLease(e)) await this.write(key, null);",
+    replace: "if (refusedWithoutLease(e)) await this.write(key, null);",
     tests: LEASE_TESTS,
   },
   {
@@ -566,15 +566,15 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "leases: the granted lease id never journalled",
     file: CLIENT_LEASES_FILE,
-    find: "else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));",
+    find: "else if (entry.leaseId === null) await this.write(key, entry.withLeaseId(lease.leaseId));",
     replace: "",
     tests: LEASE_TESTS,
   },
   {
     name: "leases: a closed lease kept in the journal after an action",
     file: CLIENT_LEASES_FILE,
-    find: '    if (lease.state === "closed") await this._write(key, null);\n    return lease;\n  }\n\n  private async _submitReservation',
-    replace: "    return lease;\n  }\n\n  private async _submitReservation",
+    find: '    if (lease.state === "closed") await this.write(key, null);\n    return lease;\n  }\n\n  private async submitReservation',
+    replace: "    return lease;\n  }\n\n  private async submitReservation",
     tests: LEASE_TESTS,
   },
   {
@@ -587,8 +587,8 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "leases: a revoking lease revoked again",
     file: CLIENT_LEASES_FILE,
-    find: 'if (lease.state !== "revoking") lease = await this._action(accountId, deviceId, protocol, "revoke");',
-    replace: 'lease = await this._action(accountId, deviceId, protocol, "revoke");',
+    find: 'if (lease.state !== "revoking") lease = await this.action(accountId, deviceId, protocol, "revoke");',
+    replace: 'lease = await this.action(accountId, deviceId, protocol, "revoke");',
     tests: LEASE_TESTS,
   },
   {
@@ -636,8 +636,8 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "tunnel: the deadline moves before the engine accepted",
     file: TUNNEL_SESSION_FILE,
-    find: "    await this.extend(s);\n    s.deadline = deadline;",
-    replace: "    s.deadline = deadline;\n    await this.extend(s);",
+    find: "    await this.extend(s);\n    s.moveDeadline(deadline);",
+    replace: "    s.moveDeadline(deadline);\n    await this.extend(s);",
     tests: CONNECTION_TESTS,
   },
   {
@@ -881,8 +881,8 @@ const SUBSYSTEM_FAULTS: readonly Fault[] = [
   {
     name: "tunnel: no account check before the engine call",
     file: TUNNEL_SESSION_FILE,
-    find: "    requireSession(api, epoch);\n\n    m.nativePhase = null;",
-    replace: "\n    m.nativePhase = null;",
+    find: "    requireSession(api, epoch);\n\n    m.recordPhase(null);",
+    replace: "\n    m.recordPhase(null);",
     tests: CONNECTION_TESTS,
   },
   {

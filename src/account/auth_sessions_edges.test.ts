@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import { jsonObject, type JsonObject } from "../gateway/json";
+import { jsonObject, type JsonObject } from "../foundation/json";
 import { AuthSessions, LoginSession, LoginSessionList, type SessionsGateway } from "./auth_sessions";
 
 const ID = "6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f";

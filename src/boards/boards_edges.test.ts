@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import type { JsonObject } from "../gateway/json";
+import type { JsonObject } from "../foundation/json";
 import { webCrypto } from "../platform/crypto";
 import { json } from "../platform/testing/scripted_transport";
 import { boardsGateway, detailPost, POST_ID, reply, REPLY_ID, summaryPost } from "./board_fixtures";
@@ -67,7 +67,7 @@ describe("Boards when the account changes while a request is out", () => {
       },
       signedIn,
       authorized: moved,
-      publicBoardGet: moved,
+      request: moved,
     } as unknown as BoardsGateway;
   }
   const page = { kind: "qna", posts: [summaryPost()], page: 1, has_older: false } as unknown as JsonObject;

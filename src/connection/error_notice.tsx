@@ -32,8 +32,3 @@ export function ErrorNotice({ error }: { error: string }) {
     </Box>
   );
 }
-
-/** The error box for the main screen's error, or nothing when no error is set. */
-export function errorNotice(error: string | null) {
-  return error === null ? null : <ErrorNotice error={error} />;
-}

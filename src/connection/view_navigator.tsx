@@ -3,8 +3,8 @@ import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
 import { AccountRecoveryQuestion } from "../account/account_recovery_question";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { DeferredFeatures } from "../app/deferred_features";
-import { Listenable } from "../ui/listenable";
+import { DeferredFeatures } from "../shell/deferred_features";
+import { Listenable } from "../platform/listenable";
 import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type {
@@ -15,10 +15,12 @@ import type {
 } from "./connection_ports";
 
 const AppSettingsScreen = lazyScreen(
-  async () => (await import("../app/app_settings_screen")).AppSettingsScreen,
+  async () => (await import("../shell/app_settings_screen")).AppSettingsScreen,
 );
-const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
-const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
+const HelpScreen = lazyScreen(async () => (await import("../shell/help_screen")).HelpScreen);
+const VpnPassScreen = lazyScreen(
+  async () => (await import("../routing_editor/vpn_pass_screen")).VpnPassScreen,
+);
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -117,7 +119,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     // Only the app channel's features have settings to show; the menu offers none otherwise.
     let AppFeatures;
     try {
-      ({ AppFeatures } = await import("../app/app_features"));
+      ({ AppFeatures } = await import("../shell/app_features"));
     } catch {
       this.showSnack(LOAD_FAILED_MESSAGE);
       return;

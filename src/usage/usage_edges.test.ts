@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, GatewayApi } from "../gateway/gateway_api";
-import { parseJson, type JsonObject } from "../gateway/json";
+import { parseJson, type JsonObject } from "../foundation/json";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { json, ScriptedTransport, type ScriptedReply } from "../platform/testing/scripted_transport";
 import { formatSize, Usage, type UsageGateway } from "./usage";
