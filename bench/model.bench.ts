@@ -10,10 +10,10 @@ import {
 /**
  * The model-based search for stuck states at soak size: ten thousand random sequences of user actions,
  * gateway faults and engine faults, each followed by the check that every protocol connects and
- * disconnects once the faults stop. FC_SEED picks the seed, MODEL_RUNS the number of sequences.
+ * disconnects once the faults stop. FC_SEED picks the seed, KAVO_MODEL_RUNS the number of sequences.
  */
 export async function modelBench(): Promise<void> {
-  const runs = Number(process.env.MODEL_RUNS ?? 10_000);
+  const runs = Number(process.env.KAVO_MODEL_RUNS ?? 10_000);
   const seed = Number(process.env.FC_SEED ?? 20261220);
   const watch = new RejectionWatch();
   watch.start();

@@ -156,3 +156,36 @@ describe("takeEngineEndpoint", () => {
     expect(takeEngineEndpoint(hash)).toEqual({ endpoint, rest });
   });
 });
+
+describe("engine channel secret", () => {
+  /** Opens a socket offering `protocols`: "open", or the HTTP status of the refusal. */
+  function offer(s: ChannelServer, protocols: string[]): Promise<string | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${s.port}/`, protocols, { origin: ORIGIN });
+      ws.once("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.once("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once("error", () => resolve("error"));
+    });
+  }
+
+  it("opens only for the whole secret: no prefix of it, nothing longer, no empty one", async () => {
+    const s = await serve(async () => "ok");
+    const offers: [string, string[]][] = [
+      ["all but its last character", ["kavo-vpn.1", `kavo-secret.${s.secret.slice(0, -1)}`]],
+      ["its first character", ["kavo-vpn.1", `kavo-secret.${s.secret.slice(0, 1)}`]],
+      ["an empty secret", ["kavo-vpn.1", "kavo-secret."]],
+      ["one character more", ["kavo-vpn.1", `kavo-secret.${s.secret}A`]],
+    ];
+    const got: [string, string | number][] = [];
+    for (const [name, protocols] of offers) got.push([name, await offer(s, protocols)]);
+    expect(got).toEqual(offers.map(([name]) => [name, 401]));
+    expect(await offer(s, ["kavo-vpn.1", `kavo-secret.${s.secret}`])).toBe("open");
+    expect(logs.join("\n")).not.toContain(s.secret);
+  });
+});

@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey } from "node:crypto";
+import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
 import { generateWireGuardKey, LinuxEngine, parseRoutingPolicy } from "./engine";
 import { EngineError } from "./errors";
@@ -324,5 +325,29 @@ describe("namespace names", () => {
     ["other_ns-c", null],
   ])("%s belongs to the run of pid %s", (name, pid) => {
     expect(creatorPid(name)).toBe(pid);
+  });
+});
+
+describe("LinuxEngine connect of a well-formed IKEv2 configuration", () => {
+  it("refuses it with a lease id before starting anything", async () => {
+    const { cert } = await generate([{ name: "commonName", value: "KAVO test CA" }], {
+      keyType: "ec",
+      curve: "P-256",
+      algorithm: "sha256",
+      extensions: [{ name: "basicConstraints", cA: true, critical: true }],
+    });
+    const configuration = {
+      server: "10.250.0.2",
+      remote_id: "10.250.0.2",
+      username: "demo",
+      authentication: "eap_mschapv2",
+      ca_certificate: cert,
+    };
+    // Well-formed: only the lease makes the difference.
+    expect(parseIkev2(configuration, { password: "pw" }).caCertificate).toBe(cert);
+    const engine = new LinuxEngine({ netns: "kv-none" });
+    const args = { protocol: "ikev2", configuration, credentials: { password: "pw" }, lease_id: LEASE };
+    expect(await asyncCodeOf(engine.handle("connect", args))).toBe("invalid_configuration");
+    expect(await engine.handle("state", undefined)).toEqual({ state: "disconnected" });
   });
 });

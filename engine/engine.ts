@@ -121,6 +121,8 @@ export class LinuxEngine {
   private cancel = false;
   /** The stop in progress, if any. */
   private done: Promise<void> = Promise.resolve();
+  /** The last tunnel stop started, if any. */
+  private stopping: Promise<void> = Promise.resolve();
   private health: NodeJS.Timeout | null = null;
   /** A started, idle daemon per protocol, so that a connect does not wait for a daemon to start. */
   private readonly standbys = new Map<Protocol, Standby>();
@@ -418,14 +420,27 @@ export class LinuxEngine {
     return null;
   }
 
-  private async teardown(): Promise<void> {
+  /**
+   * Stops the tunnel and removes its work directory, both taken at the call: a stop still running when
+   * the next connect has begun must not remove the new tunnel's files. Stops run one after another, so
+   * whoever waits for one also waits for those before it.
+   */
+  private teardown(): Promise<void> {
     if (this.health) clearInterval(this.health);
     this.health = null;
     const tunnel = this.tunnel;
+    const dir = this.workDir;
     this.tunnel = null;
-    if (tunnel) await tunnel.stop();
-    await this.removeWorkDir();
-    if (!this.bringUp) this.refill();
+    this.workDir = null;
+    const before = this.stopping;
+    const stop = (async () => {
+      await before;
+      if (tunnel) await tunnel.stop();
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (!this.bringUp) this.refill();
+    })();
+    this.stopping = stop.catch(() => undefined);
+    return stop;
   }
 
   private async removeWorkDir(): Promise<void> {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGateway, type Gateway } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
-import { LinuxEngine } from "./engine";
+import { generateWireGuardKey, LinuxEngine } from "./engine";
 import { EngineError } from "./errors";
 import { createLab, LAB, pings, type Lab } from "./netns_lab";
 import { run } from "./process";
@@ -136,4 +136,38 @@ describe.runIf(ROOT)("LinuxEngine against real servers", () => {
       await codeOf(engine.handle("connect", ikev2({ server: "10.250.0.3", remote_id: "10.250.0.3" }))),
     ).toBe("ike_server_unreachable");
   }, 20_000);
+
+  it("extends only the lease of the WireGuard tunnel under way", async () => {
+    const lease = "0b7d5f4e-8c1a-4b2e-9f3d-1a2b3c4d5e6f";
+    const connecting = codeOf(
+      engine.handle("connect", {
+        protocol: "wireguard",
+        // Nobody answers there, so the tunnel stays in its handshake for a while.
+        configuration: {
+          addresses: ["10.100.0.2/32"],
+          dns: ["10.100.0.1"],
+          allowed_ips: ["0.0.0.0/0"],
+          endpoint: "10.250.0.3:51820",
+          server_public_key: generateWireGuardKey().public_key,
+        },
+        credentials: { private_key: generateWireGuardKey().private_key },
+        lease_id: lease,
+      }),
+    );
+    await expect
+      .poll(async () => engine.handle("state", undefined), { timeout: 5000 })
+      .toMatchObject({ state: "connecting", protocol: "wireguard", phase: "handshake_waiting" });
+    expect(
+      await codeOf(
+        engine.handle("extend_wireguard_lease", { lease_id: "9f9f9f9f-0000-4000-8000-000000000009" }),
+      ),
+    ).toBe("lease_mismatch");
+    expect(await codeOf(engine.handle("extend_shadowsocks_lease", { lease_id: lease }))).toBe("no_tunnel");
+    expect(await codeOf(engine.handle("extend_wireguard_lease", { lease_id: lease }))).toBeNull();
+    await engine.handle("disconnect", undefined);
+    expect(await connecting).toBe("engine_busy");
+    await expect
+      .poll(async () => engine.handle("state", undefined), { timeout: 5000 })
+      .toEqual({ state: "disconnected", protocol: "wireguard" });
+  });
 });

@@ -223,3 +223,18 @@ describe("request log", () => {
     );
   });
 });
+
+describe("login sessions of one instant", () => {
+  it("are listed in the order they were opened, and the first of them is the oldest", async () => {
+    const labels = ["phone-1", "phone-2", "phone-3", "phone-4", "phone-5", "phone-6"];
+    let access = "";
+    for (const device_label of labels)
+      access = (await login("demo", PASSWORD, { device_label })).json!.access_token as string;
+    const listed = await r.client.get("login-sessions", access);
+    expect(listed.status).toBe(200);
+    const sessions = listed.json!.sessions as { label: string; current: boolean }[];
+    expect(sessions.map((s) => [s.label, s.current])).toEqual(
+      labels.map((l, i) => [l, i === labels.length - 1]),
+    );
+  });
+});

@@ -123,3 +123,22 @@ describe("password hashing under load", () => {
     }
   }, 30_000);
 });
+
+describe("login limits and one's own logins", () => {
+  it("a login to one's own account takes back only its own count: guesses between logins still meet the address limit", async () => {
+    r = await startGateway({ loginLimits: { addressFailures: 3, addressWindowMs: 60_000 } });
+    await r.gw.seed.account({ username: "demo", password: PASSWORD });
+    const statuses: number[] = [];
+    for (const name of ["ghost-1", "ghost-2", "ghost-3"]) {
+      statuses.push((await login(r.client, name, "x")).status);
+      r.clock.advance(1000);
+      statuses.push((await login(r.client, "demo", PASSWORD)).status);
+    }
+    expect(statuses).toEqual([401, 200, 401, 200, 401, 429]);
+    // The first guess leaves the window 60 seconds after it was made, not before.
+    r.clock.advance(60_000 - 3000 - 1);
+    expect((await login(r.client, "demo", PASSWORD)).json).toEqual({ error: "rate_limited", retry_after: 1 });
+    r.clock.advance(1);
+    expect((await login(r.client, "demo", PASSWORD)).status).toBe(200);
+  });
+});

@@ -216,3 +216,18 @@ describe("social login through the local gateway", () => {
     c.api.close();
   });
 });
+
+describe("a social challenge's lifetime", () => {
+  it("answers waiting until its last millisecond and expired from the moment it ends", async () => {
+    const c = client();
+    await c.auth.start("google");
+    const { state, verifier } = c.auth.attempt!;
+    const complete = () => r.client.post("social/complete", { state, code_verifier: verifier });
+    r.clock.advance(300_000 - 1);
+    expect((await complete()).json).toEqual({ pending: true, retry_after: 5 });
+    r.clock.advance(1);
+    const expired = await complete();
+    expect([expired.status, expired.json]).toEqual([410, { error: "social_challenge_expired" }]);
+    c.api.close();
+  });
+});

@@ -258,3 +258,40 @@ describe("AccountDeletionScreenState", () => {
     expect(w.transport.to("account-deletion/request")).toHaveLength(1);
   });
 });
+
+describe("AccountDeletion status replies, further", () => {
+  type World = Awaited<ReturnType<typeof world>>;
+  async function refreshed(
+    answer: (requestId: string | null) => ReturnType<typeof json>,
+    during: (w: World) => void = () => {},
+  ) {
+    const w: World = await world({
+      "account-deletion/status": () => {
+        during(w);
+        return answer(model.requestId);
+      },
+    });
+    const model = new AccountDeletion(w.api, ACCOUNT, w.ports);
+    await model.verify("pw");
+    const code = await codeOf(model.refresh());
+    return { model, code };
+  }
+  const pending =
+    (over: Record<string, unknown> = {}) =>
+    (requestId: string | null) =>
+      json(200, { request_id: requestId, state: "pending", cancel_before: "2027-01-19T03:00:00Z", ...over });
+
+  it.each([
+    ["another request's id", pending({ request_id: "22222222-2222-4333-8444-555555555555" })],
+    ["a cancel_before with a lower-case zone letter", pending({ cancel_before: "2027-01-18T18:00:00z" })],
+  ])("a reply naming %s is invalid and leaves the state", async (_n, answer) => {
+    const { model, code } = await refreshed(answer);
+    expect([code, model.state]).toEqual(["invalid_response", "not_requested"]);
+  });
+
+  it("a sign-out while the status is asked is a session change, and the reply is not taken", async () => {
+    expect((await refreshed(pending())).code).toBe("ok");
+    const { model, code } = await refreshed(pending(), (w) => void w.api.logout());
+    expect([code, model.state]).toEqual(["session_changed", "not_requested"]);
+  });
+});

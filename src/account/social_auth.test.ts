@@ -1,9 +1,8 @@
+import { createHash } from "node:crypto";
 import { socialPublic } from "./social_calls";
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
-import { challengeOf } from "./social_pkce";
-import { webCrypto } from "../platform/crypto";
 import { socialAuthMessage } from "./social_auth_message";
 import { validAuthorizationUrl } from "./social_url";
 import {
@@ -132,7 +131,10 @@ describe("start", () => {
     });
     const attempt = w.auth.attempt!;
     expect(attempt.verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(body.code_challenge).toBe(await challengeOf(webCrypto, attempt.verifier));
+    // Worked out apart from the app's own digest code.
+    expect(body.code_challenge).toBe(
+      createHash("sha256").update(attempt.verifier, "ascii").digest("base64url"),
+    );
     expect(attempt.epoch).toBe(epoch + 1);
     expect(w.opened).toEqual([attempt.url]);
     expect(w.notified.count).toBe(1);

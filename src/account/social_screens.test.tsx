@@ -86,9 +86,11 @@ describe("SocialLoginPanel", () => {
     lifecycle.state = "background";
     render(<SocialLoginPanel services={services(w, lifecycle)} onComplete={async () => {}} />);
     await user.click(await screen.findByRole("button", { name: "Google로 로그인" }));
+    // The attempt's clock starts when it is made: the time moves only once its card is up.
+    await screen.findByRole("region", { name: "Google 인증 대기" });
     await act(() => w.clock.advance(300_000));
     expect(w.transport.to("social/complete")).toHaveLength(0);
-    await user.click(screen.getByRole("button", { name: "브라우저 다시 열기" }));
+    await user.click(await screen.findByRole("button", { name: "브라우저 다시 열기" }));
     await screen.findByText("인증 시간이 지났습니다. 다시 시작해 주세요.");
     expect(screen.getByRole("region", { name: "Google 인증 대기" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "완료 확인" }));

@@ -1,5 +1,5 @@
 import { GatewayApi } from "../gateway/gateway_api";
-import type { Lifecycle, LifecycleState } from "../platform/ports";
+import type { CryptoPort, Lifecycle, LifecycleState } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {
@@ -70,7 +70,7 @@ export interface SocialWorld {
 
 /** A `SocialAuth` on a scripted gateway, a memory store and a fake clock; signed in when asked. */
 export async function socialWorld(
-  options: { signedIn?: boolean; stored?: string } = {},
+  options: { signedIn?: boolean; stored?: string; crypto?: CryptoPort } = {},
 ): Promise<SocialWorld> {
   const clock = new FakeClock();
   const initial: Record<string, string> = {};
@@ -103,7 +103,7 @@ export async function socialWorld(
     "android",
     () => store.read(SOCIAL_KEY),
     (v) => (v === null ? store.delete(SOCIAL_KEY) : store.write(SOCIAL_KEY, v)),
-    { clock },
+    { clock, crypto: options.crypto },
   );
   const notified = { count: 0 };
   auth.addListener(() => notified.count++);

@@ -81,7 +81,7 @@ export function readDetail(
     ids.add(r.id);
     replies.push(r);
   }
-  return { post, replies, ...readPaging(reply, asked.page) };
+  return { post, replies: Object.freeze(replies), ...readPaging(reply, asked.page) };
 }
 
 /**
@@ -156,7 +156,7 @@ export class Boards {
       ids.add(post.id);
       posts.push(post);
     }
-    return { posts, ...readPaging(reply, page) };
+    return { posts: Object.freeze(posts), ...readPaging(reply, page) };
   }
 
   public async detail(kind: BoardKind, postId: string, page = 1): Promise<BoardDetail> {

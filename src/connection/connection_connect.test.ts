@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { VpnProtocol } from "../foundation/vpn_types";
 import { delay, MissingPluginError, PlatformError } from "../platform/ports";
-import { Harness } from "./connection_test_fixture";
+import { ACCOUNT, Harness } from "./connection_test_fixture";
 import { progressText, protocolHint, protocolItems } from "./connection_view";
 
 const routes = (h: Harness, from: number) => h.gateway.requests.slice(from).map((r) => r.route.split("?")[0]);
@@ -360,5 +360,57 @@ describe("a device without a VPN engine", () => {
     }
     expect(protocolItems(h.state.model).map((i) => i.text)).toContain("IKEv2 · 기기에서 미지원");
     expect(protocolHint(h.state.model)).toBe("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.");
+  });
+});
+
+describe("the engine stop's bound", () => {
+  it("gives up when the 15 seconds are over, not a step later", async () => {
+    const h = await Harness.create();
+    await h.start();
+    await h.connect("wireguard");
+    h.engine.stickDisconnect();
+    const started = h.clock.elapsedMs();
+    await h.run(h.state.tunnel.disconnect(), 120_000, 10);
+    expect(h.state.model.error).toContain("engine_busy");
+    expect(h.clock.elapsedMs() - started).toBeGreaterThanOrEqual(15_000);
+    expect(h.clock.elapsedMs() - started).toBeLessThan(15_250);
+  });
+});
+
+describe("a WireGuard connect while its device key is read", () => {
+  const READING_KEY = "연결 정보를 안전하게 불러오는 중입니다";
+
+  /** A connect held at the read of the device key, after the lease was granted. */
+  async function heldAtKeyRead() {
+    const h = await Harness.create();
+    await h.start();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    h.gateway.intercept = (req) => {
+      if (req.route === "client-leases/reserve" && !holding) {
+        holding = true;
+        h.store.holdNext("read", held, h.devices.key(ACCOUNT));
+      }
+      return undefined;
+    };
+    h.state.selectProtocol("wireguard");
+    const connecting = h.state.tunnel.connect();
+    for (let i = 0; i < 400 && h.state.model.progress !== READING_KEY; i++) await h.clock.advance(50);
+    expect(h.state.model.progress).toBe(READING_KEY);
+    return { h, release, connecting };
+  }
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ["a sign-out", async (h) => void h.api.logout()],
+    ["the screen going away", async (h) => h.state.stop()],
+    ["the lease running out", (h) => h.clock.advance(h.gateway.leaseMs + 1000)],
+  ])("starts no tunnel after %s", async (_n, meanwhile) => {
+    const { h, release, connecting } = await heldAtKeyRead();
+    await meanwhile(h);
+    release();
+    await h.run(connecting);
+    expect(h.channel.count("connect")).toBe(0);
+    expect(h.state.model.state).not.toBe("connected");
   });
 });

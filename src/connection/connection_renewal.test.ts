@@ -203,3 +203,33 @@ describe("a renewal that does not grant the same lease", () => {
     expect(h.state.model.error).toBe(WG_STOPPED);
   });
 });
+
+describe("renewal at its edges", () => {
+  it("a renewed lease that ends at the gateway's present moment is lost", async () => {
+    const h = await connected("wireguard");
+    const gatewayNow = () => h.clock.nowUtcMs() + h.gateway.serverSkewMs;
+    h.gateway.onRenew = (reply) => (reply.expires_at = new Date(gatewayNow()).toISOString());
+    await pollWithDeadline(h, 30_000);
+    expect(h.state.model.leaseLost).toBe(true);
+    expect(h.engine.extensions).toHaveLength(0);
+  });
+
+  it("a renewal that ends exactly at the present deadline extends nothing", async () => {
+    const h = await connected("wireguard");
+    let expiresAt: unknown = null;
+    h.gateway.onRenew = (reply) => {
+      if (expiresAt === null) expiresAt = reply.expires_at;
+      else reply.expires_at = expiresAt;
+    };
+    await pollWithDeadline(h, 30_000);
+    const deadline = session(h).deadline;
+    expect(h.engine.extensions).toHaveLength(1);
+    // Cycles driven by hand from here: the next try lands inside the window with the same expiry.
+    h.clock.clearInterval(h.state.model.pollTimer!);
+    await h.clock.advance(deadline - h.state.model.elapsed - 50_000);
+    await h.state.poll();
+    expect(h.gateway.to("client-leases/renew")).toHaveLength(2);
+    expect(h.engine.extensions).toHaveLength(1);
+    expect([session(h).deadline, h.state.model.leaseLost]).toEqual([deadline, false]);
+  });
+});

@@ -172,3 +172,19 @@ describe("gateway calls", () => {
     await expect(config(api)).rejects.toMatchObject({ code: "maintenance", httpStatus: 503 });
   });
 });
+
+describe("ClientConfig lists", () => {
+  it("the WireGuard transports of an entry are frozen, given or defaulted", () => {
+    const entries: JsonObject[] = [{ wireguard_transports: ["wireguard", "amneziawg_3_1"] }, {}];
+    for (const entry of entries) {
+      const r = reply();
+      protocols(r)[1] = { id: "wireguard", enabled: true, configuration: null, ...entry };
+      const transports = ClientConfig.fromJson(r).protocols.get("wireguard")!.wireguardTransports;
+      expect(transports.length).toBeGreaterThan(0);
+      expect(Object.isFrozen(transports)).toBe(true);
+    }
+    expect(Object.isFrozen(ClientConfig.fromJson(reply()).protocols.get("ikev2")!.wireguardTransports)).toBe(
+      true,
+    );
+  });
+});

@@ -92,7 +92,10 @@ export class ClientConfig {
       if (configuration !== null && !isObject(configuration))
         throw new TypeError("configuration is not an object");
       const available = enabled || (protocol === "wireguard" && transports.length > 0);
-      protocols.set(protocol, new ProtocolConfig(protocol, available, configuration, transports));
+      protocols.set(
+        protocol,
+        new ProtocolConfig(protocol, available, configuration, Object.freeze(transports)),
+      );
     }
     return new ClientConfig(accountId, serverTime, limit, protocols);
   }

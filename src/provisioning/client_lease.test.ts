@@ -400,3 +400,34 @@ describe("WireGuard transports", () => {
     expect(sameWireGuardTransport(b, a)).toBe(same);
   });
 });
+
+describe("ClientLease edges of the address and transport forms", () => {
+  it.each<[string, LeaseProtocol, boolean, (r: JsonObject) => void, boolean]>([
+    [
+      "a VLESS + REALITY server as an IPv6 address",
+      "vlessReality",
+      false,
+      (r) => (cfg(r)["server"] = "2001:db8::5"),
+      true,
+    ],
+    [
+      "a Hysteria 2 server as an IPv6 address",
+      "hysteria2",
+      false,
+      (r) => (cfg(r)["server"] = "2001:db8:0:1::10"),
+      true,
+    ],
+    ["an IPv6 server in brackets", "hysteria2", false, (r) => (cfg(r)["server"] = "[2001:db8::5]"), false],
+    [
+      "jmin equal to jmax",
+      "wireguard",
+      true,
+      (r) => ((params(r)["jmin"] = 64), (params(r)["jmax"] = 64)),
+      true,
+    ],
+  ])("%s: accepted %s", (_name, protocol, amnezia, mutate, accepted) => {
+    const reply = leaseReply(protocol, { amnezia });
+    mutate(reply);
+    expect(verdict(reply, entry(protocol, amnezia))).toBe(accepted);
+  });
+});

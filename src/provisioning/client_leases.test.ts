@@ -664,3 +664,36 @@ describe("identifiers", () => {
     );
   });
 });
+
+describe("ClientLeases entries kept through refusals", () => {
+  const stored = (store: MemorySecureStore) =>
+    JSON.parse(store.data.get(keyOf("hysteria2")) ?? "null") as { lease_id: string | null } | null;
+
+  it("a repeated reservation refused with a no-lease code keeps an entry that holds a lease", async () => {
+    const { leases, store, gateway } = await setup();
+    gateway.reserveState = "active";
+    const lease = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    gateway.intercept = (req) =>
+      req.route === "client-leases/reserve" ? json(409, { error: "address_or_device_in_use" }) : undefined;
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"))).toBe(
+      "address_or_device_in_use",
+    );
+    expect(stored(store)?.lease_id).toBe(lease.leaseId);
+  });
+
+  it("a 500 keeps the entry, whatever code it names", async () => {
+    const { leases, store, gateway } = await setup();
+    gateway.intercept = () => json(500, { error: "protocol_unavailable" });
+    expect(await code(leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard"))).not.toBe("resolved");
+    expect(stored(store)).toMatchObject({ lease_id: null });
+  });
+
+  it("lease_not_found with a status other than 404 does not count as forgotten", async () => {
+    const { leases, store, gateway } = await setup();
+    gateway.reserveState = "active";
+    const lease = await leases.reserve(ACCOUNT, DEVICE, "hysteria2", "wireguard");
+    gateway.intercept = () => json(409, { error: "lease_not_found" });
+    expect(await code(leases.read(ACCOUNT, DEVICE, "hysteria2"))).toBe("lease_not_found");
+    expect(stored(store)?.lease_id).toBe(lease.leaseId);
+  });
+});
