@@ -25,7 +25,8 @@ import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
-import { bindHistoryBack } from "../platform/web/history_back";
+import { bindEscapeBack, bindHistoryBack } from "../platform/web/history_back";
+import { prefetchAll } from "../ui/code_prefetch";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
@@ -39,7 +40,7 @@ import { APP_CHANNEL_NAME } from "./app_channel";
 import { DeferredFeatures } from "./deferred_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { FirstRunStore } from "./first_run_store";
-import { buildAppTheme } from "./theme";
+import { buildAppTheme, DARK_MODE_QUERY } from "./theme";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "./package_licenses";
 import { priorUse } from "./prior_use";
@@ -181,6 +182,7 @@ function main(): void {
   // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
+  bindEscapeBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   // One foreground/background source for every screen that follows it.
@@ -195,6 +197,7 @@ function main(): void {
     clock: systemClock,
     crypto: webCrypto,
     lifecycle,
+    copyText: (text) => window.navigator.clipboard.writeText(text),
     // A login refused for a pending deletion can cancel it from the login form.
     cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
     socialAuth,
@@ -233,12 +236,17 @@ function main(): void {
   // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
   let theme: Theme | null = null;
-  const makeTheme = () => (theme ??= buildAppTheme());
+  const makeTheme = () =>
+    (theme ??= buildAppTheme(window.matchMedia?.(DARK_MODE_QUERY).matches ? "dark" : "light"));
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   // The first frame is drawn in the task that finds its data there, not in one React schedules after it
   // (between the two the browser may paint the empty page).
   const show = () => {
     mark("render");
+    // Once the first frame is in and the page idles, the code of every part that loads on first use.
+    const prefetch = () => void prefetchAll();
+    if (typeof requestIdleCallback === "function") requestIdleCallback(prefetch, { timeout: 3000 });
+    else setTimeout(prefetch, 1000);
     flushSync(() =>
       reactRoot.render(
         styled(

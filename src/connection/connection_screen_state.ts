@@ -1,3 +1,4 @@
+import type { ConnectionCheckPorts } from "../diagnostics/connection_check";
 import type { VpnProtocol } from "../native/vpn_types";
 import { ScreenState } from "../ui/screen_state";
 import { canFeatureConnect, serverSupports } from "./connection_decisions";
@@ -282,6 +283,12 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       this.redraw(() => (m.stoppingForInstall = false));
       this.publishDesktop();
     }
+  }
+
+  /** What the connection check reads, and the error shown now (its last error). */
+  public connectionCheckArgs(): { ports: ConnectionCheckPorts; lastError: string | null } {
+    const { api, native, devices, leases, clock } = this.services;
+    return { ports: { api, native, devices, leases, clock }, lastError: this.model.error };
   }
 
   // ---- first run, menu screens --------------------------------------------------------------------------

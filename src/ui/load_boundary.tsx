@@ -1,7 +1,18 @@
 import { Box, Button, Stack } from "@mui/material";
-import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from "react";
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 import { retryingMemo } from "../platform/retrying_memo";
+import { registerPrefetch } from "./code_prefetch";
 import { LiveRegion } from "./live_region";
+import { PageFrame } from "./page_frame";
 
 export const LOAD_FAILED_MESSAGE = "화면을 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
 export const SHOW_FAILED_MESSAGE = "화면을 표시하지 못했습니다. 다시 시도해 주세요.";
@@ -12,8 +23,25 @@ export interface WayOn {
   readonly back?: () => void;
 }
 
+/**
+ * The page of the navigator a failure happens in: its title and how to leave it. A failure that fills the
+ * whole page keeps the page's app bar (title and back button) around its sentence.
+ */
+export const FailedPageContext = createContext<{ title: string | null; back: () => void } | null>(null);
+
 /** A failure in place of a screen: the sentence, announced, and the buttons that lead on. */
 export function LoadFailure({ message, retry, back }: WayOn & { message: string }) {
+  const page = useContext(FailedPageContext);
+  if (page !== null && page.title !== null && back !== undefined) {
+    // The frame's back button leads back; the failure itself offers only to try again.
+    return (
+      <FailedPageContext.Provider value={null}>
+        <PageFrame title={page.title} onBack={back}>
+          <LoadFailure message={message} retry={retry} />
+        </PageFrame>
+      </FailedPageContext.Provider>
+    );
+  }
   return (
     <Box component="section" aria-label="오류" sx={{ p: 3, maxWidth: 480, mx: "auto" }}>
       <Stack spacing={2}>
@@ -90,6 +118,7 @@ export function lazyScreen<P extends object>(
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const code = retryingMemo(async () => (loaded = await load()));
+  registerPrefetch(code);
   function Screen({ onLoadBack, ...props }: P & { onLoadBack?: () => void }) {
     const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     const [failed, setFailed] = useState(false);
