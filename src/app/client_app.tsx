@@ -59,10 +59,7 @@ export function ClientApp({
   screen?: ConnectionScreenParts;
 }) {
   const mode = useMediaQuery(DARK_MODE_QUERY, { noSsr: true }) ? "dark" : "light";
-  const theme = useMemo(
-    () => (given?.palette.mode === mode ? given : buildAppTheme(mode)),
-    [given, mode],
-  );
+  const theme = useMemo(() => (given?.palette.mode === mode ? given : buildAppTheme(mode)), [given, mode]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -76,7 +76,8 @@ describe("main screen", () => {
     const h = await Harness.create({ engine: { protocols: [] } });
     await show(h);
     expect(await screen.findByText("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "연결" })).toBeDisabled();
+    // Unavailable but focusable, so that a pressed button keeps the focus.
+    expect(screen.getByRole("button", { name: "연결" })).toHaveAttribute("aria-disabled", "true");
     await user().click(screen.getByRole("combobox", { name: "연결 방식" }));
     const items = within(screen.getByRole("listbox"))
       .getAllByRole("option")

@@ -22,6 +22,7 @@ import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 import { protocolSelectable } from "./connection_view";
 import { message } from "./messages";
 import { RoutingActions } from "./routing_actions";
+import { SignedInAccount } from "./signed_in_account";
 import { awaitScreen, SignInFlow } from "./sign_in_flow";
 import { leaseLostBy, TunnelSession } from "./tunnel_session";
 
@@ -45,6 +46,8 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
   public readonly features: ConnectionFeatures;
   public readonly firstRunStore: FirstRunPort;
   public readonly socialAuth: SocialAuthPort;
+  /** The signed-in account's name, for the connected view. */
+  public readonly account: SignedInAccount;
 
   private startUp: Promise<void> | null = null;
   private markRestored: () => void = () => {};
@@ -64,6 +67,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
     this.firstRunStore = services.firstRunStore ?? NO_FIRST_RUN;
     this.socialAuth = services.socialAuth ?? NO_SOCIAL_AUTH;
     this.tunnel = new TunnelSession(this.model, services, this);
+    this.account = new SignedInAccount(services.api, () => this.redraw());
     this.signIn = new SignInFlow(this.model, services, this, navigator, this.socialAuth);
     this.routing = new RoutingActions(this.model, services, this, navigator, this.tunnel);
   }
@@ -113,6 +117,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       if (this.signedIn) await reloadConfiguration(m, api, this.services.routingStore);
       if (m.nativeProtocols.size > 0) await syncEngineState(m, api, native);
     });
+    this.tunnel.observeEngine();
     this.redraw(() => (m.restoring = false));
     this.markRestored();
     try {
@@ -189,6 +194,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       }
       await this.tunnel.stopIfNeeded();
       this.tunnel.dropSessionIfDown();
+      this.tunnel.observeEngine();
     } catch (e) {
       // Nothing above should fail; if it does, the loop goes on and the failure is shown.
       m.error = message(e);

@@ -154,12 +154,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openConnectionCheck(args: ConnectionCheckArgs): Promise<void> {
     const close = () => this.pages.pop(undefined);
     await this.pages.push(
-      <ConnectionCheckScreen
-        {...args}
-        copy={this.services.copyText}
-        close={close}
-        onLoadBack={close}
-      />,
+      <ConnectionCheckScreen {...args} copy={this.services.copyText} close={close} onLoadBack={close} />,
       { title: CONNECTION_CHECK_TITLE },
     );
   }
