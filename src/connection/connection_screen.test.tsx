@@ -165,6 +165,10 @@ describe("main screen", () => {
     expect(screen.getByRole("combobox", { name: "연결 방식" })).toHaveTextContent("WireGuard");
     await user().click(button);
     expect(button).toHaveFocus();
+    // While the connect runs the button is unavailable but not disabled: a browser would drop the
+    // focus of a disabled control.
+    expect(button).toHaveAttribute("aria-disabled", "true");
+    expect(button).not.toBeDisabled();
     const spoken = () =>
       screen
         .queryAllByRole("status")
