@@ -78,7 +78,7 @@ function CheckLine({ row }: { row: CheckRow }) {
           <Typography
             variant="body2"
             color="text.secondary"
-            sx={{ whiteSpace: "pre-wrap", userSelect: "text", wordBreak: "break-all" }}
+            sx={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}
           >
             {row.detail}
           </Typography>

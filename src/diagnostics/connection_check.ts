@@ -169,7 +169,10 @@ export class ConnectionCheck {
           return `${protocolLabel(p)} ${kinds.length > 0 ? kinds.join("·") : "없음"}`;
         })
         .join(", ");
-      const running = status.protocol !== null ? ` (${protocolLabel(status.protocol)})` : "";
+      const running =
+        status.protocol !== null && status.state !== "disconnected"
+          ? ` (${protocolLabel(status.protocol)})`
+          : "";
       const sentence = `엔진 상태: ${STATE_TEXT[status.state]}${running} · ${platform} · ${ikev2}`;
       const detail = `제외 설정 지원: ${excludes.length > 0 ? excludes : "없음"}`;
       if (status.errorCode !== null)
