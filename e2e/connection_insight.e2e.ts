@@ -140,7 +140,9 @@ describe("seeing what the connection does", () => {
     expect(await page.getByText(/화면을 (불러오|표시하)지 못했습니다/).count()).toBe(0);
     expect(
       await page.getByRole("list", { name: "연결 단계" }).getByRole("listitem").first().textContent(),
-    ).toMatch(/^✗연결 설정 확인실패 · .+서버에 연결하지 못했습니다\. 인터넷 연결을 확인해 주세요\.$/);
+    ).toMatch(
+      /^✗연결 설정 확인실패 · .+실패 원인: 서버에 연결하지 못했습니다\. 인터넷 연결을 확인해 주세요\.$/,
+    );
     // The box is whole at once: its sentence, its details and the way to the check.
     await page.getByText("오류 상세").waitFor();
     await checkScreen(page, "dark-gateway-stopped");

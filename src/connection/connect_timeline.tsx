@@ -91,7 +91,7 @@ export function ConnectTimeline({ steps, now }: { steps: readonly ConnectStep[];
             </Stack>
             {step.failure !== null && (
               <Typography variant="body2" color="error" sx={{ pl: 3.5 }}>
-                {step.failure}
+                {`실패 원인: ${step.failure}`}
               </Typography>
             )}
           </Box>
