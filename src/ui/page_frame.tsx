@@ -1,5 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Container, IconButton, Toolbar, Typography } from "@mui/material";
+import { Tooltip } from "./lazy_tooltip";
 import { useEffect, type ReactNode } from "react";
 
 /**
