@@ -1,6 +1,7 @@
 import { checkReport } from "../diagnostics/check_report";
 import { ConnectionCheck, type CheckRow, type ConnectionCheckPorts } from "../diagnostics/connection_check";
 import { ScreenState } from "../ui/screen_state";
+import { message } from "./messages";
 
 /** Copies text for the user to paste elsewhere; fails when the platform refuses. */
 export type CopyText = (text: string) => Promise<void>;
@@ -42,7 +43,7 @@ export class ConnectionCheckState extends ScreenState {
   /** Runs the check again from the start. */
   public async run(): Promise<void> {
     if (this.checking) return;
-    const check = new ConnectionCheck(this.ports, this.lastError);
+    const check = new ConnectionCheck(this.ports, this.lastError, message);
     this.setState(() => {
       this.check = check;
       this.checking = true;

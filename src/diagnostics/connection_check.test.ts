@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { json } from "../platform/testing/scripted_transport";
 import { ConnectionCheckState } from "../connection/connection_check_state";
 import { ACCOUNT, Harness } from "../connection/connection_test_fixture";
+import { message } from "../connection/messages";
 import { ConnectionCheck } from "./connection_check";
 
 /** Every text leaf of a JSON value. */
@@ -14,7 +15,7 @@ function texts(v: unknown): string[] {
 
 async function checkRows(h: Harness) {
   const { ports, lastError } = h.state.connectionCheckArgs();
-  return h.run(new ConnectionCheck(ports, lastError).run());
+  return h.run(new ConnectionCheck(ports, lastError, message).run());
 }
 
 describe("connection check", () => {

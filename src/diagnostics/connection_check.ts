@@ -8,7 +8,6 @@ import { config, type ClientConfig } from "../provisioning/client_config";
 import type { ClientLease } from "../provisioning/client_lease";
 import type { ClientLeases } from "../provisioning/client_leases";
 import type { WireGuardDevices } from "../provisioning/wireguard_devices";
-import { message } from "../connection/messages";
 import { spanText } from "./durations";
 
 /** One line of the connection check: passed or not, what was found, and how long it took. */
@@ -51,9 +50,12 @@ const LEASE_STATE_TEXT: Readonly<Record<string, string>> = {
 const NOT_REACHED = "게이트웨이에 연결되지 않아 확인하지 못했습니다.";
 const NOT_SIGNED_IN = "로그인한 뒤 확인할 수 있습니다.";
 
-/** The sentence and diagnostic line of a failure, as the main screen would show it. */
-function failure(e: unknown): { sentence: string; detail: string | null } {
-  const [sentence = "", ...rest] = message(e).split("\n");
+/** The text of a failure: its sentence, then "\n" and a diagnostic line when there is one. */
+export type DescribeFailure = (e: unknown) => string;
+
+/** The sentence and diagnostic line of a failure. */
+function split(text: string): { sentence: string; detail: string | null } {
+  const [sentence = "", ...rest] = text.split("\n");
   return { sentence, detail: rest.length > 0 ? rest.join("\n") : null };
 }
 
@@ -71,7 +73,13 @@ export class ConnectionCheck {
     private readonly ports: ConnectionCheckPorts,
     /** The main screen's error when the check was opened (its sentence and diagnostic line), or null. */
     private readonly lastError: string | null,
+    /** Words a failure as the main screen does. */
+    private readonly describe: DescribeFailure,
   ) {}
+
+  private failure(e: unknown): { sentence: string; detail: string | null } {
+    return split(this.describe(e));
+  }
 
   /** Runs every probe once; `onRow` hears each row as it ends. Never fails. */
   public async run(onRow: (row: CheckRow) => void = () => {}): Promise<readonly CheckRow[]> {
@@ -177,20 +185,14 @@ export class ConnectionCheck {
       const detail = `제외 설정 지원: ${excludes.length > 0 ? excludes : "없음"}`;
       if (status.errorCode !== null)
         throw new SentenceError(
-          failure(new PlatformError(status.errorCode)).sentence,
+          this.failure(new PlatformError(status.errorCode)).sentence,
           `${sentence}\n${detail}`,
         );
       return { sentence, detail };
     });
 
-    const [sentence = "", ...rest] = (this.lastError ?? "").split("\n");
-    add({
-      title: "최근 오류",
-      ok: this.lastError === null,
-      sentence: this.lastError === null ? "최근 오류가 없습니다." : sentence,
-      detail: rest.length > 0 ? rest.join("\n") : null,
-      tookMs: 0,
-    });
+    const last = split(this.lastError ?? "최근 오류가 없습니다.");
+    add({ title: "최근 오류", ok: this.lastError === null, ...last, tookMs: 0 });
     return this.rows;
   }
 
@@ -214,7 +216,7 @@ export class ConnectionCheck {
         add({
           title: `연결 권한 · ${protocolLabel(protocol)}`,
           ok: false,
-          ...failure(e),
+          ...this.failure(e),
           tookMs: this.now() - start,
         });
         continue;
@@ -269,7 +271,7 @@ export class ConnectionCheck {
       return true;
     } catch (e) {
       const { sentence, detail } =
-        e instanceof SentenceError ? { sentence: e.sentence, detail: e.detail } : failure(e);
+        e instanceof SentenceError ? { sentence: e.sentence, detail: e.detail } : this.failure(e);
       add({ title, ok: false, sentence, detail, tookMs: this.now() - start });
       return false;
     }
