@@ -1,5 +1,5 @@
 import type { GatewayApi } from "../gateway/gateway_api";
-import { isString } from "../gateway/json";
+import { accountNameOf } from "../diagnostics/account_name";
 
 /**
  * The name of the signed-in account, as the gateway tells it ("me"), asked once per session. A failed
@@ -28,8 +28,7 @@ export class SignedInAccount {
     try {
       const me = await this.api.authorized("GET", "me");
       if (this.api.sessionEpoch !== epoch) return;
-      const name = me["username"] ?? me["email"];
-      this.known = isString(name) ? name : null;
+      this.known = accountNameOf(me);
       this.changed();
     } catch {
       if (this.askedFor === epoch) this.askedFor = null;

@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { isString } from "../gateway/json";
+import { accountNameOf } from "./account_name";
 import type { VpnEngine } from "../native/vpn_engine";
 import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../native/vpn_types";
 import { PlatformError, type Clock } from "../platform/ports";
@@ -104,8 +104,7 @@ export class ConnectionCheck {
     else if (!api.signedIn) add(this.skipped("로그인", "로그인되어 있지 않습니다."));
     else
       signedIn = await this.probe("로그인", add, async () => {
-        const me = await api.authorized("GET", "me");
-        const name = isString(me["username"]) ? me["username"] : isString(me["email"]) ? me["email"] : null;
+        const name = accountNameOf(await api.authorized("GET", "me"));
         this.account = name;
         return name === null ? "로그인이 유효합니다." : `로그인이 유효합니다 (${name}).`;
       });
@@ -122,22 +121,22 @@ export class ConnectionCheck {
           ? "연결 설정을 받았지만 제공되는 연결 방식이 없습니다."
           : `연결 설정을 받았습니다. 제공: ${offered.map(protocolLabel).join(", ")}`;
       });
-    const config_ = cfg as ClientConfig | null;
+    const offeredBy = cfg as ClientConfig | null;
 
     await this.probe("엔진 지원", add, async () => {
       const supported = await this.ports.native.protocols();
       if (supported.size === 0) throw new SentenceError("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.");
       const labels = VPN_PROTOCOLS.filter((p) => supported.has(p)).map(protocolLabel);
-      if (config_ === null) return `이 기기의 엔진이 지원하는 방식: ${labels.join(", ")}`;
+      if (offeredBy === null) return `이 기기의 엔진이 지원하는 방식: ${labels.join(", ")}`;
       const both = VPN_PROTOCOLS.filter(
-        (p) => supported.has(p) && config_.protocols.get(p)?.available === true,
+        (p) => supported.has(p) && offeredBy.protocols.get(p)?.available === true,
       ).map(protocolLabel);
       if (both.length === 0)
         throw new SentenceError("서버가 제공하는 방식 가운데 이 기기에서 쓸 수 있는 것이 없습니다.");
       return `제공되는 방식 가운데 이 기기에서 쓸 수 있는 방식: ${both.join(", ")}`;
     });
 
-    const account = config_?.accountId ?? null;
+    const account = offeredBy?.accountId ?? null;
     let deviceId: string | null = null;
     if (account === null)
       add(this.skipped("기기 등록", skip ?? "계정 설정을 받지 못해 확인하지 못했습니다."));
@@ -161,7 +160,7 @@ export class ConnectionCheck {
           account !== null,
         ),
       );
-    else await this.leaseRows(add, account, device, config_!, cfgRead);
+    else await this.leaseRows(add, account, device, offeredBy!, cfgRead);
 
     await this.probe("VPN 엔진", add, async () => {
       const { native } = this.ports;
