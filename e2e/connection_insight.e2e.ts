@@ -109,6 +109,10 @@ describe("seeing what the connection does", () => {
     await page.getByText(/^게이트웨이가 응답했습니다 \(왕복 \d+ ms\)\.$/).waitFor();
     await page.getByText(/^사용 중 · 만료까지/).waitFor();
     await checkScreen(page, "dark-connection-check");
+    // The light theme of the same screen is clean too (the other walks run in light).
+    await page.emulateMedia({ colorScheme: "light" });
+    await checkScreen(page, "connection-check");
+    await page.emulateMedia({ colorScheme: "dark" });
     await page.getByRole("button", { name: "복사" }).click();
     await see(page, "진단 결과를 복사했습니다.");
     const report = await page.evaluate(() => navigator.clipboard.readText());

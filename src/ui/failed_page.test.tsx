@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { prefetchAll } from "./code_prefetch";
 import { LOAD_FAILED_MESSAGE, lazyScreen } from "./load_boundary";
 import { Navigator, NavigatorHost, useNavigator } from "./navigator";
@@ -14,6 +14,8 @@ function Sessions() {
 function Broken(): never {
   throw new Error("draw failed");
 }
+
+afterEach(cleanup);
 
 describe("a page that fails", () => {
   it.each([

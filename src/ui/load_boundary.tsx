@@ -1,4 +1,5 @@
-import { Box, Button, Stack } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, Container, IconButton, Stack, Toolbar, Typography } from "@mui/material";
 import {
   Component,
   createContext,
@@ -12,7 +13,6 @@ import {
 import { retryingMemo } from "../platform/retrying_memo";
 import { registerPrefetch } from "./code_prefetch";
 import { LiveRegion } from "./live_region";
-import { PageFrame } from "./page_frame";
 
 export const LOAD_FAILED_MESSAGE = "화면을 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
 export const SHOW_FAILED_MESSAGE = "화면을 표시하지 못했습니다. 다시 시도해 주세요.";
@@ -36,9 +36,9 @@ export function LoadFailure({ message, retry, back }: WayOn & { message: string 
     // The frame's back button leads back; the failure itself offers only to try again.
     return (
       <FailedPageContext.Provider value={null}>
-        <PageFrame title={page.title} onBack={back}>
+        <FailedFrame title={page.title} back={back}>
           <LoadFailure message={message} retry={retry} />
-        </PageFrame>
+        </FailedFrame>
       </FailedPageContext.Provider>
     );
   }
@@ -57,6 +57,31 @@ export function LoadFailure({ message, retry, back }: WayOn & { message: string 
           )}
         </Stack>
       </Stack>
+    </Box>
+  );
+}
+
+/**
+ * The page frame of a failed page: its app bar with the back button and the title, drawn as the page's
+ * own frame draws it. It stays apart from that frame so that the start-up code, which holds this
+ * boundary, does not take the frame's tooltip along.
+ */
+function FailedFrame({ title, back, children }: { title: string; back: () => void; children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+      <AppBar position="sticky" color="primary" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="뒤로" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Container component="main" maxWidth="sm" sx={{ py: 2 }}>
+        {children}
+      </Container>
     </Box>
   );
 }

@@ -1,6 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Container, IconButton, Toolbar, Typography } from "@mui/material";
-import { Tooltip } from "./lazy_tooltip";
+import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 
 /**
