@@ -49,8 +49,10 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 describe("seeing what the connection does", () => {
   it("the dark theme is the system's choice, and the login form is clean in it", async () => {
     const { page } = world;
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe("rgb(27, 27, 31)");
+    // The page follows the setting as it changes (the emulated one was set after the page opened).
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe("rgb(27, 27, 31)");
     await checkScreen(page, "dark-login");
     await signIn(page);
     await checkScreen(page, "dark-signed-in");
