@@ -3,8 +3,9 @@ import react from "@vitejs/plugin-react";
 import { bundledLicenses } from "./scripts/bundled_licenses";
 import { earlyEntry } from "./scripts/early_entry";
 
-// The service origin is fixed at build time. The default build talks to the local gateway.
-const origin = process.env.KAVO_ORIGIN ?? "https://localhost:8443";
+// The service origin is fixed at build time. The default build talks to the local gateway, on the port
+// KAVO_GATEWAY_PORT names (as `npm start` and `npm run start:linux` serve it).
+const origin = process.env.KAVO_ORIGIN ?? `https://localhost:${process.env.KAVO_GATEWAY_PORT || "8443"}`;
 // The engine behind the vpn channel: the simulated one unless KAVO_ENGINE=linux.
 const engine = process.env.KAVO_ENGINE === "linux" ? "linux" : "simulated";
 

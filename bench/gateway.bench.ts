@@ -8,7 +8,9 @@ import { performance } from "node:perf_hooks";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { Agent, request } from "undici";
 import { createGateway, type Gateway } from "../server/gateway";
+import { hashPassword } from "../server/secrets";
 import { devicePublicKey } from "../server/test_fixtures";
+import type { LoadAccount, LoadCounts, LoadSettings } from "./load_clients";
 
 /**
  * The local gateway under the loads it must shed, each figure against a baseline from the same run:
@@ -16,7 +18,8 @@ import { devicePublicKey } from "../server/test_fixtures";
  * - GET / while 100 clients (in a process of their own) guess passwords against GET / at rest, and the
  *   guesses that got an answer other than 429 per second;
  * - 300 connections that send half a request body and stall: the memory they hold, and how many are
- *   still open after the body time-out.
+ *   still open after the body time-out;
+ * - app-like load from many loopback addresses (loadBench).
  */
 const gc = (globalThis as { gc?: () => void }).gc;
 const PASSWORD = "bench-password-1";
@@ -207,7 +210,10 @@ async function stalledBodyBench(): Promise<void> {
       });
       socket.on("error", () => undefined);
       socket.resume();
-      await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+      await new Promise<void>((resolve) => {
+        socket.once("secureConnect", () => resolve());
+        socket.once("close", () => resolve());
+      });
       socket.write(
         `POST /api/v1/users/login HTTP/1.1\r\nhost: localhost:${b.port}\r\ncontent-type: application/json\r\ncontent-length: ${1024 * 1024}\r\n\r\n`,
       );
@@ -215,15 +221,95 @@ async function stalledBodyBench(): Promise<void> {
       sockets.push(socket);
     }
     await new Promise((r) => setTimeout(r, 1000));
+    // Bodies past the shared budget are refused, and past the cap per address connections are closed
+    // as they arrive.
+    const closedAtOnce = sockets.filter((s) => s.destroyed || s.readableEnded).length;
     const held = memory() - before;
     await new Promise((r) => setTimeout(r, 15_000));
     const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
     const after = memory() - before;
     console.log(
-      `stalled bodies (300 × 512 KiB): ${(held / 2 ** 20).toFixed(0)} MiB held, ${(after / 2 ** 20).toFixed(0)} MiB after 15 s, ${open} of 300 connections still open`,
+      `stalled bodies (300 × 512 KiB from one address): ${closedAtOnce} connections closed within 1 s, ${(held / 2 ** 20).toFixed(0)} MiB held, ${(after / 2 ** 20).toFixed(0)} MiB after 15 s, ${open} of 300 connections still open`,
     );
   } finally {
     for (const s of sockets) s.destroy();
+    await b.stop();
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+
+/**
+ * App-like load: clients (1,000 by default, KAVO_BENCH_LOAD_CLIENTS) each from its own loopback
+ * address, each with its own account and device, doing login → configuration → reserve → release for
+ * 60 s (KAVO_BENCH_LOAD_SECONDS). The clients run in a process of their own and stop by themselves.
+ */
+export async function loadBench(): Promise<void> {
+  const clients = Math.min(10_000, Math.max(1, Number(process.env.KAVO_BENCH_LOAD_CLIENTS ?? 1000)));
+  const seconds = Math.min(600, Math.max(1, Number(process.env.KAVO_BENCH_LOAD_SECONDS ?? 60)));
+  const b = await start();
+  try {
+    const hash = await hashPassword(PASSWORD);
+    const insert = b.gw.db.prepare(
+      "INSERT INTO accounts (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)",
+    );
+    const accounts: LoadAccount[] = [];
+    for (let i = 0; i < clients; i++) {
+      const username = `load-${i}@example.kr`;
+      const accountId = randomUUID();
+      insert.run(accountId, username, hash, Date.now());
+      const { deviceId } = b.gw.seed.device(username, { publicKey: devicePublicKey() });
+      accounts.push({ username, accountId, deviceId });
+    }
+    const memory = () => {
+      gc?.();
+      return process.memoryUsage();
+    };
+    const before = memory();
+    const settings: LoadSettings = {
+      origin: b.origin,
+      ca: b.gw.certificate.cert,
+      password: PASSWORD,
+      seconds,
+      accounts,
+    };
+    const child = fork(fileURLToPath(new URL("./load_clients.ts", import.meta.url)), [], {
+      execArgv: ["--import", "tsx"],
+    });
+    const counts = await new Promise<LoadCounts>((resolve, reject) => {
+      child.on("message", (m) => (m === "ready" ? child.send(settings) : resolve(m as LoadCounts)));
+      child.once("error", reject);
+      // "close" comes after every message the clients sent, so it rejects only when they sent none.
+      child.once("close", (code) => reject(new Error(`load clients ended with ${code}`)));
+    });
+    const after = memory();
+    // Hash workers left idle end after 30 s and give back what they held.
+    await new Promise((r) => setTimeout(r, 31_000));
+    const settled = memory();
+    const locked = counts.refusals["429 auth_principal_locked"] ?? 0;
+    const refusals = Object.entries(counts.refusals)
+      .filter(([k]) => k !== "429 auth_principal_locked")
+      .map(([k, n]) => `${k}: ${n}`)
+      .join(", ");
+    console.log(
+      `load (${clients} clients × ${seconds} s, login → configuration → reserve → release): ${counts.loginsOk} logins, ${(counts.loginsOk / counts.seconds).toFixed(1)} per second (target at least 80)`,
+    );
+    console.log(
+      `load: correct-password logins answered 429 auth_principal_locked: ${locked} (target 0); other refusals: ${refusals || "none"}`,
+    );
+    console.log(
+      `load: configuration p99 ${percentile(counts.configMs, 99).toFixed(0)} ms (median ${percentile(counts.configMs, 50).toFixed(0)}), reserve p99 ${percentile(counts.reserveMs, 99).toFixed(0)} ms (median ${percentile(counts.reserveMs, 50).toFixed(0)})`,
+    );
+    console.log(
+      `load: gateway memory (resident) ${mib(before.rss)} MiB before, ${mib(after.rss)} MiB after, ${mib(settled.rss)} MiB 31 s later (heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)} → ${mib(settled.heapUsed)} MiB)`,
+    );
+  } finally {
     await b.stop();
   }
 }
@@ -232,4 +318,5 @@ export async function gatewayBench(): Promise<void> {
   await reserveBench();
   await guessingBench();
   await stalledBodyBench();
+  await loadBench();
 }

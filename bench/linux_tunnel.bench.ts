@@ -4,7 +4,10 @@
  * scripted without the app, gateway or engine) in the same run, for WireGuard and for IKEv2. Both sides
  * use one prober, started with the clock: a ping of the server's tunnel address repeated until one is
  * answered. Also: 5,000
- * bypass routes installed in one batch, against a budget of one second.
+ * bypass routes installed in one batch, against a budget of one second; and the leak window after a
+ * tunnel daemon dies: with the tunnel up and a ping to a host outside the tunnel every 10 ms, wireguard-go
+ * or charon is killed with SIGKILL, and tcpdump on the client's uplink counts the pings that go out in
+ * clear in the 3 s after (target 0).
  */
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -12,11 +15,12 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { build } from "vite";
 import { generateWireGuardKey } from "../engine/engine";
-import { createLab, LAB } from "../engine/netns_lab";
+import { capture, createLab, LAB, pingBurst } from "../engine/netns_lab";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
-import { installRouting, removeTunnelRouting } from "../engine/routes";
+import { LeakGuard } from "../engine/leak_guard";
 import { prepareInstance, startCharon, swanctl, swanInstance } from "../engine/strongswan";
 import { chooseProtocol, DEMO, see, signIn } from "../e2e/harness";
+import { openEngineWorld } from "../e2e/linux_engine_world";
 import { openLinuxWorld, type LinuxWorld } from "../e2e/linux_world";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -85,7 +89,8 @@ async function bareIkev2(ns: string, ca: string, password: string) {
   await rm(swan.dir, { recursive: true, force: true });
   const t0 = Date.now();
   const answered = startProber(ns);
-  await prepareInstance(swan);
+  // Bare: charon routes the tunnel itself.
+  await prepareInstance(swan, { installRoutes: true });
   await writeFile(join(swan.swanctlDir, "x509ca", "ca.pem"), ca);
   await writeFile(
     join(swan.swanctlDir, "swanctl.conf"),
@@ -168,13 +173,14 @@ async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<n
 async function bypassBench(): Promise<void> {
   const lab = await createLab();
   try {
+    const guard = new LeakGuard(lab.clientNs);
     const ranges = Array.from({ length: 5000 }, (_, i) => `${20 + (i >> 8)}.${i & 255}.0.0/16`);
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now();
-      await installRouting(lab.clientNs, { dev: "lo", allowed: [] }, ranges);
+      await guard.raise({ carried: ["0.0.0.0/0"], bypass: ranges });
       times.push(performance.now() - t);
-      await removeTunnelRouting(lab.clientNs);
+      await guard.lower();
     }
     const ms = median(times);
     console.log(
@@ -185,12 +191,52 @@ async function bypassBench(): Promise<void> {
   }
 }
 
+/** Clear pings on the uplink in the 3 s after a SIGKILL of the tunnel's daemon, per protocol. */
+async function leakWindowBench(): Promise<void> {
+  const world = await openEngineWorld();
+  try {
+    const ns = world.lab.clientNs;
+    for (const [label, daemon] of [
+      ["WireGuard", "wireguard-go"],
+      ["IKEv2", "charon"],
+    ] as const) {
+      const counts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await world.engine.handle("connect", label === "WireGuard" ? await world.wireguard() : world.ikev2());
+        const clear = await capture(
+          ns,
+          LAB.clientUplink,
+          `icmp[icmptype] = icmp-echo and dst host ${LAB.outsideHost}`,
+        );
+        const pinging = pingBurst(ns, LAB.outsideHost, 400, 10);
+        await new Promise((r) => setTimeout(r, 300));
+        await world.kill(daemon);
+        await new Promise((r) => setTimeout(r, 3000));
+        counts.push(await clear.stop());
+        await pinging;
+        await world.engine.handle("disconnect", undefined);
+        await waitFor(
+          async () => ((await world.state()) as { state: string }).state === "disconnected" || undefined,
+          5000,
+          20,
+        );
+      }
+      console.log(
+        `${label} leak window after a SIGKILL of ${daemon}: ${Math.max(...counts)} clear pings in 3 s at 10 ms (worst of ${counts.length}; target 0)`,
+      );
+    }
+  } finally {
+    await world.close();
+  }
+}
+
 export async function linuxTunnelBench(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.log("real tunnels: skipped (needs root)");
     return;
   }
   await bypassBench();
+  await leakWindowBench();
 
   const staticDir = join(OUT, "linux-app");
   process.env.KAVO_ENGINE = "linux";

@@ -5,6 +5,7 @@ import { openMenu, openWorld, see, type World } from "./harness";
 const EMAIL = "new.user@example.kr";
 const PASSWORD = "first long password";
 const NEW_PASSWORD = "second long password";
+const RESET_PASSWORD = "third long password";
 
 let world: World;
 beforeAll(async () => {
@@ -100,5 +101,30 @@ describe("an account made in the app", () => {
     await page.getByRole("button", { name: "재설정 메일 다시 요청" }).waitFor();
     await checkScreen(page, "password-reset");
     expect(gateway.inspect.mail({ to: EMAIL, kind: "password_reset" })).toHaveLength(1);
+  });
+
+  it("the mailed link opens the gateway's reset page, which sets a password the app then signs in with", async () => {
+    const { page, context, gateway } = world;
+    const link = gateway.inspect.mail({ to: EMAIL, kind: "password_reset" }).at(-1)!.link!;
+    const reset = await context.newPage();
+    await reset.goto(link);
+    await reset.getByRole("heading", { name: "비밀번호 재설정" }).waitFor();
+    // The token leaves the address bar before anything else happens.
+    expect(reset.url()).not.toContain("token");
+    await checkScreen(reset, "password-reset-page");
+    await reset.getByLabel("새 비밀번호 (12자 이상)").fill(RESET_PASSWORD);
+    await reset.getByLabel("새 비밀번호 확인").fill(RESET_PASSWORD);
+    await reset.getByRole("button", { name: "비밀번호 변경하기" }).click();
+    await see(
+      reset,
+      "비밀번호가 변경되었습니다. 모든 기기에서 로그아웃되었습니다. 앱에서 새 비밀번호로 다시 로그인해 주세요.",
+    );
+    await reset.close();
+    await page.getByRole("button", { name: "뒤로" }).click();
+    await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
+    await page.getByLabel("아이디 또는 이메일").fill(EMAIL.toUpperCase());
+    await page.getByLabel("비밀번호", { exact: true }).fill(RESET_PASSWORD);
+    await page.getByRole("button", { name: "로그인", exact: true }).click();
+    await page.getByText("카보 홈페이지와 같은 계정").waitFor();
   });
 });

@@ -4,22 +4,24 @@
  * Chromium on the Linux-engine build, opened with the engine's secret in the address fragment.
  * Needs root; `close()` stops every process and deletes both namespaces, also after a failed start.
  */
-import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startEngineDaemon, type EngineDaemon } from "../engine/daemon";
 import { createLab, LAB, pings, type Lab } from "../engine/netns_lab";
 import { run } from "../engine/process";
+import { createRunDir } from "../engine/run_dir";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
+import { killIn } from "./linux_engine_world";
 import { DEMO, E2E_PORT, skipIntroduction } from "./harness";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
 export interface LinuxWorld {
+  /** The run directory every file of this world goes under. */
+  runDir: string;
   lab: Lab;
   tunnel: RealTunnelServer;
   gateway: Gateway;
@@ -57,11 +59,16 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     }
   };
   try {
+    const runDir = await createRunDir();
+    steps.push(() => rm(runDir, { recursive: true, force: true }));
     const lab = await createLab();
     steps.push(() => lab.close());
-    const stateDir = await mkdtemp(join(tmpdir(), "kavo-e2e-vpn-state-"));
-    steps.push(() => rm(stateDir, { recursive: true, force: true }));
-    const tunnel = await startRealTunnelServer({ netns: lab.serverNs, serverIp: LAB.serverIp, stateDir });
+    const tunnel = await startRealTunnelServer({
+      netns: lab.serverNs,
+      serverIp: LAB.serverIp,
+      stateDir: join(runDir, "vpn-state"),
+      workRoot: runDir,
+    });
     steps.push(() => tunnel.close());
     const gateway = await createGateway({
       staticDir: options.staticDir ?? resolve(import.meta.dirname, "../dist-e2e-linux"),
@@ -71,7 +78,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     steps.push(() => gateway.close());
     await gateway.listen(port, "localhost");
     await gateway.seed.account(DEMO);
-    const engine = await startEngineDaemon({ netns: lab.clientNs, origin });
+    const engine = await startEngineDaemon({ netns: lab.clientNs, origin, workRoot: runDir });
     steps.push(() => engine.close());
     const browser = await launchChromium();
     steps.push(() => browser.close());
@@ -81,6 +88,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     await page.goto(`${origin}/${engine.fragment}`);
     await skipIntroduction(page);
     return {
+      runDir,
       lab,
       tunnel,
       gateway,
@@ -90,12 +98,7 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
       page,
       ping: (address) => pings(lab.clientNs, address),
       routeTo: (address) => run("ip", ["-n", lab.clientNs, "route", "get", address]),
-      async killClientDaemon(comm) {
-        const pids = (await run("ip", ["netns", "pids", lab.clientNs])).trim().split("\n").filter(Boolean);
-        const named = pids.filter((p) => readFileSync(`/proc/${p}/comm`, "utf8").trim() === comm);
-        if (named.length === 0) throw new Error(`no ${comm} in ${lab.clientNs}`);
-        for (const p of named) process.kill(Number(p), "SIGKILL");
-      },
+      killClientDaemon: (comm) => killIn(lab.clientNs, comm),
       close,
     };
   } catch (e) {

@@ -93,6 +93,19 @@ describe("engine channel", () => {
     expect(logs.join("\n")).not.toContain(s.secret);
   });
 
+  it("takes the hand-over secret once: the page connects again with its own secret, nobody else with the old one", async () => {
+    const s = await serve(async (method) => method);
+    const page = adapter(s);
+    expect(await page.invoke("state")).toBe("state");
+    page.close();
+    expect(await page.invoke("protocols")).toBe("protocols");
+    const thief = adapter(s);
+    expect(((await failure(thief.invoke("disconnect"))) as PlatformError).code).toBe("engine_unavailable");
+    expect(logs.join("\n")).toContain("a hand-over secret already used");
+    expect(await page.invoke("state")).toBe("state");
+    page.close();
+  });
+
   it("fails calls in flight when the daemon goes away, and has no engine without an endpoint", async () => {
     const s = await serve(() => new Promise(() => undefined));
     const ch = adapter(s);
@@ -112,7 +125,10 @@ describe("engine channel", () => {
     });
     await new Promise((r) => ws.once("open", r));
     const replies: unknown[] = [];
-    ws.on("message", (d) => replies.push(JSON.parse(String(d))));
+    ws.on("message", (d) => {
+      const msg = JSON.parse(String(d)) as Record<string, unknown>;
+      if (!("session" in msg)) replies.push(msg);
+    });
     for (const text of ['{"id":1}', '{"id":2,"method":"state","extra":1}', "[", '{"id":3,"method":"state"}'])
       ws.send(text);
     await expect.poll(() => replies.length).toBe(4);

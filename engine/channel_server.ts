@@ -1,8 +1,13 @@
 /**
  * The vpn channel over a WebSocket on 127.0.0.1. A connection is accepted only from the app's origin and
- * only when it offers the secret made at this start as one of its subprotocols ("kavo-secret.<secret>",
- * next to "kavo-vpn.1", which the server selects). Everything else is refused before the upgrade and
- * logged without the secret.
+ * only when it offers a secret as one of its subprotocols, next to "kavo-vpn.1" (which the server
+ * selects):
+ *   - "kavo-secret.<secret>": the hand-over secret made at this start, which reaches the page in its
+ *     address. It is good for one connection only: that connection is sent
+ *     {"session": "<session secret>"} first, a secret made for it that only the page then holds.
+ *   - "kavo-session.<session secret>": how the page connects again later.
+ * Everything else is refused before the upgrade and logged without the secret, so a hand-over secret
+ * read somewhere after the page took it controls nothing.
  *
  * Messages are JSON texts with the standard method codec's types (null, booleans, integers, reals,
  * strings, lists, string-keyed maps):
@@ -20,6 +25,7 @@ import { EngineError } from "./errors";
 
 export const CHANNEL_PROTOCOL = "kavo-vpn.1";
 export const SECRET_PREFIX = "kavo-secret.";
+export const SESSION_PREFIX = "kavo-session.";
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export type CallHandler = (method: string, args: unknown) => Promise<unknown>;
@@ -34,7 +40,7 @@ export interface ChannelServerOptions {
 
 export interface ChannelServer {
   readonly port: number;
-  /** The secret of this start (43 URL-safe Base64 characters). */
+  /** The hand-over secret of this start (43 URL-safe Base64 characters), good for one connection. */
   readonly secret: string;
   close(): Promise<void>;
 }
@@ -52,13 +58,15 @@ function plain(v: JsonValue): unknown {
   return v;
 }
 
-function offeredSecret(request: IncomingMessage): string | null {
+function offeredSecret(request: IncomingMessage): { kind: "hand-over" | "session"; secret: string } | null {
   const header = request.headers["sec-websocket-protocol"];
   if (typeof header !== "string") return null;
   const offered = header.split(",").map((p) => p.trim());
   if (!offered.includes(CHANNEL_PROTOCOL)) return null;
+  const session = offered.find((p) => p.startsWith(SESSION_PREFIX));
+  if (session !== undefined) return { kind: "session", secret: session.slice(SESSION_PREFIX.length) };
   const secret = offered.find((p) => p.startsWith(SECRET_PREFIX));
-  return secret === undefined ? null : secret.slice(SECRET_PREFIX.length);
+  return secret === undefined ? null : { kind: "hand-over", secret: secret.slice(SECRET_PREFIX.length) };
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -74,6 +82,11 @@ function shown(v: string | undefined): string {
 
 export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
   const secret = randomBytes(32).toString("base64url");
+  /** False once the hand-over secret has opened its one connection. */
+  let handOverOpen = true;
+  const sessions = new Set<string>();
+  /** The upgrade requests that came with the hand-over secret: their connection gets a session. */
+  const handedOver = new WeakSet<IncomingMessage>();
   const log = options.log ?? (() => undefined);
   const wss = new WebSocketServer({
     host: "127.0.0.1",
@@ -88,10 +101,25 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         return;
       }
       const offered = offeredSecret(info.req);
-      if (offered === null || !sameSecret(offered, secret)) {
-        log(`refused a channel connection from ${from}: ${offered === null ? "no secret" : "wrong secret"}`);
+      const valid =
+        offered !== null &&
+        (offered.kind === "session"
+          ? [...sessions].some((s) => sameSecret(offered.secret, s))
+          : handOverOpen && sameSecret(offered.secret, secret));
+      if (!valid) {
+        const why =
+          offered === null
+            ? "no secret"
+            : offered.kind === "hand-over" && !handOverOpen && sameSecret(offered.secret, secret)
+              ? "a hand-over secret already used"
+              : "wrong secret";
+        log(`refused a channel connection from ${from}: ${why}`);
         done(false, 401, "Unauthorized");
         return;
+      }
+      if (offered.kind === "hand-over") {
+        handOverOpen = false;
+        handedOver.add(info.req);
       }
       done(true);
     },
@@ -100,7 +128,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     wss.once("listening", resolve);
     wss.once("error", reject);
   });
-  wss.on("connection", (socket: WebSocket) => {
+  wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    if (handedOver.has(request)) {
+      const session = randomBytes(32).toString("base64url");
+      sessions.add(session);
+      socket.send(JSON.stringify({ session }));
+    }
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, "text only");

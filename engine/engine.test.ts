@@ -87,10 +87,9 @@ describe("tunnel routes", () => {
       "route replace ::/0 dev ipsec0 table 7101",
       "route replace throw 10.250.0.2/32 table 7101",
       "route replace throw 2001:db8::/32 table 7101",
-      "rule add pref 110 lookup 7101",
     ]);
     expect(tunnelBatch({ dev: "wg0", address: "10.100.0.2/32", allowed: [] }, [])).toBe(
-      "addr add 10.100.0.2/32 dev wg0\nlink set wg0 up\nrule add pref 110 lookup 7101\n",
+      "addr add 10.100.0.2/32 dev wg0\nlink set wg0 up\n",
     );
     expect(() => tunnelBatch({ dev: "wg0", allowed: [] }, ["1.0.1.0/24\nroute flush"])).toThrow(RangeError);
   });

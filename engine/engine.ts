@@ -14,9 +14,10 @@ import { isUuid4 } from "../src/gateway/json";
 import { EngineError, engineError } from "./errors";
 import { parseIkev2, spawnCharon, startIkev2 } from "./ikev2";
 import type { Daemon } from "./process";
-import { removeTunnelRouting } from "./routes";
+import { LeakGuard } from "./leak_guard";
+import { createRunDir } from "./run_dir";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
-import { parseCidr } from "./values";
+import { isIpLiteral, parseCidr, rangeContains } from "./values";
 import {
   DEFAULT_WIREGUARD_TIMING,
   parseWireGuard,
@@ -37,7 +38,7 @@ const HEALTH_INTERVAL_MS = 1000;
 export interface EngineOptions {
   /** The client network namespace the tunnels run in. */
   netns: string;
-  /** Parent of the per-tunnel work directories (default: the system temp folder). */
+  /** Parent of the per-tunnel work directories (default: a run directory of its own, run_dir.ts). */
   workRoot?: string;
   wireguard?: Partial<WireGuardTiming>;
   log?: (line: string) => void;
@@ -92,6 +93,7 @@ export function parseRoutingPolicy(policy: unknown): string[] {
   for (const r of routes) {
     const cidr = typeof r === "string" ? parseCidr(r) : null;
     if (!cidr || cidr.text !== r) engineError("invalid_routing_policy", "excluded route");
+    if (cidr.text.endsWith("/0")) engineError("invalid_routing_policy", "an excluded route of everything");
     out.add(cidr.text);
   }
   return [...out];
@@ -115,15 +117,23 @@ export class LinuxEngine {
   private closed = false;
   private readonly timing: WireGuardTiming;
   private readonly log: (line: string) => void;
+  /** Keeps traffic from leaving in clear from a connect's start to the user's disconnect. */
+  private readonly guard: LeakGuard;
+  private workRoot: string | null;
+  /** The run directory `prepare` made, removed at shut-down. */
+  private ownRunDir: string | null = null;
 
   constructor(private readonly options: EngineOptions) {
     this.timing = { ...DEFAULT_WIREGUARD_TIMING, ...options.wireguard };
     this.log = options.log ?? (() => undefined);
+    this.guard = new LeakGuard(options.netns);
+    this.workRoot = options.workRoot ?? null;
   }
 
-  /** Removes routing left by an engine that died with a tunnel up, and starts the idle daemons. */
+  /** Removes routing and DNS left by an engine that died with a tunnel up, and starts the idle daemons. */
   async prepare(): Promise<void> {
-    await removeTunnelRouting(this.options.netns);
+    if (this.workRoot === null) this.workRoot = this.ownRunDir = await createRunDir();
+    await this.guard.lower();
     this.refill();
   }
 
@@ -169,6 +179,7 @@ export class LinuxEngine {
       this.standbys.delete(p);
       await discard(standby);
     }
+    if (this.ownRunDir) await rm(this.ownRunDir, { recursive: true, force: true });
   }
 
   /** Starts an idle daemon for each protocol that has none and no tunnel of its own. */
@@ -182,7 +193,7 @@ export class LinuxEngine {
   }
 
   private spawn(p: Protocol): Standby {
-    const workDir = mkdtempSync(join(this.options.workRoot ?? tmpdir(), "kavo-engine-"));
+    const workDir = mkdtempSync(join(this.workRoot ?? tmpdir(), "engine-"));
     const daemon =
       p === "wireguard"
         ? spawnWireGuard(this.options.netns, workDir)
@@ -249,20 +260,34 @@ export class LinuxEngine {
     if (protocol === "ikev2" && leaseId !== undefined)
       engineError("invalid_configuration", "IKEv2 runs without a lease");
     const bypass = parseRoutingPolicy(args.routing_policy);
-    const start =
+    const { start, carried, server } =
       protocol === "wireguard"
         ? (() => {
             const s = parseWireGuard(configuration, credentials);
-            return (ctx: TunnelContext, daemon: Promise<Daemon>) =>
-              startWireGuard(ctx, s, this.timing, daemon);
+            if (bypass.some((r) => rangeContains(r, s.address.split("/")[0]!)))
+              engineError("invalid_routing_policy", "an excluded range holds the tunnel's own address");
+            return {
+              carried: s.allowedIps,
+              server: s.endpoint.host,
+              start: (ctx: TunnelContext, daemon: Promise<Daemon>) =>
+                startWireGuard(ctx, s, this.timing, daemon),
+            };
           })()
         : (() => {
             const s = parseIkev2(configuration, credentials);
-            return (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon);
+            return {
+              carried: ["0.0.0.0/0"],
+              server: s.server,
+              start: (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon),
+            };
           })();
+
+    // A server given by its address is let out from the start; a named one once it is resolved.
+    const serverRange = isIpLiteral(server) ? [server.includes(":") ? `${server}/128` : `${server}/32`] : [];
 
     // From here on the engine is busy: a second connect is refused until this one has answered.
     let finish!: () => void;
+    let raised: Promise<void> = Promise.resolve();
     this.bringUp = new Promise<void>((r) => (finish = r));
     this.cancel = false;
     this.protocol = protocol as Protocol;
@@ -270,8 +295,11 @@ export class LinuxEngine {
     this.errorCode = null;
     this.setState("connecting", "service_starting");
     try {
-      // A failed tunnel's leftovers go before the next one starts.
+      // A failed tunnel's leftovers go before the next one starts; its guard is replaced, never lowered.
+      // The new guard goes up while the daemon is taken and configured, before any route of the tunnel.
       await this.teardown();
+      raised = this.guard.raise({ carried, bypass: [...serverRange, ...bypass] });
+      raised.catch(() => undefined);
       const standby = await this.take(protocol as Protocol);
       this.workDir = standby.workDir;
       const ctx: TunnelContext = {
@@ -282,8 +310,15 @@ export class LinuxEngine {
           if (this.state === "connecting" && !this.cancel) this.phase = p;
         },
         cancelled: () => this.cancel,
+        useDns: (servers) => this.guard.useDns(servers),
+        guarded: () => raised,
+        exempt: async (ranges) => {
+          await raised;
+          await this.guard.exempt(ranges);
+        },
       };
       const tunnel = await start(ctx, standby.daemon);
+      await raised;
       if (this.cancel) {
         await tunnel.stop();
         engineError("engine_busy", "the tunnel was stopped while it started");
@@ -298,8 +333,11 @@ export class LinuxEngine {
       const err = e instanceof EngineError ? e : new EngineError("engine_unavailable", (e as Error).message);
       this.log(`${protocol} connect failed: ${err.code} (${err.message})`);
       await this.removeWorkDir();
-      // The failure is the connect's answer; the engine is ready for the next one.
+      await raised.catch(() => undefined);
+      // The failure is the connect's answer and the state goes back to "disconnected", so the guard
+      // goes too (a disconnect under way lowers it itself); the engine is ready for the next one.
       if (!this.cancel) {
+        await this.guard.lower().catch(() => undefined);
         this.leaseId = null;
         this.setState("disconnected", null);
       }
@@ -337,6 +375,7 @@ export class LinuxEngine {
     this.done = (async () => {
       await this.bringUp?.catch(() => undefined);
       await this.teardown();
+      await this.guard.lower().catch((e: unknown) => this.log(`guard not lowered: ${String(e)}`));
       if (this.state === "disconnecting") {
         this.leaseId = null;
         this.errorCode = null;

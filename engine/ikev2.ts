@@ -6,15 +6,15 @@
  */
 import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ErrorCode } from "../src/gateway/error_codes";
 import { engineError, EngineError } from "./errors";
-import { installRouting, removeTunnelRouting } from "./routes";
+import { installRouting } from "./routes";
 import type { Daemon } from "./process";
 import { prepareInstance, startCharon, swanctl, swanEnv, swanInstance } from "./strongswan";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
-import { isEapSecret, isHost, isIpLiteral, isSwanctlText } from "./values";
+import { isEapSecret, isHost, isIpLiteral, isSwanctlText, rangeContains } from "./values";
 import { lookup } from "node:dns/promises";
 
 const CONNECTION = "kavo";
@@ -124,6 +124,12 @@ async function resolveServer(host: string): Promise<string> {
   }
 }
 
+/** The DNS servers the responder handed out, as charon's resolve plugin wrote them (strongswan.ts). */
+async function handedDns(swan: ReturnType<typeof swanInstance>): Promise<string[]> {
+  const text = await readFile(swan.resolvConf, "utf8").catch(() => "");
+  return [...text.matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!).filter(isIpLiteral);
+}
+
 /** Starts an idle charon in `netns` with its instance under `workDir` (no connection loaded yet). */
 export async function spawnCharon(netns: string, workDir: string): Promise<Daemon> {
   const swan = swanInstance(join(workDir, "charon"));
@@ -151,7 +157,6 @@ export async function startIkev2(
   let charon: Daemon | null = null;
   const stop = async () => {
     await (charon ?? (await charonStart.catch(() => null)))?.stop();
-    await removeTunnelRouting(ctx.netns);
   };
   try {
     const serverIp = await resolveServer(settings.server);
@@ -171,17 +176,22 @@ export async function startIkev2(
       // The password stays only in charon's memory.
       await unlink(confPath).catch(() => undefined);
     }
+    // IKE goes to the server only once the guard is up and lets the server out.
+    await ctx.exempt([`${serverIp}/32`]);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 
     const outcome = await initiate(swan, ctx, initiateTimeoutS, () => started.running);
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
     if (typeof outcome !== "object") engineError(outcome);
-    // charon installs no routes here (see strongswan.ts): the tunnel takes everything but the server
-    // and the excluded ranges, from the virtual IP the server gave.
+    if (ctx.bypass.some((r) => rangeContains(r, outcome.virtualIp)))
+      engineError("invalid_routing_policy", "an excluded range holds the tunnel's own address");
+    await ctx.useDns(await handedDns(swan));
+    // charon's own routes capture nothing here (see strongswan.ts): the tunnel takes everything but the
+    // server and the excluded ranges (thrown out by the guard), from the virtual IP the server gave.
     await installRouting(
       ctx.netns,
       { dev: IPSEC_DEVICE, source: outcome.virtualIp, allowed: ["0.0.0.0/0"] },
-      [`${serverIp}/32`, ...ctx.bypass],
+      [],
     );
   } catch (e) {
     await stop();

@@ -9,7 +9,10 @@
  * The client reaches 198.51.100.1 without a tunnel (a stand-in for the internet) but has no route to
  * 10.100.0.1, which answers only through a tunnel.
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { run } from "./process";
 
 export const LAB = {
@@ -38,7 +41,7 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -55,7 +58,7 @@ export async function listNamespaces(): Promise<string[]> {
     .filter((n) => n !== "");
 }
 
-/** Stops what still runs in a namespace (by pid), then deletes it. */
+/** Stops what still runs in a namespace (by pid), then deletes it with its /etc/netns files. */
 export async function deleteNamespace(name: string): Promise<void> {
   const pids = (await run("ip", ["netns", "pids", name]).catch(() => ""))
     .split("\n")
@@ -77,6 +80,8 @@ export async function deleteNamespace(name: string): Promise<void> {
     }
   }
   await run("ip", ["netns", "del", name]).catch(() => undefined);
+  if (/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name))
+    await rm(join("/etc/netns", name), { recursive: true, force: true });
 }
 
 /** The pid of the process that made a namespace of ours, or null for any other name. */
@@ -85,8 +90,8 @@ export function creatorPid(name: string): number | null {
   return m ? parseInt(m[1]!, 36) : null;
 }
 
-/** Namespaces of this kind whose creating process has died (an interrupted run). */
-async function removeStale(): Promise<void> {
+/** Deletes the namespaces of this kind whose creating process has died (an interrupted run). */
+export async function removeStaleNamespaces(): Promise<void> {
   for (const name of await listNamespaces()) {
     const pid = creatorPid(name);
     if (pid !== null && !alive(pid)) await deleteNamespace(name);
@@ -95,7 +100,7 @@ async function removeStale(): Promise<void> {
 
 /** Makes a fresh, uniquely named namespace pair; `close()` removes both and whatever still runs inside. */
 export async function createLab(): Promise<Lab> {
-  await removeStale();
+  await removeStaleNamespaces();
   const tag = `kv${process.pid.toString(36)}_${randomBytes(3).readUIntBE(0, 3).toString(36)}`;
   const clientNs = `${tag}-c`;
   const serverNs = `${tag}-s`;
@@ -192,4 +197,65 @@ export async function pings(netns: string, address: string, waitS = 1): Promise<
   } catch {
     return false;
   }
+}
+
+/** A packet capture on one device of a namespace (tcpdump), counting the packets `filter` matches. */
+export interface Capture {
+  /** Ends the capture and gives the number of packets seen. */
+  stop(): Promise<number>;
+}
+
+export async function capture(netns: string, dev: string, filter: string): Promise<Capture> {
+  const child = spawn(
+    "ip",
+    ["netns", "exec", netns, "tcpdump", "-i", dev, "-n", "-l", "-q", "--immediate-mode", filter],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let lines = 0;
+  let partial = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const text = partial + chunk;
+    const parts = text.split("\n");
+    partial = parts.pop() ?? "";
+    lines += parts.filter((l) => l.trim() !== "").length;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let err = "";
+    const timer = setTimeout(() => reject(new Error(`tcpdump did not start: ${err}`)), 5000);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      err += chunk;
+      if (err.includes("listening on")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then(() => reject(new Error(`tcpdump exited: ${err}`)));
+  });
+  return {
+    async stop() {
+      // Packets already on the wire are printed before tcpdump reads the signal.
+      await new Promise((r) => setTimeout(r, 100));
+      child.kill("SIGINT");
+      await exited;
+      return lines + (partial.trim() !== "" ? 1 : 0);
+    },
+  };
+}
+
+/** Sends `count` pings `intervalMs` apart (root may go down to 10 ms); the number answered. */
+export async function pingBurst(
+  netns: string,
+  address: string,
+  count: number,
+  intervalMs = 10,
+): Promise<number> {
+  const ping = ["-n", "-q", "-c", String(count), "-i", String(intervalMs / 1000), "-W", "1", address];
+  // A ping that loses packets exits non-zero; its summary is what counts.
+  const out = await run("ip", ["netns", "exec", netns, "sh", "-c", 'ping "$@" || true', "ping", ...ping], {
+    timeoutMs: 30_000,
+  });
+  return Number(/(\d+) received/.exec(out)?.[1] ?? 0);
 }

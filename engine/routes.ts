@@ -1,19 +1,22 @@
 /**
  * Routes of the client namespace while a tunnel runs: one table of our own, consulted by a rule ahead of
- * the main table, holding
+ * the main table (the rule, the blocking routes behind the tunnel and the excluded ranges are put up by
+ * leak_guard.ts when a connect starts), holding
  *   - the tunnel's ranges, into the tunnel device (WireGuard's allowed ranges; everything for IKEv2), and
  *   - a "throw" route for each range that must stay outside the tunnel (the routing policy's excluded
  *     ranges and the tunnel's own server), so that those fall through to the main table and leave the
  *     way they did before the tunnel came up. A family the namespace has no way out for stays
  *     unreachable instead of leaking into the tunnel.
- * Everything goes in with one `ip -batch` (plus one for the IPv6 rule, at the same time), so thousands of
- * ranges take milliseconds and the host's own tables are never touched.
+ * Everything goes in with one `ip -batch`, so thousands of ranges take milliseconds and the host's own
+ * tables are never touched.
  */
 import { run } from "./process";
 import { parseCidr } from "./values";
 
 export const TUNNEL_TABLE = 7101;
-const TUNNEL_PREF = 110;
+export const TUNNEL_PREF = 110;
+/** A rule that holds all traffic back while the table is rebuilt (leak_guard.ts). */
+export const HOLD_PREF = 109;
 
 /** A tunnel device: its address (when we give it one) and the ranges sent into it. */
 export interface TunnelDevice {
@@ -42,27 +45,16 @@ export function tunnelBatch(tunnel: TunnelDevice, excluded: readonly string[]): 
     lines.push(`route replace ${range} dev ${tunnel.dev}${withSrc} table ${TUNNEL_TABLE}`);
   }
   for (const r of excluded) lines.push(`route replace throw ${cidr(r)} table ${TUNNEL_TABLE}`);
-  lines.push(`rule add pref ${TUNNEL_PREF} lookup ${TUNNEL_TABLE}`);
   return lines.join("\n") + "\n";
 }
 
-async function batch(netns: string, lines: string, family?: "-6"): Promise<void> {
-  await run("ip", family ? ["-n", netns, family, "-batch", "-"] : ["-n", netns, "-batch", "-"], {
-    input: lines,
-  });
-}
-
-/** Brings the tunnel device up with its routes and the excluded ranges, and turns the table on. */
+/** Brings the tunnel device up with its routes and ranges that must stay outside (its server). */
 export async function installRouting(
   netns: string,
   tunnel: TunnelDevice,
   excluded: readonly string[],
 ): Promise<void> {
-  const lines = tunnelBatch(tunnel, excluded);
-  await Promise.all([
-    batch(netns, lines),
-    batch(netns, `rule add pref ${TUNNEL_PREF} lookup ${TUNNEL_TABLE}\n`, "-6"),
-  ]);
+  await run("ip", ["-n", netns, "-batch", "-"], { input: tunnelBatch(tunnel, excluded) });
 }
 
 /** Removes the table and its rules; safe to call when none are there. */
@@ -70,13 +62,14 @@ export async function removeTunnelRouting(netns: string): Promise<void> {
   await Promise.all(
     (["-4", "-6"] as const).map(async (family) => {
       // A rule added twice (by an engine that died before cleaning up) is removed as often as it is found.
-      for (let i = 0; i < 4; i++) {
-        try {
-          await run("ip", ["-n", netns, family, "rule", "del", "pref", String(TUNNEL_PREF)]);
-        } catch {
-          break;
+      for (const pref of [HOLD_PREF, TUNNEL_PREF])
+        for (let i = 0; i < 4; i++) {
+          try {
+            await run("ip", ["-n", netns, family, "rule", "del", "pref", String(pref)]);
+          } catch {
+            break;
+          }
         }
-      }
       await run("ip", ["-n", netns, family, "route", "flush", "table", String(TUNNEL_TABLE)]).catch(
         () => undefined,
       );

@@ -1,8 +1,10 @@
 /**
  * A private strongSwan instance: its own strongswan.conf, swanctl directory, vici socket and log, all in
  * one directory, and charon started in a namespace with a private /run (its pid file is compiled in).
- * ESP runs inside charon (kernel-libipsec); the plugin list is explicit so that nothing rewrites DNS.
- * On the client side charon installs the virtual IP but no routes: the engine routes itself (routes.ts).
+ * ESP runs inside charon (kernel-libipsec); the plugin list is explicit so that nothing rewrites the
+ * host's DNS: on the client side the resolve plugin writes the servers it is given to a file of the
+ * instance, which the engine reads. There charon installs the virtual IP, and its routes capture nothing:
+ * the engine routes itself (routes.ts).
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,12 +16,35 @@ const PLUGINS =
   "random nonce openssl pem pkcs1 pkcs8 x509 pubkey revocation constraints kdf aes sha1 sha2 hmac gmp " +
   "curve25519 eap-identity eap-mschapv2 kernel-libipsec kernel-netlink socket-default vici";
 
+/**
+ * kernel-libipsec installs a route for every child SA whatever install_routes says. On the initiator those
+ * routes go to a table of their own whose rule only matches a firewall mark nothing sets, so charon's
+ * routing never captures traffic: what enters the tunnel is decided by the engine's table alone
+ * (routes.ts), and an excluded range thrown out of it reaches the main table, not ipsec0.
+ */
+const INITIATOR_ROUTING = `  routing_table = 7102
+  routing_table_prio = 32700
+`;
+/** The initiator's resolve plugin writes the DNS servers the responder hands out to a file of its own. */
+const initiatorPlugins = (s: SwanInstance) => `    kernel-netlink {
+      fwmark = 0x4b41
+    }
+    resolve {
+      file = ${s.resolvConf}
+      resolvconf {
+        path = ${join(s.dir, "no-resolvconf")}
+      }
+    }
+`;
+
 export interface SwanInstance {
   readonly dir: string;
   readonly conf: string;
   readonly swanctlDir: string;
   readonly vici: string;
   readonly log: string;
+  /** Where the initiator's charon writes the DNS servers it was given. */
+  readonly resolvConf: string;
 }
 
 export function swanInstance(dir: string): SwanInstance {
@@ -29,6 +54,7 @@ export function swanInstance(dir: string): SwanInstance {
     swanctlDir: join(dir, "swanctl"),
     vici: join(dir, "charon.vici"),
     log: join(dir, "charon.log"),
+    resolvConf: join(dir, "resolv.conf"),
   };
 }
 
@@ -62,14 +88,14 @@ export async function prepareInstance(
     s.conf,
     `charon {
   load_modular = no
-  load = ${PLUGINS}
+  load = ${PLUGINS}${options.installRoutes ? "" : " resolve"}
   install_routes = ${options.installRoutes ? "yes" : "no"}
   install_virtual_ip = yes
-  retransmit_tries = ${retransmit.tries}
+${options.installRoutes ? "" : INITIATOR_ROUTING}  retransmit_tries = ${retransmit.tries}
   retransmit_timeout = ${retransmit.timeoutS}
   retransmit_base = 1.4
   plugins {
-    vici {
+${options.installRoutes ? "" : initiatorPlugins(s)}    vici {
       socket = unix://${s.vici}
     }
   }

@@ -11,6 +11,15 @@ export interface TunnelContext {
   /** Ranges that leave outside the tunnel (already checked CIDR texts). */
   readonly bypass: readonly string[];
   onPhase(phase: Phase): void;
+  /**
+   * Resolves once the guard (leak_guard.ts) is up; the guard goes up while the tunnel starts, and the
+   * tunnel's routes go in only after it (the guard rebuilds the table).
+   */
+  guarded(): Promise<void>;
+  /** Lets these ranges (the tunnel's server) leave outside the tunnel and its guard (waits for the guard). */
+  exempt(ranges: readonly string[]): Promise<void>;
+  /** Sends the namespace's DNS lookups to these servers (IP literals) for the life of the tunnel. */
+  useDns(servers: readonly string[]): Promise<void>;
   /** True once a disconnect asked the bring-up to give up. */
   cancelled(): boolean;
 }
@@ -20,6 +29,9 @@ export interface Tunnel {
   check(): Promise<ErrorCode | null>;
   /** Called once when a daemon of the tunnel exits on its own. */
   onDaemonExit(listener: () => void): void;
-  /** Stops the daemons and removes the tunnel's routes; never throws. */
+  /**
+   * Stops the daemons; never throws. The device's routes go with it; the engine's guard (leak_guard.ts)
+   * stays until the engine lowers it.
+   */
   stop(): Promise<void>;
 }

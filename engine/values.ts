@@ -66,3 +66,14 @@ export function isSwanctlText(text: unknown): text is string {
 export function isEapSecret(text: unknown): text is string {
   return typeof text === "string" && /^[\x20\x21\x23-\x5b\x5d-\x7e]{1,255}$/.test(text);
 }
+
+/** True when `address` (an IP literal) lies in `range` (a CIDR text); false across families. */
+export function rangeContains(range: string, address: string): boolean {
+  try {
+    const [net, bits] = ipaddr.parseCIDR(range);
+    const ip = ipaddr.parse(address);
+    return ip.kind() === net.kind() && ip.match(net, bits);
+  } catch {
+    return false;
+  }
+}

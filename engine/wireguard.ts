@@ -9,7 +9,7 @@ import { lookup } from "node:dns/promises";
 import { join } from "node:path";
 import { engineError, EngineError } from "./errors";
 import { Daemon, inNamespace, waitFor } from "./process";
-import { installRouting, removeTunnelRouting } from "./routes";
+import { installRouting } from "./routes";
 import type { Tunnel, TunnelContext } from "./tunnel";
 import { configureDevice, keyHex, readDevice } from "./uapi";
 import { isIpLiteral, isWireGuardKey, parseCidr, parseEndpoint, type Endpoint } from "./values";
@@ -23,6 +23,8 @@ export interface WireGuardSettings {
   readonly allowedIps: readonly string[];
   readonly endpoint: Endpoint;
   readonly serverPublicKey: string;
+  /** The lease's DNS servers (IP literals). */
+  readonly dns: readonly string[];
 }
 
 export interface WireGuardTiming {
@@ -40,7 +42,7 @@ type Obj = Record<string, unknown>;
 export function parseWireGuard(configuration: Obj, credentials: Obj): WireGuardSettings {
   const bad = (why: string): never => engineError("invalid_configuration", why);
   if ("transport" in configuration) bad("only the plain WireGuard transport runs here");
-  const { addresses, allowed_ips: allowed, endpoint, server_public_key: serverKey } = configuration;
+  const { addresses, allowed_ips: allowed, endpoint, server_public_key: serverKey, dns } = configuration;
   const privateKey = credentials.private_key;
   if (Object.keys(credentials).length !== 1 || !isWireGuardKey(privateKey)) bad("private key");
   if (!isWireGuardKey(serverKey)) bad("server public key");
@@ -54,12 +56,17 @@ export function parseWireGuard(configuration: Obj, credentials: Obj): WireGuardS
   );
   const ep = typeof endpoint === "string" ? parseEndpoint(endpoint) : null;
   if (!ep) bad("endpoint");
+  if (dns !== undefined && (!Array.isArray(dns) || dns.length > 8)) bad("dns");
+  const servers = ((dns as unknown[] | undefined) ?? []).map((d) =>
+    typeof d === "string" && isIpLiteral(d) ? d : bad("dns server"),
+  );
   return {
     privateKey: privateKey as string,
     address: address!.text,
     allowedIps,
     endpoint: ep!,
     serverPublicKey: serverKey as string,
+    dns: servers,
   };
 }
 
@@ -129,22 +136,27 @@ export async function startWireGuard(
   let daemon: Daemon | null = null;
   const stop = async () => {
     await (daemon ?? (await daemonStart.catch(() => null)))?.stop();
-    await removeTunnelRouting(ctx.netns);
   };
   try {
     const [started, endpointIp] = await Promise.all([daemonStart, resolveHost(settings.endpoint.host)]);
     daemon = started;
     if (!started.running) engineError("engine_unavailable", "wireguard-go stopped");
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
+    const dns = ctx.useDns(settings.dns);
+    dns.catch(() => undefined);
 
     ctx.onPhase("tunnel_starting");
+    const serverRoute = endpointIp.includes(":") ? `${endpointIp}/128` : `${endpointIp}/32`;
+    // The handshake goes out as soon as the device is configured: to the server, once the guard is up
+    // and lets the server out (a handshake held back by the guard's rebuild is retried only after 5 s).
+    await ctx.exempt([serverRoute]);
     // Over the device's UAPI socket: the private key never touches a file or a command line.
     await configureDevice(socket, uapiConfiguration(settings, endpointIp));
-    const serverRoute = endpointIp.includes(":") ? `${endpointIp}/128` : `${endpointIp}/32`;
+    await Promise.all([ctx.guarded(), dns]);
     await installRouting(
       ctx.netns,
       { dev: WG_DEVICE, address: settings.address, allowed: settings.allowedIps },
-      [serverRoute, ...ctx.bypass],
+      [],
     );
     if (ctx.cancelled()) engineError("engine_busy", "stopped while starting");
 

@@ -1,16 +1,24 @@
 /**
- * Opens the app served by the local gateway in Chromium, in a fresh profile that trusts exactly the
- * gateway's certificate (by its public key) and nothing else beyond the usual roots. Settings:
- * CHROMIUM_PATH (the browser binary; default: the first of chromium, chromium-browser on PATH).
+ * Opens the app served by the local gateway (on KAVO_GATEWAY_PORT, default 8443) in Chromium, in a fresh
+ * profile that trusts exactly the gateway's certificate (by its public key) and nothing else beyond the
+ * usual roots. When `npm run start:linux` runs on that port, the page is handed its engine: the address
+ * with the engine's hand-over secret is read from that run's private directory and given to Chromium over
+ * its DevTools pipe, never on a command line (which every local user can read). Settings: CHROMIUM_PATH
+ * (the browser binary; default: the first of chromium, chromium-browser on PATH), KAVO_GATEWAY_PORT.
  */
-import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
+import type { Readable, Writable } from "node:stream";
 import { delimiter, join } from "node:path";
 import { Agent, request } from "undici";
+import { alive } from "../engine/netns_lab";
+import { createRunDir, runCreator, runsRoot } from "../engine/run_dir";
 import { loadOrCreateCertificate } from "../server/certificate";
-import { APP_URL, CERT_DIR } from "../server/paths";
+import { APP_ORIGIN, APP_URL, CERT_DIR } from "../server/paths";
+
+/** The file of a run directory that holds the address handing the page its engine (mode 0600). */
+export const BROWSER_ADDRESS_FILE = "browser-address.json";
 
 const CANDIDATES = ["chromium", "chromium-browser"];
 /** A common phone viewport (CSS pixels). */
@@ -25,7 +33,7 @@ function executable(path: string): boolean {
   }
 }
 
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== "") return executable(configured) ? configured : null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -58,6 +66,7 @@ export function chromiumArguments(
   runningAsRoot: boolean,
   url: string = APP_URL,
 ): string[] {
+  if (url.includes("#")) throw new Error("an address with a fragment goes over the DevTools pipe");
   const args = [
     `--user-data-dir=${profileDir}`,
     `--ignore-certificate-errors-spki-list=${spkiSha256}`,
@@ -75,22 +84,104 @@ export function chromiumArguments(
 }
 
 /**
- * The address to open: the app, or the app with a fragment given as the one argument (`npm run
- * start:linux` prints one that hands the page its engine); anything else is refused.
+ * The address with the engine's hand-over secret that a live `npm run start:linux` of this origin left in
+ * its run directory, or null when none runs.
  */
-export function appAddress(argument: string | undefined): string | null {
-  if (argument === undefined) return APP_URL;
-  return argument.startsWith(`${APP_URL}#`) && !/\s/.test(argument) ? argument : null;
+export async function engineAddress(origin: string = APP_ORIGIN): Promise<string | null> {
+  const root = runsRoot();
+  const names = await readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    const pid = runCreator(name);
+    if (pid === null || !alive(pid)) continue;
+    let text: string;
+    try {
+      text = readFileSync(join(root, name, BROWSER_ADDRESS_FILE), "utf8");
+    } catch {
+      continue;
+    }
+    const entry = JSON.parse(text) as { origin?: unknown; address?: unknown };
+    if (
+      entry.origin === origin &&
+      typeof entry.address === "string" &&
+      entry.address.startsWith(`${origin}/#`)
+    )
+      return entry.address;
+  }
+  return null;
+}
+
+/** One DevTools call over the pipe: its result, or a failure with the browser's error. */
+export type DevToolsCall = (
+  method: string,
+  params: Record<string, unknown>,
+) => Promise<Record<string, unknown>>;
+
+/**
+ * Opens `url` in a new tab of the browser behind a DevTools pipe (fd 3 to the browser, fd 4 from it),
+ * then closes the blank tab it started with. Gives the way to make further calls.
+ */
+export async function openOverPipe(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  url: string,
+): Promise<DevToolsCall> {
+  let nextId = 1;
+  const waiting = new Map<number, (msg: Record<string, unknown>) => void>();
+  let buffer = "";
+  fromBrowser.setEncoding("utf8");
+  fromBrowser.on("data", (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf("\0")) >= 0) {
+      const msg = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
+      buffer = buffer.slice(end + 1);
+      if (typeof msg.id === "number") waiting.get(msg.id)?.(msg);
+    }
+  });
+  const call: DevToolsCall = (method, params) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (msg) => {
+        waiting.delete(id);
+        if (msg.error) reject(new Error(`${method}: ${JSON.stringify(msg.error)}`));
+        else resolve((msg.result ?? {}) as Record<string, unknown>);
+      });
+      toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
+    });
+  const { targetInfos } = (await call("Target.getTargets", {})) as {
+    targetInfos?: Array<{ targetId: string; type: string; url: string }>;
+  };
+  await call("Target.createTarget", { url });
+  for (const t of targetInfos ?? [])
+    if (t.type === "page" && t.url === "about:blank")
+      await call("Target.closeTarget", { targetId: t.targetId });
+  return call;
+}
+
+/**
+ * Starts Chromium with `args` (whose address is about:blank) and a DevTools pipe, and opens `url` over
+ * the pipe: the address, fragment and all, is on no command line.
+ */
+export function launchOverPipe(
+  chromium: string,
+  args: readonly string[],
+  url: string,
+): { child: ChildProcess; opened: Promise<DevToolsCall> } {
+  const child = spawn(chromium, ["--remote-debugging-pipe", ...args], {
+    stdio: ["inherit", "inherit", "inherit", "pipe", "pipe"],
+  });
+  return { child, opened: openOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, url) };
 }
 
 async function main(): Promise<void> {
-  const url = appAddress(process.argv[2]);
-  if (url === null) {
+  if (process.argv.length > 2) {
     process.stderr.write(
-      `Only the app's own address (${APP_URL}, optionally with a #fragment) can be opened.\n`,
+      `npm run browser takes no address: it opens ${APP_URL} (KAVO_GATEWAY_PORT sets the port) and, when\n` +
+        "`npm run start:linux` runs on that port, hands the page its engine itself.\n",
     );
     process.exit(2);
   }
+  const url = (await engineAddress()) ?? APP_URL;
   const chromium = findChromium();
   if (chromium === null) {
     process.stderr.write("Chromium not found: install it or set CHROMIUM_PATH to its binary.\n");
@@ -102,11 +193,15 @@ async function main(): Promise<void> {
       `The local gateway does not answer on ${APP_URL}: start it with \`npm start\` first.\n`,
     );
   }
-  const profile = await mkdtemp(join(tmpdir(), "kavo-browser-"));
-  const child = spawn(chromium, chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0, url), {
-    stdio: "inherit",
+  const runDir = await createRunDir();
+  const profile = join(runDir, "profile");
+  const args = chromiumArguments(cert.spkiSha256, profile, process.getuid?.() === 0, "about:blank");
+  const { child, opened } = launchOverPipe(chromium, args, url);
+  const cleanUp = () => rm(runDir, { recursive: true, force: true });
+  opened.catch((e: unknown) => {
+    process.stderr.write(`Could not open the app: ${e instanceof Error ? e.message : String(e)}\n`);
+    child.kill("SIGTERM");
   });
-  const cleanUp = () => rm(profile, { recursive: true, force: true });
   child.on("error", (e) => {
     process.stderr.write(`Chromium did not start: ${e.message}\n`);
     void cleanUp().finally(() => process.exit(1));

@@ -5,22 +5,27 @@
  * prints how to open the app and how to run a command inside the tunnel's namespace. Ctrl-C stops every
  * process and deletes both namespaces. The host's own interfaces, routes and DNS are not touched.
  *
- * Settings: KAVO_DEMO_PASSWORD (the demo account's password). The gateway keeps its database apart from
- * `npm start`'s (.data/gateway-linux.sqlite) and the servers' keys and CA in .data/vpn-servers.
+ * Settings: KAVO_DEMO_PASSWORD (the demo account's password), KAVO_GATEWAY_PORT (the gateway's port,
+ * default 8443; the app is built for it). The gateway keeps its database apart from `npm start`'s
+ * (.data/gateway-linux.sqlite) and the servers' keys and CA in .data/vpn-servers. Everything else of a
+ * start (daemon files, the engine's address for `npm run browser`) lives in one run directory (0700,
+ * engine/run_dir.ts); a start sweeps what a killed one left.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { createLab, LAB, type Lab } from "../engine/netns_lab";
 import { createGateway, type Gateway } from "../server/gateway";
-import { APP_URL, CERT_DIR, REPO_ROOT } from "../server/paths";
+import { createRunDir } from "../engine/run_dir";
+import { APP_ORIGIN, CERT_DIR, GATEWAY_PORT, REPO_ROOT } from "../server/paths";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
+import { BROWSER_ADDRESS_FILE } from "./open_browser";
 
 const DEMO_USER = "demo";
 const DEMO_PASSWORD_DEFAULT = "kavo-demo-2026";
 const STATIC_DIR = join(REPO_ROOT, "dist-linux");
-const PORT = 8443;
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
@@ -30,6 +35,7 @@ function log(line: string): void {
 function startEngine(
   netns: string,
   origin: string,
+  runDir: string,
 ): Promise<{ child: ChildProcess; port: number; secret: string }> {
   const child = spawn(
     process.execPath,
@@ -43,6 +49,8 @@ function startEngine(
       origin,
       "--ready-fd",
       "3",
+      "--run-dir",
+      runDir,
     ],
     { stdio: ["ignore", "inherit", "inherit", "pipe"] },
   );
@@ -71,6 +79,7 @@ async function main(): Promise<void> {
   const demoPassword = process.env.KAVO_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   if (demoPassword === "") throw new Error("KAVO_DEMO_PASSWORD must not be empty");
 
+  let runDir: string | null = null;
   let lab: Lab | null = null;
   let tunnel: RealTunnelServer | null = null;
   let gateway: Gateway | null = null;
@@ -88,17 +97,20 @@ async function main(): Promise<void> {
     await gateway?.close().catch(() => undefined);
     await tunnel?.close().catch(() => undefined);
     await lab?.close().catch(() => undefined);
+    if (runDir) await rm(runDir, { recursive: true, force: true }).catch(() => undefined);
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
   try {
+    runDir = await createRunDir();
     lab = await createLab();
     tunnel = await startRealTunnelServer({
       netns: lab.serverNs,
       serverIp: LAB.serverIp,
       stateDir: join(REPO_ROOT, ".data", "vpn-servers"),
+      workRoot: runDir,
       log,
     });
     gateway = await createGateway({
@@ -109,18 +121,26 @@ async function main(): Promise<void> {
       log,
     });
     await gateway.seed.account({ username: DEMO_USER, password: demoPassword });
-    const { origin } = await gateway.listen(PORT, "localhost");
-    const started = await startEngine(lab.clientNs, origin);
+    const { origin } = await gateway.listen(GATEWAY_PORT, "localhost");
+    if (origin !== APP_ORIGIN)
+      throw new Error(`the gateway serves ${origin}, the app is built for ${APP_ORIGIN}`);
+    const started = await startEngine(lab.clientNs, origin, runDir);
     engine = started.child;
     engine.once("exit", (code) => void stop(code === 0 ? 0 : 1));
-    const address = `${APP_URL}#engine=${started.port}.${started.secret}`;
+    // For `npm run browser` only: readable by root alone, handed to Chromium over its DevTools pipe.
+    await writeFile(
+      join(runDir, BROWSER_ADDRESS_FILE),
+      JSON.stringify({ origin, address: `${origin}/#engine=${started.port}.${started.secret}` }) + "\n",
+      { mode: 0o600 },
+    );
+    const portSetting = GATEWAY_PORT === 8443 ? "" : `KAVO_GATEWAY_PORT=${GATEWAY_PORT} `;
     process.stdout.write(
       [
         "",
         `KAVO with real tunnels: gateway ${origin}/, engine on 127.0.0.1:${started.port}`,
         `  demo account:   user "${DEMO_USER}", password "${demoPassword}"`,
-        `  open the app:   sudo npm run browser -- '${address}'`,
-        `                  (the address carries the engine's secret for this start; the page drops it at once)`,
+        `  open the app:   sudo ${portSetting}npm run browser`,
+        `                  (hands the page this start's engine; its secret opens one connection only)`,
         `  in the tunnel:  sudo ip netns exec ${lab.clientNs} ping ${LAB.tunnelServerIp}`,
         `  outside of it:  sudo ip netns exec ${lab.clientNs} ping ${LAB.outsideHost}   (add ${LAB.outsideNet} to the VPN pass list to keep it out)`,
         `  servers:        namespace ${lab.serverNs}, WireGuard ${LAB.serverIp}:51820, IKEv2 ${LAB.serverIp}`,

@@ -2,6 +2,7 @@ import { isObject, isString, type JsonObject, type JsonValue } from "../src/gate
 import type { Db } from "./database";
 import type { MailOutbox } from "./mail_outbox";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";
+import type { ResetLimits, ResetThrottle } from "./reset_throttle";
 import type { ServerIdentity } from "./server_identity";
 
 import { GatewayError, invalidRequest, serviceBusy } from "./gateway_error";
@@ -28,6 +29,7 @@ export interface LiveSettings {
   accessTokenTtlMs: number;
   devicePageSize: number;
   loginLimits: LoginLimits;
+  resetLimits: ResetLimits;
   /** Registered devices an account may have at a time. */
   maxDevicesPerAccount: number;
   /** Tunnel addresses handed out to devices (at most the addresses there are; smaller in tests). */
@@ -60,6 +62,8 @@ export interface RouteContext {
   mail: MailOutbox;
   /** Failed-login counts per user name and per client address; every password check goes through it. */
   loginThrottle: LoginThrottle;
+  /** Per-address limit of the reset routes and the resend window of reset mails. */
+  resetThrottle: ResetThrottle;
   /** The origin the gateway serves, known once it listens (redirect targets are formed from it). */
   origin?: string;
 }
@@ -127,8 +131,15 @@ function isWellFormed(v: string): boolean {
   return !LONE_SURROGATE.test(v);
 }
 
-export function optionalText(o: JsonObject, key: string, max: number): string | undefined {
-  return Object.prototype.hasOwnProperty.call(o, key) ? text(o, key, max) : undefined;
+/**
+ * The text rule of every request body: every string in it, member names included, is well-formed
+ * UTF-16. A lone surrogate would be stored as replacement characters, so the body is refused instead.
+ */
+export function allTextWellFormed(v: JsonValue): boolean {
+  if (typeof v === "string") return isWellFormed(v);
+  if (Array.isArray(v)) return v.every(allTextWellFormed);
+  if (isObject(v)) return Object.entries(v).every(([k, x]) => isWellFormed(k) && allTextWellFormed(x));
+  return true;
 }
 
 export function iso(ms: number): string {

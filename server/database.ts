@@ -39,7 +39,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   issued_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  -- The pair this token's rotation issued, sealed under a key only the token gives (see routes_auth.ts).
+  successor_box TEXT
 );
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -267,7 +269,35 @@ export function openDatabase(path: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a database made by an earlier gateway up to the current form; each step is safe to repeat. */
+function migrate(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as {
+    name: string;
+  }[];
+  if (!columns.some((c) => c.name === "successor_box"))
+    db.exec("ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT");
+  // E-mail logins are compared without case, so addresses are kept in lower case. A name that would
+  // collide with an account already in lower case stays as it was (that account keeps the address).
+  db.transaction(() => {
+    const names = db.prepare("SELECT id, username FROM accounts WHERE instr(username, '@') > 0").all() as {
+      id: string;
+      username: string;
+    }[];
+    const rename = db.prepare("UPDATE OR IGNORE accounts SET username = ? WHERE id = ?");
+    for (const n of names)
+      if (n.username !== n.username.toLowerCase()) rename.run(n.username.toLowerCase(), n.id);
+    const emails = db.prepare("SELECT account_id, email FROM account_emails").all() as {
+      account_id: string;
+      email: string;
+    }[];
+    const lower = db.prepare("UPDATE OR IGNORE account_emails SET email = ? WHERE account_id = ?");
+    for (const e of emails)
+      if (e.email !== e.email.toLowerCase()) lower.run(e.email.toLowerCase(), e.account_id);
+  })();
 }
 
 export function getSetting(db: Db, key: string): string | undefined {

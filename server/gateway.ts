@@ -15,17 +15,24 @@
  * the certificate is kept; without it a throw-away certificate is made), accessTokenTtlMs,
  * devicePageSize, serverHost (name of the VPN server in configurations), log (one line per API request:
  * method, redacted path, status, ms), loginLimits (failed logins per user name and per address),
- * bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount, addressPoolSize, hostNames, retention and
- * pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
+ * resetLimits (reset requests per address, the reset mail's resend window), socketTimeouts,
+ * maxConnectionsPerAddress, bodyTimeoutMs, maxBodyBytesInFlight, maxDevicesPerAccount,
+ * addressPoolSize, hostNames, retention and pruneIntervalMs; each has the value a running service would use unless a test says otherwise. onMail
  * receives every mail sent (sign-up codes, reset and verification links); the same mails are kept in
  * memory for `inspect.mail()`.
  *
  * Protection: failed logins are limited per user name (429 "auth_principal_locked") and per client
- * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; at most two
- * password hashes run at once and a full queue is 503 "service_busy". A request body has 10 s and all
- * bodies in flight share 16 MiB. A database locked by another process answers 503 "service_busy" after
- * 200 ms. Every reply carries the security headers (security_headers.ts); a Host header naming another
- * site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
+ * address (429 "rate_limited"), both with "retry_after" seconds and a Retry-After header; e-mail login
+ * names are compared (and kept) in lower case. Password hashes run in one worker thread per processor
+ * behind a short queue; a full queue is 503 "service_busy", which never counts as a failed password.
+ * The reset routes are limited per address (resetLimits) and a reset mail goes to one address at most
+ * once a minute. A refresh token presented again after its rotation is answered, within a minute and
+ * while the new pair is unused, with that same pair; any other reuse ends the session. A request body
+ * has 10 s and all bodies in flight share 16 MiB; a connection has 10 s for its TLS handshake and
+ * request headers, 60 s idle between requests, and an address holds at most 128 open connections. A
+ * database locked by another process answers 503 "service_busy" after 200 ms. Every reply carries the
+ * security headers (security_headers.ts), the framework's own refusals included; a Host header naming
+ * another site is 421. Expired tokens, ended sessions and old closed leases are pruned every 10 minutes.
  *
  * Test control:
  *   seed     account, offers, deletionPending, vpnPassword, device, lease, operatorReply, usageHistory,
@@ -52,7 +59,9 @@
  * "email/verification", "email/verify" (the verification link), "login-sessions", "login-sessions/revoke",
  * "account-deletion/challenge", "account-deletion/request", "account-deletion/status",
  * "account-deletion/cancel", and "social/providers", "social/challenge", "social/complete", "social/links",
- * "social/unlink". Outside the API, "/auth/social/consent/<host><path>" stands in for the identity
+ * "social/unlink". Outside the API, "/account/password-reset" is the reset mail's page (web_pages.ts),
+ * "/setup-guide", "/terms/payment" and "/privacy" are short stand-ins for the service's pages the help
+ * screen links to, "/auth/social/consent/<host><path>" stands in for the identity
  * providers' consent pages (the browser build opens their authorization URLs there) and
  * "/auth/social/<provider>/callback" is the service's callback they redirect to. A request that breaks
  * the contract (wrong method, missing, extra or mistyped members, unknown query members) is answered 400
@@ -66,8 +75,15 @@ import { ADDRESS_SLOTS, DEFAULT_MAX_DEVICES_PER_ACCOUNT } from "./devices";
 import { isDatabaseBusy, openDatabase, type Db } from "./database";
 import { FaultRegistry } from "./faults";
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type LoginLimits } from "./login_throttle";
-import { buildApp, type RequestRecord } from "./http_app";
+import {
+  buildApp,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_SOCKET_TIMEOUTS,
+  type RequestRecord,
+  type SocketTimeouts,
+} from "./http_app";
 import { MailOutbox, type Mail } from "./mail_outbox";
+import { DEFAULT_RESET_LIMITS, ResetThrottle, type ResetLimits } from "./reset_throttle";
 import { accountRoutes } from "./routes_account";
 import { authRoutes } from "./routes_auth";
 import {
@@ -90,6 +106,7 @@ import { boardRoutes } from "./routes_boards";
 import { usageRoutes } from "./routes_usage";
 import { socialRoutes } from "./routes_social";
 import { registerSocialPages } from "./social_pages";
+import { handleWebPage } from "./web_pages";
 import { AppReleases, type AppReleaseControl } from "./routes_apps";
 import { DEFAULT_HOST_NAMES } from "./security_headers";
 import { loadServerIdentity } from "./server_identity";
@@ -129,6 +146,8 @@ export interface GatewayOptions {
   onMail?: (mail: Mail) => void;
   /** Failed logins allowed per user name and per client address (production values by default). */
   loginLimits?: Partial<LoginLimits>;
+  /** Reset requests per client address and the resend window of reset mails (production values by default). */
+  resetLimits?: Partial<ResetLimits>;
   /** Time allowed for a whole request body (10 s by default). */
   bodyTimeoutMs?: number;
   /** Body bytes all unfinished requests may hold together (16 MiB by default). */
@@ -143,6 +162,10 @@ export interface GatewayOptions {
   retention?: Partial<Retention>;
   /** Time between two prunings (10 minutes by default; the first runs at creation). */
   pruneIntervalMs?: number;
+  /** Time for a connection's request headers (10 s by default) and for an idle kept-alive one (60 s). */
+  socketTimeouts?: Partial<SocketTimeouts>;
+  /** Connections one client address may hold open at once (128 by default). */
+  maxConnectionsPerAddress?: number;
   /** Real VPN servers (server/real_tunnel.ts) whose peers and secrets follow this gateway's database. */
   realTunnel?: RealTunnelServer;
 }
@@ -176,6 +199,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     devicePageSize: options.devicePageSize ?? DEFAULT_DEVICE_PAGE_SIZE,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    resetLimits: { ...DEFAULT_RESET_LIMITS, ...options.resetLimits },
     maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
     addressPoolSize: Math.min(options.addressPoolSize ?? ADDRESS_SLOTS, ADDRESS_SLOTS),
   };
@@ -183,8 +207,9 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const realTunnel = options.realTunnel;
   const identity = realTunnel ? { ...storedIdentity, ...realTunnel.identity } : storedIdentity;
   const loginThrottle = new LoginThrottle(() => settings.loginLimits);
+  const resetThrottle = new ResetThrottle(() => settings.resetLimits);
   const mail = new MailOutbox(options.onMail);
-  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, mail };
+  const ctx: RouteContext = { db, clock, settings, identity, loginThrottle, resetThrottle, mail };
   const baseRoutes: RouteTable = {
     ...authRoutes,
     ...provisioningRoutes,
@@ -216,9 +241,11 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
     ctx,
     faults,
     staticDir: options.staticDir,
-    pathHandlers: [releases.handle],
+    pathHandlers: [releases.handle, handleWebPage],
     bodyReader,
     hostNames: options.hostNames ?? DEFAULT_HOST_NAMES,
+    socketTimeouts: { ...DEFAULT_SOCKET_TIMEOUTS, ...options.socketTimeouts },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     // With real tunnels the page drives the Linux engine daemon over a loopback WebSocket.
     connectSources: realTunnel ? ["ws://127.0.0.1:*"] : [],
     onRecord(record) {
@@ -236,6 +263,7 @@ export async function createGateway(options: GatewayOptions = {}): Promise<Gatew
   const prune = (): PruneCounts => {
     const now = clock.nowMs();
     loginThrottle.sweep(now);
+    resetThrottle.sweep(now);
     return pruneDatabase(db, now, retention);
   };
   const scheduledPrune = () => {

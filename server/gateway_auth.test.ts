@@ -127,17 +127,16 @@ describe("token refresh and logout", () => {
     });
   });
 
-  it("takes the token just replaced once more within the grace (a lost reply, a second tab); both pairs work", async () => {
+  it("answers the token just replaced, within the grace, with the pair its rotation issued", async () => {
     const first = (await login("demo", PASSWORD)).json!;
     const tabA = (await refresh(first.refresh_token)).json!;
     r.clock.advance(59_999);
     const tabB = await refresh(first.refresh_token);
     expect(tabB.status).toBe(200);
-    expect(tabB.json?.refresh_token).not.toBe(tabA.refresh_token);
-    for (const pair of [tabA, tabB.json!]) {
-      expect((await r.client.get("client-config", pair.access_token as string)).status).toBe(200);
-      expect((await refresh(pair.refresh_token)).status).toBe(200);
-    }
+    expect(tabB.json?.refresh_token).toBe(tabA.refresh_token);
+    expect(tabB.json?.access_token).toBe(tabA.access_token);
+    expect((await r.client.get("client-config", tabA.access_token as string)).status).toBe(200);
+    expect((await refresh(tabA.refresh_token)).status).toBe(200);
     expect(r.gw.inspect.sessions("demo")[0]?.revoked).toBe(false);
   });
 

@@ -1,9 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type https from "node:https";
+import type { Server, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
 import { isDatabaseBusy } from "./database";
 import {
+  allTextWellFormed,
   findRoute,
   GatewayError,
   invalidRequest,
@@ -51,11 +54,44 @@ export interface AppOptions {
   bodyReader: BodyReader;
   /** Names the Host header may carry; any other is answered 421. */
   hostNames: readonly string[];
+  /** How long a connection may take to send its request headers, and stay idle between requests. */
+  socketTimeouts: SocketTimeouts;
+  /** Connections one client address may hold open at once; more are closed as they arrive. */
+  maxConnectionsPerAddress: number;
   /** Sources beyond the origin that the page may connect to (none by default). */
   connectSources?: readonly string[];
   onRecord(record: RequestRecord): void;
   /** Unexpected failures inside the gateway (messages only; no request data). */
   onInternalError(error: unknown): void;
+}
+
+export interface SocketTimeouts {
+  /** From the connection (or the end of the TLS handshake) until the request headers are complete. */
+  headersMs: number;
+  /** An idle kept-alive connection between two requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_SOCKET_TIMEOUTS: SocketTimeouts = { headersMs: 10_000, keepAliveMs: 60_000 };
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+
+/** Closes a connection at once when its address already holds `max` open ones. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 interface Pending {
@@ -192,7 +228,7 @@ function parseBody(def: RouteDef, req: FastifyRequest): JsonObject {
   } catch {
     throw invalidRequest();
   }
-  if (!isObject(value)) throw invalidRequest();
+  if (!isObject(value) || !allTextWellFormed(value)) throw invalidRequest();
   return value;
 }
 
@@ -282,19 +318,34 @@ async function handleStatic(
 
 /** The HTTPS server: the API under "/api/v1/users/", and the built app (when given) everywhere else. */
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const app = Fastify({
-    https: { key: opts.key, cert: opts.cert },
-    logger: false,
-    forceCloseConnections: true,
-    return503OnClosing: true,
-    clientErrorHandler,
-  }) as unknown as FastifyInstance;
-
   // Every reply carries the security headers, the framework's own refusals and 404s included.
   const headers = {
     ...SECURITY_HEADERS,
     "content-security-policy": contentSecurityPolicy(opts.connectSources ?? []),
   };
+  const app = Fastify({
+    https: {
+      key: opts.key,
+      cert: opts.cert,
+      // A connection that never completes its TLS handshake or its request headers is cut.
+      handshakeTimeout: opts.socketTimeouts.headersMs,
+      headersTimeout: opts.socketTimeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, opts.socketTimeouts.headersMs),
+    } as https.ServerOptions,
+    keepAliveTimeout: opts.socketTimeouts.keepAliveMs,
+    logger: false,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    clientErrorHandler,
+    // A path the router cannot decode (a bad percent escape) is refused before any hook runs: the
+    // refusal is ours, with the headers and without the path in it.
+    frameworkErrors(error, _req, reply) {
+      const status = error.statusCode === 414 ? 414 : 400;
+      reply.headers(headers).header("cache-control", "no-store");
+      void sendJson(reply, status, { error: "invalid_request" });
+    },
+  }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress);
   app.addHook("onSend", (_req, reply, payload, done) => {
     reply.headers(headers);
     done(null, payload);

@@ -34,7 +34,7 @@ export function retryAfterSeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-class FailureWindow {
+export class FailureWindow {
   private readonly entries = new Map<string, number[]>();
 
   constructor(
@@ -94,6 +94,11 @@ class FailureWindow {
 export interface LoginAttempt {
   /** The password matched: the user name's failures are forgiven and the attempt stops counting. */
   succeeded(): void;
+  /**
+   * The password was never checked (the hash pool was full): the attempt is taken back and counts
+   * neither against the user name nor against the address.
+   */
+  withdraw(): void;
 }
 
 export class LoginThrottle {
@@ -116,6 +121,7 @@ export class LoginThrottle {
    * (after the refusal delay); an admitted attempt counts as failed until `succeeded` is called.
    */
   async admit(username: string, address: string, now: number): Promise<LoginAttempt> {
+    username = loginName(username);
     const addressWait = this.addresses.wait(address, now);
     const accountWait = addressWait > 0 ? 0 : this.accounts.wait(username, now);
     if (addressWait > 0 || accountWait > 0) {
@@ -131,6 +137,10 @@ export class LoginThrottle {
         this.accounts.clear(username);
         this.addresses.remove(address, now);
       },
+      withdraw: () => {
+        this.accounts.remove(username, now);
+        this.addresses.remove(address, now);
+      },
     };
   }
 
@@ -143,6 +153,33 @@ export class LoginThrottle {
   get trackedKeys(): number {
     return this.accounts.size + this.addresses.size;
   }
+}
+
+/**
+ * The name a login is known by: an e-mail address in lower case (addresses are stored that way and
+ * compared without case), any other user name as it stands.
+ */
+export function loginName(username: string): string {
+  return username.includes("@") ? username.toLowerCase() : username;
+}
+
+/**
+ * Checks a password under an admitted attempt: a match forgives the failures and a mismatch stays counted;
+ * a check that could not run (a full hash pool answers 503 "service_busy") takes the attempt back.
+ */
+export async function checkedPassword(
+  attempt: LoginAttempt,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  let ok: boolean;
+  try {
+    ok = await check();
+  } catch (e) {
+    attempt.withdraw();
+    throw e;
+  }
+  if (ok) attempt.succeeded();
+  return ok;
 }
 
 function refusal(code: string, waitMs: number): GatewayError {

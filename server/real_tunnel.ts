@@ -13,14 +13,15 @@
 import { createHash, createPublicKey, createPrivateKey, generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
+import { createRunDir } from "../engine/run_dir";
 import { prepareInstance, startCharon, swanctl, swanInstance, type SwanInstance } from "../engine/strongswan";
 import { configureDevice, keyHex } from "../engine/uapi";
 import { isEapSecret, isSwanctlText, isWireGuardKey, parseCidr } from "../engine/values";
 import type { RouteContext, RouteTable } from "./api";
 import { leaseState, type LeaseRow } from "./leases";
+import { TUNNEL_DNS } from "./offers";
 import type { ServerIdentity } from "./server_identity";
 
 export const WG_SERVER_PORT = 51820;
@@ -28,6 +29,8 @@ export const WG_SERVER_PORT = 51820;
 const DEVICE_RANGE = "10.96.0.0/11";
 const IKE_POOL = "10.252.0.0/24";
 const SYNC_INTERVAL_MS = 250;
+/** A name the tunnels' DNS server answers (with its own address), for checking lookups through a tunnel. */
+export const TUNNEL_HOST_NAME = "vpn.kavo.test";
 
 export interface RealTunnelOptions {
   /** The server namespace (made by the caller, see engine/netns_lab.ts). */
@@ -36,6 +39,8 @@ export interface RealTunnelOptions {
   serverIp: string;
   /** Where the server keys and the CA are kept across starts (mode 0700). */
   stateDir: string;
+  /** The run directory (0700) the servers' files of this start go under (default: one of its own). */
+  workRoot?: string;
   log?: (line: string) => void;
 }
 
@@ -184,9 +189,44 @@ function responderConf(serverIp: string): string {
 pools {
   kavo-pool {
     addrs = ${IKE_POOL}
+    dns = ${TUNNEL_DNS}
   }
 }
 `;
+}
+
+/** dnsmasq on the tunnels' DNS address, answering only its own names (no upstream, no host files). */
+async function startDns(netns: string): Promise<Daemon> {
+  const dns = Daemon.start("dnsmasq", "ip", [
+    "netns",
+    "exec",
+    netns,
+    "dnsmasq",
+    "--keep-in-foreground",
+    "--conf-file=/dev/null",
+    "--no-resolv",
+    "--no-hosts",
+    "--no-poll",
+    "--bind-interfaces",
+    `--listen-address=${TUNNEL_DNS}`,
+    "--pid-file=",
+    `--host-record=${TUNNEL_HOST_NAME},${TUNNEL_DNS}`,
+    "--log-facility=-",
+  ]);
+  const listening = await waitFor(
+    async () => {
+      if (!dns.running) return false;
+      const out = await run("ip", ["netns", "exec", netns, "ss", "-Hlun", "sport", "=", ":53"]);
+      return out.includes(TUNNEL_DNS) ? true : undefined;
+    },
+    5000,
+    10,
+  );
+  if (listening !== true) {
+    await dns.stop();
+    throw new Error(`dnsmasq did not start: ${dns.recentOutput.trim().slice(-300)}`);
+  }
+  return dns;
 }
 
 interface PeerRow extends LeaseRow {
@@ -198,12 +238,13 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
   const log = options.log ?? (() => undefined);
   if (!parseCidr(`${serverIp}/32`)) throw new Error("serverIp must be an IPv4 address");
   await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-  const work = await mkdtemp(join(tmpdir(), "kavo-vpn-server-"));
+  const ownRun = options.workRoot === undefined ? await createRunDir() : null;
+  const work = await mkdtemp(join(options.workRoot ?? ownRun!, "vpn-server-"));
   const daemons: Daemon[] = [];
   let swan: SwanInstance | null = null;
   const closeAll = async () => {
     for (const d of daemons.splice(0).reverse()) await d.stop();
-    await rm(work, { recursive: true, force: true });
+    await rm(ownRun ?? work, { recursive: true, force: true });
   };
 
   const wgKey = await serverWireGuardKey(options.stateDir);
@@ -241,6 +282,9 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     await run("ip", ["-n", netns, "-batch", "-"], {
       input: `link set wg0 up\nroute add ${DEVICE_RANGE} dev wg0\n`,
     });
+
+    // The DNS server the configurations name, reachable only through the tunnels.
+    daemons.push(await startDns(netns));
 
     // IKEv2 responder.
     pki = await ikePki(options.stateDir, serverIp);

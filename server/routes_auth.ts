@@ -10,6 +10,8 @@ import {
 import { settleDeletions } from "./account_deletions";
 import { writeUnlessLocked, type Db } from "./database";
 import { openLoginSession, REFRESH_TOKEN_TTL_MS } from "./login_sessions";
+import { checkedPassword, loginName } from "./login_throttle";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { UNUSABLE_PASSWORD_HASH, digest, newToken, verifyPassword } from "./secrets";
 
 export { REFRESH_TOKEN_TTL_MS } from "./login_sessions";
@@ -34,10 +36,38 @@ function invalidRefreshToken(): GatewayError {
 
 /**
  * How long after a refresh token was rotated it may be presented once more: the reply to the rotation
- * may have been lost on the way, or another tab of the app refreshed with the token it still held.
- * Only the token that the session's newest, still unused token replaced qualifies.
+ * may have been lost on the way, or another tab of the app refreshed with the token it still held. It
+ * is then answered with the very pair its rotation issued (never a new one), and only while that pair's
+ * refresh token is unused; concurrent refreshes of one token thus all get one pair.
  */
 export const REFRESH_REUSE_GRACE_MS = 60_000;
+
+/**
+ * The pair a rotation issued is kept for the grace sealed under a key derived from the token it
+ * replaced: only a holder of that token can open it, and the database holds no usable secret.
+ */
+function successorKey(token: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", token, "", "kavo refresh successor", 32));
+}
+
+function sealSuccessor(token: string, pair: Record<string, unknown>): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", successorKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64");
+}
+
+function openSuccessor(token: string, box: string): Record<string, unknown> | undefined {
+  const raw = Buffer.from(box, "base64");
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", successorKey(token), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Issues a fresh access and refresh token for a session; `parentHash` is the refresh token it replaces. */
 export function issueTokens(
@@ -66,16 +96,37 @@ export function issueTokens(
   };
 }
 
-/** The token replaced by a session token nobody has used yet (so it is the newest but one). */
-function hasUnusedSuccessor(db: Db, hash: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM refresh_token_parents p JOIN refresh_tokens r ON r.token_hash = p.token_hash
-          WHERE p.parent_hash = ? AND r.used_at IS NULL LIMIT 1`,
-      )
-      .get(hash) !== undefined
-  );
+interface RefreshRow {
+  session_id: string;
+  issued_at: number;
+  used_at: number | null;
+  successor_box: string | null;
+  revoked_at: number | null;
+}
+
+/**
+ * The pair that the rotation of `token` issued, when it may be answered again: within the grace, with
+ * the pair's refresh token still unused and its access token still live.
+ */
+function graceReply(
+  ctx: RouteContext,
+  token: string,
+  row: RefreshRow,
+  now: number,
+): Record<string, unknown> | undefined {
+  if (row.used_at === null || now - row.used_at >= REFRESH_REUSE_GRACE_MS || row.successor_box === null)
+    return undefined;
+  const pair = openSuccessor(token, row.successor_box);
+  if (!pair || typeof pair.refresh_token !== "string" || typeof pair.access_token !== "string")
+    return undefined;
+  const successor = ctx.db
+    .prepare("SELECT used_at FROM refresh_tokens WHERE token_hash = ?")
+    .get(digest(pair.refresh_token)) as { used_at: number | null } | undefined;
+  const access = ctx.db
+    .prepare("SELECT expires_at FROM access_tokens WHERE token_hash = ?")
+    .get(digest(pair.access_token)) as { expires_at: number } | undefined;
+  if (!successor || successor.used_at !== null || !access || access.expires_at <= now) return undefined;
+  return { ...pair, expires_in: Math.floor((access.expires_at - now) / 1000) };
 }
 
 export function revokeSession(db: Db, sessionId: string, now: number): void {
@@ -121,13 +172,15 @@ export const authRoutes: RouteTable = {
       const label = text(body, "device_label", 128);
       if (!PLATFORMS.includes(platform)) throw invalidRequest();
       settleDeletions(ctx.db, ctx.clock.nowMs());
-      const attempt = await ctx.loginThrottle.admit(username, call.address, ctx.clock.nowMs());
+      const name = loginName(username);
+      const attempt = await ctx.loginThrottle.admit(name, call.address, ctx.clock.nowMs());
       const account = ctx.db
         .prepare("SELECT id, password_hash, deletion_cancel_before FROM accounts WHERE username = ?")
-        .get(username) as AccountRow | undefined;
-      const ok = await verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+        .get(name) as AccountRow | undefined;
+      const ok = await checkedPassword(attempt, () =>
+        verifyPassword(password, account?.password_hash ?? UNUSABLE_PASSWORD_HASH),
+      );
       if (!account || !ok) throw new GatewayError(401, "invalid_credentials");
-      attempt.succeeded();
       const now = ctx.clock.nowMs();
       if (account.deletion_cancel_before !== null) {
         const recoveryToken = newToken("krc_");
@@ -157,28 +210,30 @@ export const authRoutes: RouteTable = {
       const body = expectMembers(call.body, ["refresh_token"]);
       const token = text(body, "refresh_token", 2048);
       const now = ctx.clock.nowMs();
+      const hash = digest(token);
       const outcome = ctx.db.transaction((): Record<string, unknown> | GatewayError => {
         const row = ctx.db
           .prepare(
-            `SELECT r.session_id AS session_id, r.issued_at AS issued_at, r.used_at AS used_at, s.revoked_at AS revoked_at
+            `SELECT r.session_id AS session_id, r.issued_at AS issued_at, r.used_at AS used_at,
+                    r.successor_box AS successor_box, s.revoked_at AS revoked_at
                FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
           )
-          .get(digest(token)) as
-          | { session_id: string; issued_at: number; used_at: number | null; revoked_at: number | null }
-          | undefined;
+          .get(hash) as RefreshRow | undefined;
         if (!row || row.revoked_at !== null || row.issued_at + REFRESH_TOKEN_TTL_MS <= now)
           return invalidRefreshToken();
-        const hash = digest(token);
         if (row.used_at !== null) {
-          if (now - row.used_at < REFRESH_REUSE_GRACE_MS && hasUnusedSuccessor(ctx.db, hash))
-            return issueTokens(ctx, row.session_id, hash);
+          const again = graceReply(ctx, token, row, now);
+          if (again) return again;
           // A rotated-away token came back: whoever holds the session's tokens is not the only holder.
           revokeSession(ctx.db, row.session_id, now);
           return invalidRefreshToken();
         }
-        ctx.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, hash);
+        const pair = issueTokens(ctx, row.session_id, hash);
+        ctx.db
+          .prepare("UPDATE refresh_tokens SET used_at = ?, successor_box = ? WHERE token_hash = ?")
+          .run(now, sealSuccessor(token, pair), hash);
         ctx.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, row.session_id);
-        return issueTokens(ctx, row.session_id, hash);
+        return pair;
       })();
       if (outcome instanceof GatewayError) throw outcome;
       return outcome;

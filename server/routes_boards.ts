@@ -23,6 +23,8 @@ const MAX_PAGE = 1_000_000;
 /** Writes (posts and replies) an account may make in the rate window before it must wait. */
 export const WRITES_PER_WINDOW = 20;
 const WRITE_WINDOW_MS = 10 * 60_000;
+/** Controls that override the text direction: in a title or body they make a post display as other text. */
+const BIDI_OVERRIDES = /[\u202A-\u202E\u2066-\u2069]/;
 
 interface PostRow {
   id: string;
@@ -228,10 +230,20 @@ function checkWrite(body: JsonObject): WriteRequest & { key: string } {
   if (
     hide
       ? text !== ""
-      : text.trim() === "" || codePoints(text) > (withTitle ? 10_000 : 5_000) || text.includes("\u0000")
+      : text.trim() === "" ||
+        codePoints(text) > (withTitle ? 10_000 : 5_000) ||
+        text.includes("\u0000") ||
+        BIDI_OVERRIDES.test(text)
   )
     throw new GatewayError(400, "invalid_body");
-  if (withTitle ? title.trim() === "" || codePoints(title) > 160 || title.includes("\u0000") : title !== "")
+  if (
+    withTitle
+      ? title.trim() === "" ||
+        codePoints(title) > 160 ||
+        title.includes("\u0000") ||
+        BIDI_OVERRIDES.test(title)
+      : title !== ""
+  )
     throw new GatewayError(400, "invalid_title");
   return { action, target, title, body: text, key };
 }

@@ -1,4 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import { setTimeout as sleep } from "node:timers/promises";
 import { serviceBusy } from "./gateway_error";
 
@@ -41,11 +43,87 @@ export class WorkGate {
 }
 
 /**
- * Password hashing shares libuv's small thread pool (four threads unless UV_THREADPOOL_SIZE says
- * otherwise) with file reads and DNS. Two hashes at a time leave the rest of the pool to serving files
- * however many logins arrive; the queue behind them is short so a flood is refused instead of waited on.
+ * Password hashes run in worker threads of their own, one per processor, so a burst of logins neither
+ * waits behind libuv's small thread pool (four threads, shared with file reads and name lookups) nor
+ * takes it from serving files. The queue behind them is short, so a flood is refused instead of waited on.
  */
-export const passwordWork = new WorkGate(2, 32, 1000);
+const HASH_WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+// Hashes yield to the event loop: on Linux this thread's nice value goes up (no privilege needed).
+try {
+  const tid = Number(require("node:fs").readlinkSync("/proc/thread-self").split("/").pop());
+  if (Number.isSafeInteger(tid)) require("node:os").setPriority(tid, 10);
+} catch {}
+parentPort.on("message", (m) => {
+  try {
+    const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLength, { N: m.n, r: m.r, p: m.p, maxmem: m.maxmem });
+    parentPort.postMessage({ key });
+  } catch (e) {
+    parentPort.postMessage({ error: String((e && e.message) || e) });
+  }
+});
+`;
+
+interface HashJob {
+  password: string;
+  salt: Uint8Array;
+  n: number;
+  r: number;
+  p: number;
+  keyLength: number;
+  maxmem: number;
+}
+
+/** Worker threads that hash one password at a time each; the gate in front keeps them from overfilling. */
+class HashWorkers {
+  private readonly idle: Worker[] = [];
+  private reaper: NodeJS.Timeout | undefined;
+
+  constructor(private readonly idleMs: number) {}
+
+  run(job: HashJob): Promise<Buffer> {
+    const worker = this.idle.pop() ?? this.spawn();
+    this.scheduleReap();
+    return new Promise<Buffer>((resolve, reject) => {
+      const done = (m: { key?: Uint8Array; error?: string }) => {
+        worker.off("error", failed);
+        this.idle.push(worker);
+        if (m.key) resolve(Buffer.from(m.key));
+        else reject(new Error(m.error ?? "hash failed"));
+      };
+      const failed = (e: Error) => {
+        worker.off("message", done);
+        void worker.terminate();
+        reject(e);
+      };
+      worker.once("message", done);
+      worker.once("error", failed);
+      worker.postMessage(job);
+    });
+  }
+
+  /** Workers left idle for `idleMs` are ended, so a burst of logins does not keep its memory. */
+  private scheduleReap(): void {
+    clearTimeout(this.reaper);
+    this.reaper = setTimeout(() => {
+      for (const worker of this.idle.splice(0)) void worker.terminate();
+    }, this.idleMs);
+    this.reaper.unref();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
+    // An idle worker never keeps the process alive.
+    worker.unref();
+    return worker;
+  }
+}
+
+/** Hashes that may run at once: one per processor the machine offers this process. */
+export const HASH_PARALLELISM = Math.max(1, availableParallelism());
+const hashWorkers = new HashWorkers(30_000);
+export const passwordWork = new WorkGate(HASH_PARALLELISM, 8 * HASH_PARALLELISM, 1000);
 
 function scryptAsync(
   password: string,
@@ -55,17 +133,16 @@ function scryptAsync(
   p: number,
   keyLength: number,
 ): Promise<Buffer> {
-  return passwordWork.run(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(
-          password.normalize("NFC"),
-          salt,
-          keyLength,
-          { N: n, r, p, maxmem: SCRYPT.maxmem },
-          (err, key) => (err ? reject(err) : resolve(key)),
-        );
-      }),
+  return passwordWork.run(() =>
+    hashWorkers.run({
+      password: password.normalize("NFC"),
+      salt: new Uint8Array(salt),
+      n,
+      r,
+      p,
+      keyLength,
+      maxmem: SCRYPT.maxmem,
+    }),
   );
 }
 

@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteContext } from "./api";
+import { escapeHtml, FONT_PATH, koreanFont, sendPage } from "./html_page";
 import { challengeRow, type ChallengeRow } from "./routes_social";
 import { digest, newToken } from "./secrets";
 import { PROVIDERS, callbackUri, type ProviderSetup } from "./social_providers";
@@ -15,55 +13,7 @@ import { PROVIDERS, callbackUri, type ProviderSetup } from "./social_providers";
  */
 
 const CONSENT_PREFIX = "/auth/social/consent/";
-const FONT_PATH = "/auth/social/assets/noto-sans-kr-korean-400.woff2";
 const MAX_SUBJECT = 128;
-
-let fontCache: Buffer | null = null;
-function koreanFont(): Buffer {
-  if (fontCache === null) {
-    const pkg = createRequire(import.meta.url).resolve("@fontsource/noto-sans-kr/package.json");
-    fontCache = readFileSync(join(dirname(pkg), "files", "noto-sans-kr-korean-400-normal.woff2"));
-  }
-  return fontCache;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-@font-face { font-family: "Noto Sans KR"; src: url("${FONT_PATH}") format("woff2"); font-display: swap; }
-body { margin: 0; font-family: "Noto Sans KR", sans-serif; background: #f4f6fb; color: #1a1c20; }
-main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
-h1 { font-size: 1.4rem; margin: 0 0 12px; }
-p { line-height: 1.6; }
-label { display: block; font-weight: 700; margin: 20px 0 6px; }
-input { box-sizing: border-box; width: 100%; padding: 12px; font: inherit; border: 1px solid #5f6368; border-radius: 8px; }
-.actions { display: flex; gap: 12px; margin-top: 24px; }
-button { flex: 1; padding: 12px; font: inherit; font-weight: 700; border-radius: 8px; border: 1px solid #2f66c5; cursor: pointer; }
-.approve { background: #2f66c5; color: #fff; }
-.deny { background: #fff; color: #1d4fa8; }
-.note { font-size: 0.9rem; color: #44474e; }
-</style>
-</head>
-<body><main>${body}</main></body>
-</html>`;
-}
-
-function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header("content-type", "text/html; charset=utf-8")
-    .header("cache-control", "no-store")
-    .send(page(title, body));
-}
 
 function refused(reply: FastifyReply): FastifyReply {
   return sendPage(

@@ -1,8 +1,10 @@
 /**
  * The vpn channel to the Linux engine daemon (engine/), over a WebSocket on 127.0.0.1. The daemon's port
- * and per-start secret reach the page in the address fragment ("#engine=<port>.<secret>"); the entry
- * takes them out of the address before anything else runs, and they live only in this object's memory:
- * never stored, never sent anywhere but to the daemon.
+ * and per-start hand-over secret reach the page in the address fragment ("#engine=<port>.<secret>"); the
+ * entry takes them out of the address before anything else runs. The hand-over secret opens one
+ * connection only: the daemon answers it with {"session": "<secret>"}, a secret made for this page, and
+ * every later connection offers that one. Both live only in this object's memory: never stored, never
+ * sent anywhere but to the daemon.
  *
  * Replies are rebuilt here: {"error": {"code"}} becomes a `PlatformError` with that code, the daemon's
  * "not_implemented" a `MissingPluginError`; a daemon that cannot be reached or drops the connection
@@ -14,6 +16,8 @@ import { MissingPluginError, PlatformError, type MethodChannel } from "../ports"
 
 export const ENGINE_CHANNEL_PROTOCOL = "kavo-vpn.1";
 const SECRET_PROTOCOL_PREFIX = "kavo-secret.";
+const SESSION_PROTOCOL_PREFIX = "kavo-session.";
+const SECRET_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const FRAGMENT_KEY = "engine";
 /** Connect answers once the tunnel is up or has failed; IKEv2 retries may take a while. */
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
@@ -82,6 +86,8 @@ export class EngineSocketChannel implements MethodChannel {
   private opening: Promise<SocketLike> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The secret the daemon gave this page for its connections after the first. */
+  private session: string | null = null;
 
   constructor(
     public readonly name: string,
@@ -113,7 +119,14 @@ export class EngineSocketChannel implements MethodChannel {
 
   /** Closes the connection; calls in flight fail with "engine_unavailable". */
   public close(): void {
-    this.socket?.close();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      // Its close event comes later and must not fail the calls of the next connection.
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close();
+    }
     this.dropAll();
   }
 
@@ -125,7 +138,7 @@ export class EngineSocketChannel implements MethodChannel {
       try {
         socket = this.createSocket(`ws://127.0.0.1:${port}/`, [
           ENGINE_CHANNEL_PROTOCOL,
-          SECRET_PROTOCOL_PREFIX + secret,
+          this.session !== null ? SESSION_PROTOCOL_PREFIX + this.session : SECRET_PROTOCOL_PREFIX + secret,
         ]);
       } catch {
         this.opening = null;
@@ -161,6 +174,10 @@ export class EngineSocketChannel implements MethodChannel {
     try {
       msg = parseJson(data);
     } catch {
+      return;
+    }
+    if (isObject(msg) && msg.id === undefined && typeof msg.session === "string") {
+      if (SECRET_TEXT.test(msg.session)) this.session = msg.session;
       return;
     }
     if (!isObject(msg) || typeof msg.id !== "number") return;
