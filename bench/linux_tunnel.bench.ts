@@ -18,6 +18,7 @@ import { generateWireGuardKey } from "../engine/engine";
 import { capture, createLab, LAB, pingBurst } from "../engine/netns_lab";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
 import { LeakGuard } from "../engine/leak_guard";
+import { RelayControl, startNodeIn } from "../engine/shadowsocks/child";
 import { prepareInstance, startCharon, swanctl, swanInstance } from "../engine/strongswan";
 import { chooseProtocol, DEMO, see, signIn } from "../e2e/harness";
 import { openEngineWorld } from "../e2e/linux_engine_world";
@@ -31,6 +32,29 @@ const RUNS = Number(process.env.KAVO_BENCH_RUNS ?? 9);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/**
+ * Starts a fetch prober: one shell in the namespace that fetches `url` until a fetch succeeds, for at
+ * most 20 s. Resolves with the `Date.now()` of that fetch's end (the page is a few bytes, so its end is
+ * its first byte).
+ */
+function startFetchProber(netns: string, url: string): Promise<number> {
+  const fetch = `curl -s -f -m 1 -o /dev/null ${url}`;
+  const prober = run(
+    "ip",
+    ["netns", "exec", netns, "timeout", "20", "sh", "-c", `until ${fetch}; do :; done`],
+    {
+      timeoutMs: 25_000,
+    },
+  ).then(
+    () => Date.now(),
+    () => {
+      throw new Error("no fetch answered within 20 s");
+    },
+  );
+  prober.catch(() => undefined);
+  return prober;
 }
 
 /**
@@ -145,7 +169,11 @@ async function printTrace(world: LinuxWorld, tapAt: number): Promise<void> {
   for (const [at, text] of lines) console.log(`    +${String(at).padStart(4)} ${text}`);
 }
 
-async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<number> {
+async function appConnect(
+  world: LinuxWorld,
+  beforeEngine?: number[],
+  prober: (ns: string) => Promise<number> = startProber,
+): Promise<number> {
   const { page } = world;
   // The tap is the moment the page gets the click (both clocks are this machine's).
   await page.evaluate(() => {
@@ -155,7 +183,7 @@ async function appConnect(world: LinuxWorld, beforeEngine?: number[]): Promise<n
   });
   const button = page.getByRole("button", { name: "연결", exact: true });
   // The prober runs from before the tap, as it does from the start of a bare bring-up.
-  const answered = startProber(world.lab.clientNs);
+  const answered = prober(world.lab.clientNs);
   await button.click();
   const tapAt = await page.evaluate(() => (window as unknown as { kavoTapAt: number | null }).kavoTapAt);
   if (tapAt === null) throw new Error("the tap did not reach the page");
@@ -188,6 +216,72 @@ async function bypassBench(): Promise<void> {
     );
   } finally {
     await lab.close();
+  }
+}
+
+/**
+ * Shadowsocks: tap to the first byte of a page fetched through the tunnel against the same fetch over a
+ * bare TCP connection between the namespaces (the same prober, started at the tap or at the start), and
+ * the TCP throughput of 256 MiB through the tunnel against the bare link.
+ */
+async function shadowsocksBench(world: LinuxWorld): Promise<void> {
+  const tools = join(ROOT, "e2e/netns_tools.ts");
+  const server = RelayControl.of(startNodeIn("bench-server-tools", world.lab.serverNs, tools));
+  const client = RelayControl.of(startNodeIn("bench-client-tools", world.lab.clientNs, tools));
+  try {
+    const ask = async (tool: RelayControl, m: unknown, want: string) => {
+      const answer = await tool.ask(m, 60_000);
+      if (answer === null || !answer.startsWith(want)) throw new Error(`bench tools: ${answer}`);
+      return answer;
+    };
+    await ask(server, { serve: { host: LAB.tunnelServerIp, port: 80, body: "page" } }, "serving");
+    await ask(server, { serve: { host: LAB.serverIp, port: 8080, body: "page" } }, "serving");
+    await ask(server, { sink: { host: LAB.tunnelServerIp, port: 9000 } }, "sinking");
+    await ask(server, { sink: { host: LAB.serverIp, port: 9001 } }, "sinking");
+    await chooseProtocol(world.page, "Shadowsocks");
+    const viaTunnel = (ns: string) => startFetchProber(ns, `http://${LAB.tunnelServerIp}/`);
+    const bareFetch = async () => {
+      const t0 = Date.now();
+      return (await startFetchProber(world.lab.clientNs, `http://${LAB.serverIp}:8080/`)) - t0;
+    };
+    await appConnect(world, undefined, viaTunnel);
+    await bareFetch();
+    const app: number[] = [];
+    const bare: number[] = [];
+    const beforeEngine: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await appConnect(world, beforeEngine, viaTunnel));
+      bare.push(await bareFetch());
+    }
+    const a = median(app);
+    const b = median(bare);
+    console.log(
+      `Shadowsocks tap to first fetched byte: ${a.toFixed(0)} ms vs a bare fetch between the namespaces ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(1)}x; ` +
+        `${median(beforeEngine).toFixed(0)} ms of it in the app and gateway before the engine's connect`,
+    );
+
+    const bytes = 256 * 1024 * 1024;
+    const send = async (host: string, port: number) =>
+      Number((await ask(client, { send: { host, port, bytes } }, "sent")).split(" ")[1]);
+    await world.page.getByRole("button", { name: "연결", exact: true }).click();
+    await see(world.page, "연결됨");
+    const tunnelMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      tunnelMs.push(await send(LAB.tunnelServerIp, 9000));
+      bareMs.push(await send(LAB.serverIp, 9001));
+    }
+    await world.page.getByRole("button", { name: "연결 해제", exact: true }).click();
+    await see(world.page, "연결되지 않음");
+    const mbps = (ms: number) => (bytes * 8) / (ms / 1000) / 1e6;
+    const t = mbps(median(tunnelMs));
+    const l = mbps(median(bareMs));
+    console.log(
+      `Shadowsocks TCP throughput: ${t.toFixed(0)} Mbit/s vs the bare link ${l.toFixed(0)} Mbit/s, ratio ${(t / l).toFixed(2)}x`,
+    );
+  } finally {
+    await server.daemon.stop();
+    await client.daemon.stop();
   }
 }
 
@@ -316,6 +410,7 @@ export async function linuxTunnelBench(): Promise<void> {
           `${median(beforeEngine).toFixed(0)} ms of it in the app and gateway before the engine's connect`,
       );
     }
+    await shadowsocksBench(world);
   } finally {
     await world.close();
   }

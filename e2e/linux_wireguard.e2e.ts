@@ -9,7 +9,14 @@ import { startEngineDaemon } from "../engine/daemon";
 import { chromiumArguments, findChromium, launchOverPipe } from "../scripts/open_browser";
 import { checkScreen } from "./a11y";
 import { chooseProtocol, DEMO, see, signIn } from "./harness";
-import { IS_ROOT, openLinuxWorld, type LinuxWorld } from "./linux_world";
+import {
+  connectInApp,
+  disconnectInApp,
+  excludeOutsideAndChina,
+  IS_ROOT,
+  openLinuxWorld,
+  type LinuxWorld,
+} from "./linux_world";
 
 let world: LinuxWorld;
 
@@ -67,20 +74,8 @@ async function transferOf(key: string): Promise<number> {
   return t ? t.rx + t.tx : 0;
 }
 
-async function connect(): Promise<void> {
-  await world.page.getByRole("button", { name: "연결", exact: true }).click();
-  await see(world.page, "연결됨");
-}
-
-async function disconnect(): Promise<void> {
-  await world.page.getByRole("button", { name: "연결 해제", exact: true }).click();
-  await see(world.page, "연결되지 않음");
-  // The lease's release finishes before the next step (the screen is busy until then).
-  await world.page
-    .getByRole("button", { name: "연결", exact: true })
-    .and(world.page.locator(":enabled"))
-    .waitFor();
-}
+const connect = () => connectInApp(world.page);
+const disconnect = () => disconnectInApp(world.page);
 
 describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
   it("carries a ping to the server's tunnel address, counted by wg, and stops carrying it when disconnected", async () => {
@@ -130,16 +125,7 @@ describe.runIf(IS_ROOT)("a real WireGuard tunnel", () => {
 
   it("a range of the routing policy leaves outside the tunnel, and so do the China ranges", async () => {
     const { page } = world;
-    await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
-    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
-    await page.getByRole("button", { name: "IP 대역 추가" }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill(LAB.outsideNet);
-    await dialog.getByRole("button", { name: "추가" }).click();
-    await see(page, LAB.outsideNet);
-    await page.getByRole("switch", { name: "중국 IP 패스" }).click();
-    await page.getByRole("button", { name: "패스 설정 저장" }).click();
-    await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
+    await excludeOutsideAndChina(page);
     await connect();
     const key = await deviceKey();
     expect(await world.routeTo(LAB.outsideHost)).toContain(`dev ${LAB.clientUplink}`);

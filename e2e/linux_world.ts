@@ -14,8 +14,8 @@ import { createRunDir } from "../engine/run_dir";
 import { createGateway, type Gateway, type LeaseTiming } from "../server/gateway";
 import { startRealTunnelServer, type RealTunnelServer } from "../server/real_tunnel";
 import { launchChromium, phoneContext } from "./browser";
+import { DEMO, E2E_PORT, see, skipIntroduction } from "./harness";
 import { killIn } from "./linux_engine_world";
-import { DEMO, E2E_PORT, skipIntroduction } from "./harness";
 
 export const IS_ROOT = process.getuid?.() === 0;
 
@@ -105,4 +105,31 @@ export async function openLinuxWorld(options: LinuxWorldOptions = {}): Promise<L
     await close();
     throw e;
   }
+}
+
+/** Taps "연결" and waits for "연결됨". */
+export async function connectInApp(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "연결", exact: true }).click();
+  await see(page, "연결됨");
+}
+
+/** Taps "연결 해제" and waits until the next connect can be tapped (the lease's release is through). */
+export async function disconnectInApp(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "연결 해제", exact: true }).click();
+  await see(page, "연결되지 않음");
+  await page.getByRole("button", { name: "연결", exact: true }).and(page.locator(":enabled")).waitFor();
+}
+
+/** Saves a routing policy with the outside network excluded and the China switch turned over. */
+export async function excludeOutsideAndChina(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /VPN 제외 설정/ }).click();
+  await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor();
+  await page.getByRole("button", { name: "IP 대역 추가" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(LAB.outsideNet);
+  await dialog.getByRole("button", { name: "추가" }).click();
+  await see(page, LAB.outsideNet);
+  await page.getByRole("switch", { name: "중국 IP 패스" }).click();
+  await page.getByRole("button", { name: "패스 설정 저장" }).click();
+  await page.getByRole("heading", { name: "VPN 패스", exact: true }).waitFor({ state: "detached" });
 }

@@ -200,11 +200,14 @@ describe("IKEv2 configuration", () => {
   });
 });
 
+const SS = { server: "10.250.0.2", server_port: 8388, method: "2022-blake3-aes-128-gcm" };
+const SS_KEY = Buffer.alloc(16, 1).toString("base64");
+
 describe("LinuxEngine calls that start nothing", () => {
   const engine = new LinuxEngine({ netns: "kv-none" });
 
   it("describes what it runs", async () => {
-    expect(await engine.handle("protocols", undefined)).toEqual(["ikev2", "wireguard"]);
+    expect(await engine.handle("protocols", undefined)).toEqual(["ikev2", "wireguard", "shadowsocks"]);
     expect(await engine.handle("platform_info", undefined)).toEqual({
       ikev2_engine: "strongswan_userspace",
       wireguard_transports: ["wireguard"],
@@ -212,6 +215,7 @@ describe("LinuxEngine calls that start nothing", () => {
     expect(await engine.handle("routing_capabilities", undefined)).toEqual({
       ikev2: { apps: false, cidr: true, app_picker: false },
       wireguard: { apps: false, cidr: true, app_picker: false },
+      shadowsocks: { apps: false, cidr: true, app_picker: false },
     });
     expect(await engine.handle("installed_applications", undefined)).toEqual([]);
     expect(await engine.handle("state", undefined)).toEqual({ state: "disconnected" });
@@ -239,9 +243,34 @@ describe("LinuxEngine calls that start nothing", () => {
 
   it.each([
     [
-      "shadowsocks",
-      { protocol: "shadowsocks", configuration: {}, credentials: {}, lease_id: LEASE },
+      "VLESS + REALITY",
+      { protocol: "vless_reality", configuration: {}, credentials: {}, lease_id: LEASE },
       "unsupported_device",
+    ],
+    [
+      "Shadowsocks without its lease",
+      { protocol: "shadowsocks", configuration: SS, credentials: { client_key: SS_KEY } },
+      "invalid_configuration",
+    ],
+    [
+      "Shadowsocks with another method",
+      {
+        protocol: "shadowsocks",
+        configuration: { ...SS, method: "2022-blake3-aes-256-gcm" },
+        credentials: { client_key: SS_KEY },
+        lease_id: LEASE,
+      },
+      "invalid_configuration",
+    ],
+    [
+      "Shadowsocks with a key of 15 bytes",
+      {
+        protocol: "shadowsocks",
+        configuration: SS,
+        credentials: { client_key: Buffer.alloc(15, 1).toString("base64") },
+        lease_id: LEASE,
+      },
+      "invalid_configuration",
     ],
     [
       "WireGuard without its lease",

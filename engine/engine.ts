@@ -16,6 +16,12 @@ import { parseIkev2, spawnCharon, startIkev2 } from "./ikev2";
 import type { Daemon } from "./process";
 import { LeakGuard } from "./leak_guard";
 import { createRunDir } from "./run_dir";
+import {
+  parseShadowsocks,
+  SHADOWSOCKS_CARRIED,
+  spawnShadowsocksRelay,
+  startShadowsocks,
+} from "./shadowsocks_tunnel";
 import type { Phase, Tunnel, TunnelContext } from "./tunnel";
 import { isIpLiteral, parseCidr, rangeContains } from "./values";
 import {
@@ -27,10 +33,12 @@ import {
 } from "./wireguard";
 
 type State = "disconnected" | "connecting" | "connected" | "disconnecting" | "failed";
-type Protocol = "ikev2" | "wireguard";
+type Protocol = "ikev2" | "wireguard" | "shadowsocks";
 type Obj = Record<string, unknown>;
 
-const PROTOCOLS: readonly Protocol[] = ["ikev2", "wireguard"];
+const PROTOCOLS: readonly Protocol[] = ["ikev2", "wireguard", "shadowsocks"];
+/** Where a Shadowsocks tunnel sends the namespace's DNS questions: the gateway's resolver in its tunnels. */
+export const DEFAULT_SHADOWSOCKS_DNS = "10.100.0.1";
 /** The most excluded ranges one policy may carry (the China list is about 5,500). */
 export const MAX_EXCLUDED_ROUTES = 16_384;
 const HEALTH_INTERVAL_MS = 1000;
@@ -41,6 +49,8 @@ export interface EngineOptions {
   /** Parent of the per-tunnel work directories (default: a run directory of its own, run_dir.ts). */
   workRoot?: string;
   wireguard?: Partial<WireGuardTiming>;
+  /** The DNS server (an IP address) a Shadowsocks tunnel's lookups go to, through the tunnel. */
+  shadowsocksDns?: string;
   log?: (line: string) => void;
 }
 
@@ -197,7 +207,9 @@ export class LinuxEngine {
     const daemon =
       p === "wireguard"
         ? spawnWireGuard(this.options.netns, workDir)
-        : spawnCharon(this.options.netns, workDir);
+        : p === "shadowsocks"
+          ? spawnShadowsocksRelay(this.options.netns)
+          : spawnCharon(this.options.netns, workDir);
     daemon.catch(() => undefined);
     return { workDir, daemon };
   }
@@ -212,6 +224,16 @@ export class LinuxEngine {
       await discard(standby);
     }
     return this.spawn(p);
+  }
+
+  /** Takes back a daemon that a stopped tunnel left idle, as the protocol's standby. */
+  private keepIdle(p: Protocol, daemon: Daemon): void {
+    if (this.closed || this.standbys.has(p)) {
+      void daemon.stop();
+      return;
+    }
+    const workDir = mkdtempSync(join(this.workRoot ?? tmpdir(), "engine-"));
+    this.standbys.set(p, { workDir, daemon: Promise.resolve(daemon) });
   }
 
   private stateReply(): Obj {
@@ -255,11 +277,12 @@ export class LinuxEngine {
     const credentials = args.credentials;
     if (!isMap(configuration) || !isMap(credentials)) engineError("invalid_configuration", "configuration");
     const leaseId = args.lease_id;
-    if (protocol === "wireguard" && (typeof leaseId !== "string" || !isUuid4(leaseId)))
-      engineError("invalid_configuration", "a WireGuard tunnel runs on a lease");
+    if (protocol !== "ikev2" && (typeof leaseId !== "string" || !isUuid4(leaseId)))
+      engineError("invalid_configuration", "this tunnel runs on a lease");
     if (protocol === "ikev2" && leaseId !== undefined)
       engineError("invalid_configuration", "IKEv2 runs without a lease");
     const bypass = parseRoutingPolicy(args.routing_policy);
+    const dns = this.options.shadowsocksDns ?? DEFAULT_SHADOWSOCKS_DNS;
     const { start, carried, server } =
       protocol === "wireguard"
         ? (() => {
@@ -273,14 +296,24 @@ export class LinuxEngine {
                 startWireGuard(ctx, s, this.timing, daemon),
             };
           })()
-        : (() => {
-            const s = parseIkev2(configuration, credentials);
-            return {
-              carried: ["0.0.0.0/0"],
-              server: s.server,
-              start: (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon),
-            };
-          })();
+        : protocol === "shadowsocks"
+          ? (() => {
+              const s = parseShadowsocks(configuration, credentials);
+              return {
+                carried: SHADOWSOCKS_CARRIED,
+                server: s.server,
+                start: (ctx: TunnelContext, daemon: Promise<Daemon>) =>
+                  startShadowsocks(ctx, s, dns, daemon, (relay) => this.keepIdle("shadowsocks", relay)),
+              };
+            })()
+          : (() => {
+              const s = parseIkev2(configuration, credentials);
+              return {
+                carried: ["0.0.0.0/0"],
+                server: s.server,
+                start: (ctx: TunnelContext, daemon: Promise<Daemon>) => startIkev2(ctx, s, daemon),
+              };
+            })();
 
     // A server given by its address is let out from the start; a named one once it is resolved.
     const serverRange = isIpLiteral(server) ? [server.includes(":") ? `${server}/128` : `${server}/32`] : [];

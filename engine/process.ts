@@ -103,9 +103,38 @@ export class Daemon {
     child.stderr?.on("data", keep);
   }
 
-  static start(name: string, file: string, args: readonly string[], env?: NodeJS.ProcessEnv): Daemon {
-    const child = spawn(file, args, { env: env ?? process.env, stdio: ["ignore", "pipe", "pipe"] });
+  /** With `withInput`, the daemon reads what `send` writes (settings and keys travel this way). */
+  static start(
+    name: string,
+    file: string,
+    args: readonly string[],
+    env?: NodeJS.ProcessEnv,
+    withInput = false,
+  ): Daemon {
+    const child = spawn(file, args, {
+      env: env ?? process.env,
+      stdio: [withInput ? "pipe" : "ignore", "pipe", "pipe"],
+    });
+    child.stdin?.on("error", () => {
+      // A daemon that died reports through its exit.
+    });
     return new Daemon(name, child);
+  }
+
+  /** Writes `text` to the daemon's standard input (started `withInput`). */
+  send(text: string): void {
+    if (!this.child.stdin) throw new Error(`${this.name} takes no input`);
+    this.child.stdin.write(text);
+  }
+
+  /** Calls `listener` with every line the daemon writes to its standard output. */
+  onLine(listener: (line: string) => void): void {
+    let rest = "";
+    this.child.stdout?.on("data", (chunk: Buffer) => {
+      const lines = (rest + chunk.toString("utf8")).split("\n");
+      rest = lines.pop() ?? "";
+      for (const l of lines) listener(l);
+    });
   }
 
   get pid(): number | undefined {

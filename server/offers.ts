@@ -116,6 +116,8 @@ export function deviceAddress(index: number): string {
 }
 
 export const TUNNEL_DNS = "10.100.0.1";
+/** The port of the Shadowsocks server in every Shadowsocks lease. */
+export const SHADOWSOCKS_PORT = 8388;
 
 /** Server settings of a new lease; a lease keeps them for its whole life. */
 export function leaseConfiguration(
@@ -144,7 +146,7 @@ export function leaseConfiguration(
       return config;
     }
     case "shadowsocks":
-      return { server: host, server_port: 8388, method: "2022-blake3-aes-128-gcm" };
+      return { server: host, server_port: SHADOWSOCKS_PORT, method: "2022-blake3-aes-128-gcm" };
     case "vless_reality":
       return {
         server: host,

@@ -3,7 +3,11 @@
  * peers follow the WireGuard leases (a peer is added while its lease is reserved or active and removed
  * as soon as the lease is revoked, closed or runs out, or its device is revoked), and a charon IKEv2
  * responder whose EAP-MSCHAPv2 secrets are the accounts' IKEv2 passwords and whose certificate is issued
- * by a CA made at first start. Plugged into `createGateway({ realTunnel })`; the lease configurations
+ * by a CA made at first start, and a Shadowsocks server (shadowsocks_server.ts, a process of its own in
+ * the namespace) that accepts exactly the client keys of the Shadowsocks leases that are reserved or
+ * active. The gateway keeps only a digest of a client key, so the keys are learnt from the reservations
+ * as they pass through `wrapRoutes` and kept in memory only (a device that reserves again after a
+ * gateway restart sends the same key with the same request key). Plugged into `createGateway({ realTunnel })`; the lease configurations
  * then carry this server's real endpoint and key, and the IKEv2 configuration its CA certificate.
  *
  *   const tunnel = await startRealTunnelServer({ netns: lab.serverNs, stateDir });
@@ -15,13 +19,15 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Daemon, inNamespace, run, runIn, waitFor } from "../engine/process";
+import { RelayControl, startNodeIn } from "../engine/shadowsocks/child";
 import { createRunDir } from "../engine/run_dir";
 import { prepareInstance, startCharon, swanctl, swanInstance, type SwanInstance } from "../engine/strongswan";
 import { configureDevice, keyHex } from "../engine/uapi";
 import { isEapSecret, isSwanctlText, isWireGuardKey, parseCidr } from "../engine/values";
 import type { RouteContext, RouteTable } from "./api";
 import { leaseState, type LeaseRow } from "./leases";
-import { TUNNEL_DNS } from "./offers";
+import { SHADOWSOCKS_PORT, TUNNEL_DNS } from "./offers";
+import { digest } from "./secrets";
 import type { ServerIdentity } from "./server_identity";
 
 export const WG_SERVER_PORT = 51820;
@@ -29,6 +35,9 @@ export const WG_SERVER_PORT = 51820;
 const DEVICE_RANGE = "10.96.0.0/11";
 const IKE_POOL = "10.252.0.0/24";
 const SYNC_INTERVAL_MS = 250;
+/** How long a client key seen in a reservation is kept without a lease that uses it. */
+const KEY_MEMORY_MS = 60_000;
+const SHADOWSOCKS_MAIN = join(import.meta.dirname, "shadowsocks_server_main.ts");
 /** A name the tunnels' DNS server answers (with its own address), for checking lookups through a tunnel. */
 export const TUNNEL_HOST_NAME = "vpn.kavo.test";
 
@@ -59,6 +68,8 @@ export interface RealTunnelServer {
   sync(): Promise<void>;
   /** The WireGuard peers now configured: public key to allowed address. */
   peers(): ReadonlyMap<string, string>;
+  /** How many Shadowsocks client keys the server accepts now. */
+  shadowsocksKeys(): number;
   /** Bytes received from and sent to each WireGuard peer, as `wg show` counts them. */
   wireguardTransfer(): Promise<Map<string, { rx: number; tx: number }>>;
   /** Bytes carried in and out by the IKEv2 responder's child SAs, as `swanctl --list-sas` counts them. */
@@ -247,6 +258,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     await rm(ownRun ?? work, { recursive: true, force: true });
   };
 
+  let ssControl: RelayControl | null = null;
   const wgKey = await serverWireGuardKey(options.stateDir);
   const wgRun = join(work, "wg-run");
   const wgSocket = join(wgRun, "wireguard", "wg0.sock");
@@ -296,12 +308,25 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     await writeFile(join(swan.swanctlDir, "swanctl.conf"), responderConf(serverIp), { mode: 0o600 });
     daemons.push(await startCharon(netns, swan));
     await swanctl(swan, ["--load-all", "--noprompt"]);
+
+    // Shadowsocks server.
+    const ss = startNodeIn("shadowsocks-server", netns, SHADOWSOCKS_MAIN);
+    daemons.push(ss);
+    ssControl = RelayControl.of(ss);
+    const listening = await ssControl.ask({ host: serverIp, port: SHADOWSOCKS_PORT }, 20_000);
+    if (listening !== "listening")
+      throw new Error(`the Shadowsocks server did not start: ${listening ?? ss.recentOutput}`);
   } catch (e) {
     await closeAll();
     throw e;
   }
   const caCertificate = await readFile(pki.ca, "utf8");
   const ike = swan;
+  const ssServer = ssControl!;
+  /** Client keys seen in reservations, by their digest (the form the database keeps). */
+  const clientKeys = new Map<string, { key: string; learntAt: number }>();
+  let ssFingerprint = "";
+  let ssKeyCount = 0;
 
   const peers = new Map<string, string>();
   let secretsFingerprint = "";
@@ -368,16 +393,55 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     log(`ikev2 accounts: ${usable.length}`);
   }
 
+  async function syncShadowsocks(c: RouteContext): Promise<void> {
+    const now = c.clock.nowMs();
+    const rows = c.db
+      .prepare(
+        `SELECT l.* FROM leases l JOIN devices d ON d.id = l.device_id
+         WHERE l.protocol = 'shadowsocks' AND d.state = 'registered' AND l.revoke_requested_at IS NULL
+           AND l.expires_at > ? AND (l.close_at IS NULL OR l.close_at > ?)
+         ORDER BY l.reserved_at`,
+      )
+      .all(now, now) as LeaseRow[];
+    const keys = new Set<string>();
+    const inUse = new Set<string>();
+    for (const row of rows) {
+      const state = leaseState(row, now);
+      if (row.client_key_hash !== null) inUse.add(row.client_key_hash);
+      const key = row.client_key_hash === null ? undefined : clientKeys.get(row.client_key_hash)?.key;
+      if ((state === "reserved" || state === "active") && key) keys.add(key);
+    }
+    // Keys of leases that are gone (or of reservations that never made one) are forgotten after a while;
+    // not at once, since a reservation's key is learnt before its lease is written.
+    for (const [hash, k] of clientKeys)
+      if (!inUse.has(hash) && Date.now() - k.learntAt > KEY_MEMORY_MS) clientKeys.delete(hash);
+    const list = [...keys].sort();
+    const fingerprint = createHash("sha256").update(list.join(",")).digest("hex");
+    if (fingerprint === ssFingerprint) return;
+    const answer = await ssServer.ask({ keys: list });
+    if (answer !== `keys ${list.length}`) throw new Error(`shadowsocks server: ${answer ?? "gone"}`);
+    ssFingerprint = fingerprint;
+    ssKeyCount = list.length;
+    log(`shadowsocks keys: ${list.length}`);
+  }
+
   function sync(): Promise<void> {
     const c = ctx;
     if (!c || closed) return Promise.resolve();
     chain = chain
       .then(async () => {
         await syncPeers(c);
+        await syncShadowsocks(c);
         await syncSecrets(c);
       })
       .catch((e: unknown) => log(`vpn server sync failed: ${e instanceof Error ? e.message : String(e)}`));
     return chain;
+  }
+
+  function learnClientKey(body: unknown): void {
+    const b = body as { protocol?: unknown; client_key?: unknown } | null;
+    if (b && b.protocol === "shadowsocks" && typeof b.client_key === "string" && b.client_key.length <= 64)
+      clientKeys.set(digest(b.client_key), { key: b.client_key, learntAt: Date.now() });
   }
 
   return {
@@ -393,6 +457,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
         out[name] = {
           ...def,
           async handle(call, c) {
+            if (name === "client-leases/reserve") learnClientKey(call.body);
             try {
               return await def.handle(call, c);
             } finally {
@@ -415,6 +480,7 @@ export async function startRealTunnelServer(options: RealTunnelOptions): Promise
     },
     sync,
     peers: () => new Map(peers),
+    shadowsocksKeys: () => ssKeyCount,
     async wireguardTransfer() {
       const out = await runIn(netns, wgRun, ["wg", "show", "wg0", "transfer"]);
       const map = new Map<string, { rx: number; tx: number }>();
