@@ -2,6 +2,8 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { bundledLicenses } from "./scripts/bundled_licenses";
 import { earlyEntry } from "./scripts/early_entry";
+import { koreanFontSlices } from "./scripts/font_slices";
+import { precompressed } from "./scripts/precompress";
 
 // The service origin is fixed at build time. The default build talks to the local gateway, on the port
 // KAVO_GATEWAY_PORT names (as `npm start` and `npm run start:linux` serve it).
@@ -17,6 +19,10 @@ export default defineConfig({
       login: "src/account/social_login_panel.tsx",
     }),
     ...bundledLicenses(),
+    // The app's texts in the first slice of each weight the theme uses (600, a button's, takes 700).
+    koreanFontSlices({ root: import.meta.dirname, sources: ["src", "index.html"], weights: [400, 700] }),
+    // Brotli and gzip copies beside the files, which the local gateway sends as they are.
+    precompressed(),
   ],
   define: {
     __KAVO_ORIGIN__: JSON.stringify(origin),

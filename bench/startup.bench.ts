@@ -1,11 +1,13 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
-import { launchChromium } from "../e2e/browser";
-import { serveFolder } from "./static_server";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
+import { precompressed } from "../scripts/precompress";
+import { serveFolder, type ServedFolder } from "./static_server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, "bench/out");
@@ -14,7 +16,8 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   await build({
     root,
     configFile: root === ROOT ? join(ROOT, "vite.config.ts") : false,
-    plugins: root === ROOT ? [] : [react()],
+    // The baseline is served as the app is: with the build's compressed copies.
+    plugins: root === ROOT ? [] : [react(), precompressed()],
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
@@ -44,22 +47,13 @@ export async function initialJsGzip(dir: string): Promise<number> {
   return total;
 }
 
-/**
- * Milliseconds from the start of navigation until the first real view is in the document: a "로그인" button
- * (the login form) or, on a launch that shows the first-run introduction, its "다음" button. A cold
- * start is a first launch and shows the introduction; a warm start shows the login form. Read inside the
- * page (so the driver's own polling does not count). App and baseline runs alternate, so both see the
- * same machine load; the first pair only warms the browser. A cold start opens a fresh profile (the
- * app's first launch: it creates its database); a warm start opens the page a third time in it, in a
- * page of its own as a relaunched app, with its database there and its code cached.
- */
 interface Step {
   readonly name: string;
   readonly at: number;
   readonly until?: number;
 }
 
-/** The page's own timeline up to now: the document, each script and style, and the app's marks. */
+/** The page's own timeline up to now: the document, each script, style and font, and the app's marks. */
 function stepsInPage(): Step[] {
   const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
   const steps: Step[] = [];
@@ -68,7 +62,7 @@ function stepsInPage(): Step[] {
     steps.push({ name: "document parsed", at: nav.domInteractive });
   }
   for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-    if (/\.(js|css)$/.test(r.name))
+    if (/\.(js|css|woff2)$/.test(r.name))
       steps.push({ name: r.name.split("/").pop()!, at: r.startTime, until: r.responseEnd });
   for (const m of performance.getEntriesByType("mark")) {
     if (m.name.startsWith("kavo:")) steps.push({ name: m.name.slice(5), at: m.startTime });
@@ -79,15 +73,83 @@ function stepsInPage(): Step[] {
         until: m.startTime + ((m as PerformanceMark).detail as number),
       });
   }
-  const spinner = (window as unknown as { __spinnerAt?: number }).__spinnerAt;
-  if (spinner !== undefined) steps.push({ name: "restoring spinner shown", at: spinner });
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  if (paint) steps.push({ name: "first contentful paint", at: paint.startTime });
+  const bench = (window as unknown as { __kavoBench?: { inserted?: number; spinner?: number } }).__kavoBench;
+  if (bench?.spinner !== undefined) steps.push({ name: "restoring spinner shown", at: bench.spinner });
+  if (bench?.inserted !== undefined) steps.push({ name: "first view inserted", at: bench.inserted });
   return steps.sort((a, b) => a.at - b.at);
 }
 
-interface Timing {
-  readonly median: number;
-  /** The page's timeline in its median run. */
-  readonly steps: Step[];
+/**
+ * Every file the page fetched, once it has fetched nothing new for a second: its body as sent (after
+ * compression), by URL. Run after the measured start, so it takes no part in it.
+ */
+async function fetchedInPage(): Promise<Array<{ name: string; bytes: number }>> {
+  let seen = -1;
+  while (performance.getEntriesByType("resource").length !== seen) {
+    seen = performance.getEntriesByType("resource").length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map(
+    (e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).encodedBodySize }),
+  );
+}
+
+/**
+ * Put into every page before its own scripts. It reports on the console, once, when the first real
+ * view is on the screen: a "로그인" button (the login form) or, on a launch that shows the first-run
+ * introduction, its "다음" button, enabled, inserted and then two animation frames later (the first lays
+ * it out and asks for any font it lacks, the second shows it), and when a font was still arriving then,
+ * two frames after the fonts are in; with the page's first contentful paint beside it. The page runs it
+ * itself, so the driver's own polling does not count.
+ */
+function reportPaintedView(): void {
+  // (No named function values here: the compiler would wrap them in a helper the page lacks.)
+  const s: { inserted?: number; painted?: number; fcp?: number; spinner?: number; reported?: boolean } = {};
+  (window as unknown as { __kavoBench: typeof s }).__kavoBench = s;
+  ((report: () => void) => {
+    // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
+    new PerformanceObserver((list) => {
+      for (const t of list.getEntries())
+        performance.mark("long task", { startTime: t.startTime, detail: t.duration });
+    }).observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === "first-contentful-paint") s.fcp = e.startTime;
+      report();
+    }).observe({ type: "paint", buffered: true });
+    new MutationObserver(() => {
+      if (s.spinner === undefined && document.querySelector('[role="progressbar"]'))
+        s.spinner = performance.now();
+      if (s.inserted !== undefined) return;
+      const shown = [...document.querySelectorAll("button")].some(
+        (b) => (b.textContent === "로그인" || b.textContent === "다음") && !b.disabled,
+      );
+      if (!shown) return;
+      s.inserted = performance.now();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (document.fonts.status === "loaded") {
+            s.painted = performance.now();
+            report();
+            return;
+          }
+          void document.fonts.ready.then(() =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                s.painted = performance.now();
+                report();
+              }),
+            ),
+          );
+        }),
+      );
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled"] });
+  })(() => {
+    if (s.reported || s.painted === undefined || s.fcp === undefined) return;
+    s.reported = true;
+    console.debug(`kavo-bench painted ${s.painted} fcp ${s.fcp}`);
+  });
 }
 
 /**
@@ -97,82 +159,128 @@ interface Timing {
  */
 type Start = "cold" | "warm" | "warm, login form" | "reload";
 
-async function timesToLoginForm(urls: readonly string[], runs: number, start: Start): Promise<Timing[]> {
-  const warm = start !== "cold";
-  const browser = await launchChromium();
-  const samples: Array<Array<{ ms: number; steps: Step[] }>> = urls.map(() => []);
-  try {
-    for (let i = 0; i < runs + 1; i++) {
-      for (const [u, url] of urls.entries()) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        await context.addInitScript(() => {
-          // (No named function values here: the compiler would wrap them in a helper the page lacks.)
-          const w = window as unknown as { __loginFormAt?: number; __spinnerAt?: number };
-          // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
-          new PerformanceObserver((list) => {
-            for (const t of list.getEntries())
-              performance.mark("long task", { startTime: t.startTime, detail: t.duration });
-          }).observe({ type: "longtask", buffered: true });
-          new MutationObserver(() => {
-            if (w.__spinnerAt === undefined && document.querySelector('[role="progressbar"]'))
-              w.__spinnerAt = performance.now();
-            if (
-              w.__loginFormAt === undefined &&
-              [...document.querySelectorAll("button")].some(
-                (b) => b.textContent === "로그인" || b.textContent === "다음",
-              )
-            ) {
-              w.__loginFormAt = performance.now();
-              console.debug(`kavo-bench first view ${w.__loginFormAt}`);
-            }
-          }).observe(document, { subtree: true, childList: true });
-        });
-        // Opens the page and waits for the page's own report of its first view, on the console. The
-        // driver runs nothing in the page meanwhile: its element queries, and even its first evaluation,
-        // inject scripts of their own (15-20 ms), which would land inside the start they measure.
-        const openAndWait = async (page: Page) => {
-          const report = page.waitForEvent("console", (m) => m.text().startsWith("kavo-bench first view "));
-          await page.goto(url, { waitUntil: "commit" });
-          return Number((await report).text().split(" ").pop());
-        };
-        // A start of an app used before: its database exists and its code is cached. The browser keeps
-        // compiled code from the second run of a script on, so two runs come first. Each settles (its
-        // later frames drawn, its idle work done) before the next start, as a user's next start comes
-        // long after.
-        // Each run has a page of its own, closed before the next starts, as an app that was quit. For
-        // the login form, the introduction of the first launch is left for it, as a user does once.
-        let earlier: Page | null = null;
-        for (let before = 0; warm && before < 2; before++) {
-          if (start !== "reload") {
-            await earlier?.close();
-            earlier = await context.newPage();
-          } else earlier ??= await context.newPage();
-          await openAndWait(earlier);
-          const toLogin = earlier.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
-          if (start === "warm, login form" && (await toLogin.count()) > 0) {
-            await toLogin.click();
-            await earlier.getByRole("button", { name: "로그인", exact: true }).waitFor();
+interface Sample {
+  /** Milliseconds from the start of navigation to the painted view, and to the first contentful paint. */
+  painted: number;
+  fcp: number;
+  steps: Step[];
+  /** What a first launch fetched. */
+  fetched?: Array<{ name: string; bytes: number }>;
+}
+
+interface Timing {
+  painted: number;
+  fcp: number;
+  /** The page's timeline in its median run (by the painted view). */
+  steps: Step[];
+  fetched?: Array<{ name: string; bytes: number }>;
+}
+
+/**
+ * Each sample has a browser and a profile of its own, as an app starts in a process of its own. A cold
+ * start is a first launch in a fresh profile (the app creates its database). A later launch is a
+ * browser started a third time on the profile, after two runs that each settled (later frames drawn,
+ * idle work done, as a user's next start comes long after), so its database is there and the browser
+ * has its compiled code (kept from a script's second run on); for the login form, the first run leaves
+ * the introduction for it, as a user does once. A reload opens the page a third time in the same tab
+ * of one browser. App and baseline samples alternate, so both see the same machine load; the first
+ * pair only warms the machine's caches.
+ */
+async function timesToPaintedView(
+  sites: readonly ServedFolder[],
+  runs: number,
+  start: Start,
+): Promise<Timing[]> {
+  const samples: Sample[][] = sites.map(() => []);
+  const trust = `--ignore-certificate-errors-spki-list=${sites.map((s) => s.spkiSha256).join(",")}`;
+  const launch = (profile: string) =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, trust],
+      viewport: { width: 390, height: 844 },
+    });
+  // Opens the page and waits for its own report of the painted view, on the console. The driver runs
+  // nothing in the page meanwhile: its element queries, and even its first evaluation, inject scripts of
+  // their own (15-20 ms), which would land inside the start they measure.
+  const openAndWait = async (page: Page, url: string) => {
+    const report = page.waitForEvent("console", {
+      predicate: (m) => m.text().startsWith("kavo-bench painted "),
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    const [, , painted, , fcp] = (await report).text().split(" ");
+    return { painted: Number(painted), fcp: Number(fcp) };
+  };
+  const settle = async (page: Page) => {
+    const toLogin = page.getByRole("button", { name: "이미 계정이 있어요 · 로그인" });
+    if (start === "warm, login form" && (await toLogin.count()) > 0) {
+      await toLogin.click();
+      await page.getByRole("button", { name: "로그인", exact: true }).waitFor();
+    }
+    // Idle twice: the app saves its styles when it is first idle, then the write ends.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 2000 }), { timeout: 2000 }),
+        ),
+    );
+  };
+  const page0 = async (context: BrowserContext) => {
+    await context.addInitScript(reportPaintedView);
+    return context.pages()[0] ?? (await context.newPage());
+  };
+  for (let i = 0; i < runs + 1; i++) {
+    for (const [u, site] of sites.entries()) {
+      const profile = await mkdtemp(join(tmpdir(), "kavo-bench-profile-"));
+      try {
+        let context: BrowserContext | null = null;
+        if (start === "reload") {
+          context = await launch(profile);
+          const page = await page0(context);
+          for (let before = 0; before < 2; before++) {
+            await openAndWait(page, site.url);
+            await settle(page);
           }
-          await earlier.evaluate(
-            () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
-          );
+        } else if (start !== "cold") {
+          for (let before = 0; before < 2; before++) {
+            const earlier = await launch(profile);
+            const page = await page0(earlier);
+            await openAndWait(page, site.url);
+            await settle(page);
+            await earlier.close();
+          }
         }
-        if (start !== "reload") await earlier?.close();
-        const page = start === "reload" && earlier ? earlier : await context.newPage();
-        const ms = await openAndWait(page);
+        context ??= await launch(profile);
+        const page = start === "reload" ? context.pages()[0]! : await page0(context);
+        const times = await openAndWait(page, site.url);
         const steps = await page.evaluate(stepsInPage);
-        if (i > 0) samples[u]!.push({ ms, steps });
+        const fetched = start === "cold" ? await page.evaluate(fetchedInPage) : undefined;
+        if (i > 0) samples[u]!.push({ ...times, steps, fetched });
         await context.close();
+      } finally {
+        await rm(profile, { recursive: true, force: true });
       }
     }
-  } finally {
-    await browser.close();
   }
   return samples.map((times) => {
-    times.sort((a, b) => a.ms - b.ms);
-    const mid = times[Math.floor(times.length / 2)]!;
-    return { median: mid.ms, steps: [...mid.steps, { name: "first view shown", at: mid.ms }] };
+    const median = (of: (s: Sample) => number) =>
+      [...times].sort((a, b) => of(a) - of(b))[times.length >> 1]!;
+    const mid = median((s) => s.painted);
+    return {
+      painted: mid.painted,
+      fcp: median((s) => s.fcp).fcp,
+      steps: [...mid.steps, { name: "first view painted", at: mid.painted }],
+      fetched: mid.fetched,
+    };
   });
+}
+
+/** Total bytes and files of what a page fetched, and of its fonts among them. */
+function transferred(fetched: ReadonlyArray<{ name: string; bytes: number }>) {
+  const fonts = fetched.filter((f) => /\.woff2?$/.test(f.name));
+  const sum = (list: ReadonlyArray<{ bytes: number }>) => list.reduce((n, f) => n + f.bytes, 0);
+  return { bytes: sum(fetched), files: fetched.length, fontBytes: sum(fonts), fontFiles: fonts.length };
 }
 
 function printSteps(title: string, steps: readonly Step[], whose = "the app's"): void {
@@ -183,6 +291,10 @@ function printSteps(title: string, steps: readonly Step[], whose = "the app's"):
     );
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ratio = (app: number, base: number, target: number) =>
+  `ratio ${(app / base).toFixed(2)}x (target <= ${target.toFixed(2)}x: ${app / base <= target ? "met" : "missed"})`;
+
 export async function startupBench(): Promise<void> {
   const appDir = join(OUT, "app");
   const baseDir = join(OUT, "baseline");
@@ -191,6 +303,7 @@ export async function startupBench(): Promise<void> {
   const [appJs, baseJs] = [await initialJsGzip(appDir), await initialJsGzip(baseDir)];
   const app = await serveFolder(appDir);
   const base = await serveFolder(baseDir);
+  const loads = [loadavg()[0]!];
   try {
     const runs = Number(process.env.KAVO_BENCH_RUNS ?? 15);
     const all: Start[] = ["cold", "warm", "warm, login form", "reload"];
@@ -202,28 +315,45 @@ export async function startupBench(): Promise<void> {
     // bare page's own reload takes 51 to 81 ms from one run to the next on this machine), so it takes
     // three times the samples.
     const samplesOf = (start: Start) => (start === "reload" ? 3 * runs : runs);
-    for (const start of starts)
-      timings.push(await timesToLoginForm([app.url, base.url], samplesOf(start), start));
+    for (const start of starts) {
+      timings.push(await timesToPaintedView([app, base], samplesOf(start), start));
+      loads.push(loadavg()[0]!);
+    }
     console.log(
-      `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KiB, baseline ${(baseJs / 1024).toFixed(1)} KiB, ratio ${(appJs / baseJs).toFixed(2)}x (target <= 1.30x)`,
+      `initial JS (gzip): app ${kib(appJs)}, baseline ${kib(baseJs)}, ratio ${(appJs / baseJs).toFixed(2)}x`,
     );
+    const cold = starts.indexOf("cold");
+    if (cold >= 0) {
+      const [a, b] = timings[cold]!.map((t) => transferred(t.fetched ?? []));
+      console.log(
+        `bytes transferred on a first launch (bodies as sent): app ${kib(a!.bytes)} in ${a!.files} files (fonts ${kib(a!.fontBytes)} in ${a!.fontFiles}), baseline ${kib(b!.bytes)} in ${b!.files} files (fonts ${kib(b!.fontBytes)}), ${ratio(a!.bytes, b!.bytes, 1.5)}`,
+      );
+    }
     const views: Record<Start, string> = {
       cold: "first launch to the introduction",
-      warm: "later start to the introduction",
-      "warm, login form": "later start to the login form",
+      warm: "later launch to the introduction",
+      "warm, login form": "later launch to the login form",
       reload: "the page reloaded in its tab, to the introduction",
     };
     for (const [i, start] of starts.entries()) {
-      const [appMs = NaN, baseMs = NaN] = timings[i]!.map((t) => Math.round(t.median));
+      const [appT, baseT] = timings[i]!;
+      const target = start === "reload" ? 1.2 : 1.15;
       console.log(
-        `navigation to the first view, ${start} (${views[start]}; median of ${samplesOf(start)}): app ${appMs} ms, baseline ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}x (target <= 1.30x)`,
+        `navigation to the painted view, ${start} (${views[start]}; median of ${samplesOf(start)}): app ${Math.round(appT!.painted)} ms, baseline ${Math.round(baseT!.painted)} ms, ${ratio(appT!.painted, baseT!.painted, target)}`,
+      );
+      console.log(
+        `  first contentful paint, ${start}: app ${Math.round(appT!.fcp)} ms, baseline ${Math.round(baseT!.fcp)} ms, ${ratio(appT!.fcp, baseT!.fcp, start === "reload" ? 1.2 : 1.15)}`,
       );
     }
+    console.log(`load average (1 min) through the run: ${loads.map((l) => l.toFixed(1)).join(", ")}`);
     for (const [i, start] of starts.entries()) printSteps(start, timings[i]![0]!.steps);
     for (const [i, start] of starts.entries())
       printSteps(`baseline, ${start}`, timings[i]![1]!.steps, "the baseline's");
+    if (cold >= 0)
+      for (const f of timings[cold]![0]!.fetched ?? [])
+        console.log(`  first launch fetched ${String(f.bytes).padStart(8)} B  ${f.name.split("/").pop()}`);
   } finally {
-    app.server.close();
-    base.server.close();
+    await app.close();
+    await base.close();
   }
 }

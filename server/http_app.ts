@@ -19,7 +19,7 @@ import { oversizedBody, type Fault, type FaultRegistry } from "./faults";
 import { BodyRefused, type BodyReader } from "./body_reader";
 import { authenticate } from "./routes_auth";
 import { clientErrorHandler, contentSecurityPolicy, hostName, SECURITY_HEADERS } from "./security_headers";
-import { findStaticFile } from "./static_files";
+import { staticReply } from "./static_files";
 
 export const API_PREFIX = "/api/v1/users/";
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
@@ -303,17 +303,23 @@ async function handleStatic(
     reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found");
     return;
   }
-  const file = await findStaticFile(opts.staticDir, path);
+  const header = (name: string) => {
+    const value = req.headers[name];
+    return Array.isArray(value) ? value.join(", ") : value;
+  };
+  const file = await staticReply(opts.staticDir, path, {
+    acceptEncoding: header("accept-encoding"),
+    ifNoneMatch: header("if-none-match"),
+    ifModifiedSince: header("if-modified-since"),
+  });
   if (!file) {
     reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found");
     return;
   }
-  reply
-    .code(200)
-    .header("content-type", file.contentType)
-    .header("x-content-type-options", "nosniff")
-    .header("cache-control", file.immutable ? "public, max-age=31536000, immutable" : "no-cache")
-    .send(req.method === "HEAD" ? "" : file.body);
+  reply.code(file.status).headers(file.headers).header("x-content-type-options", "nosniff");
+  if (file.status === 304) reply.send();
+  else if (req.method === "HEAD") reply.header("content-length", String(file.body.length)).send();
+  else reply.send(file.body);
 }
 
 /** The HTTPS server: the API under "/api/v1/users/", and the built app (when given) everywhere else. */

@@ -1,7 +1,5 @@
-import "@fontsource/noto-sans-kr/korean-400.css";
-import "@fontsource/noto-sans-kr/korean-700.css";
-import "@fontsource/noto-sans-kr/latin-400.css";
-import "@fontsource/noto-sans-kr/latin-700.css";
+// The Korean font in slices, the first of each weight holding the app's own texts (scripts/font_slices.ts).
+import "virtual:korean-font.css";
 // First, so that the store and the engine's code are on their way before the rest is evaluated.
 import {
   keys,
@@ -224,10 +222,7 @@ function main(): void {
             build,
             (text) => store.write(keys.styles, text),
             // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
-            (run) =>
-              typeof requestIdleCallback === "function"
-                ? requestIdleCallback(run, { timeout: 1000 })
-                : setTimeout(run, 1000),
+            whenIdle,
           ));
   const styled = (app: ReactNode) => {
     const adopted = makeStyles(null);
@@ -243,10 +238,6 @@ function main(): void {
   // (between the two the browser may paint the empty page).
   const show = () => {
     mark("render");
-    // Once the first frame is in and the page idles, the code of every part that loads on first use.
-    const prefetch = () => void prefetchAll();
-    if (typeof requestIdleCallback === "function") requestIdleCallback(prefetch, { timeout: 3000 });
-    else setTimeout(prefetch, 1000);
     flushSync(() =>
       reactRoot.render(
         styled(
@@ -279,9 +270,49 @@ function main(): void {
   // up. The saved styles come with the other first reads.
   const stylesRead = savedStyles.then(makeStyles);
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, stylesRead]),
+    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstFontSlices()]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
-  ]).then(show);
+  ])
+    .then(show)
+    // Once the first frame is on the screen and the page is idle: the other font slices, then the code
+    // of every part that loads on first use.
+    .then(() =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() =>
+          whenIdle(() => {
+            useOtherFontSlices();
+            whenIdle(() => void prefetchAll());
+          }),
+        ),
+      ),
+    );
+}
+
+/**
+ * Loads the font's first slices (the faces shown without a fallback), which the page preloads: a face
+ * is otherwise loaded only once a layout asks for it, and the first frame would draw its text a frame
+ * late. A face that fails to load is the browser's to replace.
+ */
+function firstFontSlices(): Promise<unknown> {
+  const faces = [...document.fonts].filter((face) => face.display === "block");
+  return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
+}
+
+/** Runs `run` once the main thread is idle, after a second at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 1000);
+}
+
+/**
+ * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
+ * of their own that the page leaves disabled: fetching and parsing it, and taking in its some 250
+ * faces (about 30 ms of layout), is work the first frame, whose texts are all in the first slices,
+ * need not wait for.
+ */
+function useOtherFontSlices(): void {
+  const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
+  if (sheet) sheet.disabled = false;
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */

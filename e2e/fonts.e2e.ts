@@ -1,0 +1,113 @@
+import { readdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./a11y";
+import { openMenu, openWorld, see, skipIntroduction, type World } from "./harness";
+
+let world: World;
+beforeAll(async () => {
+  world = await openWorld({ introduction: "keep" });
+});
+afterAll(() => world?.close());
+
+/** The font files the page fetched so far, by file name. */
+function fontsFetched(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((r) => /\.woff2?$/.test(r.name))
+      .map((r) => r.name.split("/").pop()!),
+  );
+}
+
+/** Waits until the page has turned its other font slices on and every font it asked for is in. */
+async function fontsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
+    return sheet !== null && !sheet.disabled && sheet.sheet !== null;
+  });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}
+
+/** Whether every character of the page's text, at `weight`, is drawn by a face that is already loaded. */
+function textCovered(page: Page, weight: number, extra = ""): Promise<boolean> {
+  return page.evaluate(
+    ([w, more]) => document.fonts.check(`${w} 16px "Noto Sans KR"`, document.body.innerText + more),
+    [weight, extra] as const,
+  );
+}
+
+describe("the Korean font and the transfer of the app", () => {
+  it("a first launch fetches only the two preloaded first slices, which hold every character it shows", async () => {
+    const { page } = world;
+    await page.getByRole("button", { name: "다음" }).waitFor();
+    await fontsSettled(page);
+    const fetched = await fontsFetched(page);
+    expect(fetched).toHaveLength(2);
+    expect(fetched.sort()).toEqual([
+      expect.stringMatching(/^app-texts-400-.*\.woff2$/),
+      expect.stringMatching(/^app-texts-700-.*\.woff2$/),
+    ]);
+    // Preloaded by the page, and drawn with no fallback before them: text never changes font.
+    expect(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".woff2"))
+          .map((r) => (r as PerformanceResourceTiming).initiatorType),
+      ),
+    ).toEqual(["link", "link"]);
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === "loaded").map((f) => `${f.weight} ${f.display}`),
+      ),
+    ).toEqual(expect.arrayContaining(["400 block", "700 block"]));
+    for (const weight of [400, 700]) expect(await textCovered(page, weight), `weight ${weight}`).toBe(true);
+    // The check can fail: a syllable no text of the app has is in a slice not fetched.
+    expect(await textCovered(page, 400, "뷁")).toBe(false);
+
+    await skipIntroduction(page);
+    await fontsSettled(page);
+    for (const weight of [400, 700]) expect(await textCovered(page, weight), `weight ${weight}`).toBe(true);
+    expect(await fontsFetched(page)).toHaveLength(2);
+  });
+
+  it("the page and its scripts came compressed", async () => {
+    const sizes = await world.page.evaluate(() =>
+      [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.entryType === "navigation" || /\.(js|css)$/.test(e.name))
+        // A copy of a file of a few bytes would not be smaller.
+        .filter((e) => e.decodedBodySize > 1024)
+        .map((e) => ({ name: e.name, sent: e.encodedBodySize, size: e.decodedBodySize })),
+    );
+    expect(sizes.length).toBeGreaterThan(5);
+    for (const s of sizes) expect(s.sent, s.name).toBeLessThan(s.size);
+  });
+
+  it("a notice's text fetches the slices it needs, and the build ships no .woff", async () => {
+    const { page } = world;
+    await openMenu(page);
+    await page.getByRole("button", { name: "고객 게시판" }).click();
+    await page.getByRole("heading", { name: "고객 게시판" }).waitFor();
+    await page.getByRole("combobox", { name: "게시판" }).click();
+    await page.getByRole("option", { name: "공지", exact: true }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /\[점검\] 12월 정기 점검 안내/ }).click();
+    await see(page, "[점검] 12월 정기 점검 안내");
+    await page.getByText(/서버 점검이 있습니다/).waitFor();
+    await checkScreen(page, "board-notice-fonts");
+    await expect.poll(() => textCovered(page, 400)).toBe(true);
+    const fetched = await fontsFetched(page);
+    expect(fetched.filter((f) => !f.startsWith("app-texts-")).length).toBeGreaterThan(0);
+    expect(fetched.every((f) => f.endsWith(".woff2"))).toBe(true);
+
+    const dist = resolve(import.meta.dirname, "../dist-e2e");
+    const files = await readdir(join(dist, "assets"));
+    expect(files.filter((f) => f.endsWith(".woff"))).toEqual([]);
+    expect(files.filter((f) => f.endsWith(".woff2")).length).toBeGreaterThan(100);
+  });
+});
