@@ -133,7 +133,7 @@ describe("seeing what the connection does", () => {
     const { page, gateway } = world;
     await chooseProtocol(page, "WireGuard");
     // Everything the app may still open was fetched ahead while it idled.
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => performance.getEntriesByName("kavo:code fetched ahead").length > 0);
     await gateway.close();
     await page.getByRole("button", { name: "연결", exact: true }).click();
     const sentence = "서버에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요.";

@@ -281,7 +281,11 @@ function main(): void {
         requestAnimationFrame(() =>
           whenIdle(() => {
             useOtherFontSlices();
-            whenIdle(() => void prefetchAll());
+            // A moment later, so that evaluating that code never shares a frame with the first ones.
+            setTimeout(
+              () => whenIdle(() => void prefetchAll().then(() => mark("code fetched ahead"))),
+              PREFETCH_AFTER_MS,
+            );
           }),
         ),
       ),
@@ -297,6 +301,9 @@ function firstFontSlices(): Promise<unknown> {
   const faces = [...document.fonts].filter((face) => face.display === "block");
   return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
 }
+
+/** How long after the first frame and the font slices the code of the other screens is fetched. */
+const PREFETCH_AFTER_MS = 300;
 
 /** Runs `run` once the main thread is idle, after a second at the latest. */
 function whenIdle(run: () => void): void {
