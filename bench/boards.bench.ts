@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { readDetail } from "../src/boards/boards";
-import { isObject, parseJson } from "../src/gateway/json";
+import { isObject, parseJson } from "../src/foundation/json";
 import { POST_DETAIL_REPLY_LIMIT } from "../src/gateway/request_kind";
 
 /**

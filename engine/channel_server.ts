@@ -20,7 +20,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { isObject, isString, JsonReal, parseJson, type JsonValue } from "../src/gateway/json";
+import { isObject, isString, JsonReal, parseJson, type JsonValue } from "../src/foundation/json";
 import { EngineError } from "./errors";
 
 export const CHANNEL_PROTOCOL = "kavo-vpn.1";

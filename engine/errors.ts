@@ -1,4 +1,4 @@
-import type { ErrorCode } from "../src/gateway/error_codes";
+import type { ErrorCode } from "../src/foundation/error_codes";
 
 /** Codes of the channel itself: a method the engine does not have, a message that is not a call. */
 export type ChannelCode = "not_implemented" | "invalid_request";

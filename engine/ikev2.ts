@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ErrorCode } from "../src/gateway/error_codes";
+import type { ErrorCode } from "../src/foundation/error_codes";
 import { engineError, EngineError } from "./errors";
 import { installRouting } from "./routes";
 import type { Daemon } from "./process";

@@ -1,4 +1,4 @@
-import type { ErrorCode } from "../src/gateway/error_codes";
+import type { ErrorCode } from "../src/foundation/error_codes";
 
 /** What the engine core needs of a running tunnel, whichever protocol carries it. */
 export type Phase = "service_starting" | "host_authentication" | "tunnel_starting" | "handshake_waiting";

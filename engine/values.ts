@@ -3,7 +3,7 @@
  * command line. A value that fails is refused before any file is written or any command is run.
  */
 import ipaddr from "ipaddr.js";
-import { decodeCanonicalKey } from "../src/platform/base64";
+import { decodeCanonicalKey } from "../src/foundation/base64";
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 

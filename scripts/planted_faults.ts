@@ -17,8 +17,8 @@ interface Fault {
   readonly replace: string;
 }
 
-const JSON_FILE = "src/gateway/json.ts";
-const BASE64_FILE = "src/platform/base64.ts";
+const JSON_FILE = "src/foundation/json.ts";
+const BASE64_FILE = "src/foundation/base64.ts";
 
 const FAULTS: readonly Fault[] = [
   {

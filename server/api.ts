@@ -1,4 +1,4 @@
-import { isObject, isString, type JsonObject, type JsonValue } from "../src/gateway/json";
+import { isObject, isString, type JsonObject, type JsonValue } from "../src/foundation/json";
 import type { Db } from "./database";
 import type { MailOutbox } from "./mail_outbox";
 import type { LoginLimits, LoginThrottle } from "./login_throttle";

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GatewayApi } from "../src/gateway/gateway_api";
-import type { VpnProtocol } from "../src/native/vpn_types";
+import type { VpnProtocol } from "../src/foundation/vpn_types";
 import { UndiciTransport } from "../src/platform/node/undici_transport";
 import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
 import { config, vpnPassword } from "../src/provisioning/client_config";

@@ -1,3 +1,9 @@
+import {
+  changePassword,
+  requestPasswordReset,
+  requestSignupCode,
+  verifySignupCode,
+} from "../src/account/account_calls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountDeletion } from "../src/account/account_deletion";
 import { parseAccountEmail } from "../src/account/account_email_verification_screen_state";
@@ -52,10 +58,10 @@ const login = (username: string, password = PASSWORD, label = "KAVO android") =>
 describe("sign-up", () => {
   it("mails a six-digit code, trades it for a proof and signs the new account in", async () => {
     const api = app();
-    expect(await api.requestSignupCode("new@example.kr")).toBe(true);
+    expect(await requestSignupCode(api, "new@example.kr")).toBe(true);
     const code = lastCode("new@example.kr")!;
     expect(code).toMatch(/^[0-9]{6}$/);
-    const proof = await api.verifySignupCode("new@example.kr", code);
+    const proof = await verifySignupCode(api, "new@example.kr", code);
     await api.signup("new@example.kr", "a long new password", proof);
     expect(parseAccountEmail(await api.authorized("GET", "me"))).toEqual({
       email: "new@example.kr",
@@ -70,27 +76,27 @@ describe("sign-up", () => {
 
   it("answers queued false inside the resend window without mailing again", async () => {
     const api = app();
-    expect(await api.requestSignupCode("a@example.kr")).toBe(true);
+    expect(await requestSignupCode(api, "a@example.kr")).toBe(true);
     r.clock.advance(59_000);
-    expect(await api.requestSignupCode("A@example.kr")).toBe(false);
+    expect(await requestSignupCode(api, "A@example.kr")).toBe(false);
     expect(r.gw.inspect.mail({ to: "a@example.kr" })).toHaveLength(1);
     r.clock.advance(1_000);
-    expect(await api.requestSignupCode("a@example.kr")).toBe(true);
+    expect(await requestSignupCode(api, "a@example.kr")).toBe(true);
     expect(r.gw.inspect.mail({ to: "a@example.kr" })).toHaveLength(2);
   });
 
   it("refuses a wrong or expired code, and locks the code after five wrong tries", async () => {
     const api = app();
-    await api.requestSignupCode("b@example.kr");
+    await requestSignupCode(api, "b@example.kr");
     const code = lastCode("b@example.kr")!;
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++)
-      expect(await codeOf(api.verifySignupCode("b@example.kr", wrong))).toBe("invalid_code");
-    expect(await codeOf(api.verifySignupCode("b@example.kr", code))).toBe("invalid_code");
+      expect(await codeOf(verifySignupCode(api, "b@example.kr", wrong))).toBe("invalid_code");
+    expect(await codeOf(verifySignupCode(api, "b@example.kr", code))).toBe("invalid_code");
     r.clock.advance(60_000);
-    await api.requestSignupCode("b@example.kr");
+    await requestSignupCode(api, "b@example.kr");
     r.clock.advance(10 * 60_000);
-    expect(await codeOf(api.verifySignupCode("b@example.kr", lastCode("b@example.kr")!))).toBe(
+    expect(await codeOf(verifySignupCode(api, "b@example.kr", lastCode("b@example.kr")!))).toBe(
       "invalid_code",
     );
   });
@@ -99,13 +105,13 @@ describe("sign-up", () => {
     ["a plus sign", "a+b@example.kr", "invalid_email"],
     ["no domain dot", "a@example", "invalid_email"],
   ])("refuses an address with %s", async (_name, email, code) => {
-    expect(await codeOf(app().requestSignupCode(email))).toBe(code);
+    expect(await codeOf(requestSignupCode(app(), email))).toBe(code);
   });
 
   async function proofFor(email: string) {
     const api = app();
-    await api.requestSignupCode(email);
-    return { api, proof: await api.verifySignupCode(email, lastCode(email)!) };
+    await requestSignupCode(api, email);
+    return { api, proof: await verifySignupCode(api, email, lastCode(email)!) };
   }
 
   it.each([
@@ -130,9 +136,9 @@ describe("password", () => {
     const other = (await login("demo")).json!;
     const api = app();
     await api.login("demo", PASSWORD);
-    expect(await codeOf(api.changePassword("wrong", "another long password"))).toBe("invalid_credentials");
-    expect(await codeOf(api.changePassword(PASSWORD, "password1234"))).toBe("weak_password");
-    await api.changePassword(PASSWORD, "another long password");
+    expect(await codeOf(changePassword(api, "wrong", "another long password"))).toBe("invalid_credentials");
+    expect(await codeOf(changePassword(api, PASSWORD, "password1234"))).toBe("weak_password");
+    await changePassword(api, PASSWORD, "another long password");
     expect(r.gw.inspect.sessions("demo").every((s) => s.revoked)).toBe(true);
     expect((await r.client.get("client-config", other.access_token as string)).status).toBe(401);
     expect((await login("demo", "another long password")).status).toBe(200);
@@ -143,7 +149,7 @@ describe("password", () => {
     await api.login("demo", PASSWORD);
     const codes: string[] = [];
     for (let i = 0; i < 11; i++)
-      codes.push(await codeOf(api.changePassword("wrong", "another long password")));
+      codes.push(await codeOf(changePassword(api, "wrong", "another long password")));
     expect(codes.slice(0, 10).every((c) => c === "invalid_credentials")).toBe(true);
     expect(codes[10]).toBe("auth_principal_locked");
     const challenge = await codeOf(
@@ -156,8 +162,8 @@ describe("password", () => {
 
   it("a reset request answers the same for every address and mails a link only to an account", async () => {
     r.gw.seed.email("demo", "demo+vpn@example.kr");
-    await app().requestPasswordReset("demo+vpn@example.kr");
-    await app().requestPasswordReset("nobody@example.kr");
+    await requestPasswordReset(app(), "demo+vpn@example.kr");
+    await requestPasswordReset(app(), "nobody@example.kr");
     const mails = r.gw.inspect.mail({ kind: "password_reset" });
     expect(mails.map((m) => m.to)).toEqual(["demo+vpn@example.kr"]);
     const token = new URL(mails[0]!.link!).hash.replace("#token=", "");

@@ -5,7 +5,8 @@ import { ApiException, GatewayApi } from "../src/gateway/gateway_api";
 import { UndiciTransport } from "../src/platform/node/undici_transport";
 import { systemClock } from "../src/platform/system_clock";
 import { webCrypto } from "../src/platform/crypto";
-import { Usage, USAGE_UNITS, window } from "../src/usage/usage";
+import { USAGE_UNITS, stepWindows } from "../src/foundation/usage_units";
+import { Usage } from "../src/usage/usage";
 import { startGateway, type Running } from "./test_fixtures";
 
 // The app's boards and usage clients against the local gateway: every reply must pass their checks.
@@ -192,7 +193,7 @@ describe("usage", () => {
     const usage = new Usage(api);
     for (const unit of USAGE_UNITS) {
       const current = await usage.read(unit);
-      const past = await usage.read(unit, window(unit, current.points.at(-1)!.at, -1));
+      const past = await usage.read(unit, stepWindows(unit, current.points.at(-1)!.at, -1));
       expect(past.windowEnd).toBe(current.windowStart);
       expect(current.uploadBytes + past.uploadBytes).toBeGreaterThan(0n);
     }

@@ -3,7 +3,7 @@ import type https from "node:https";
 import type { Server, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FormatError, isObject, parseJson, type JsonObject } from "../src/gateway/json";
+import { FormatError, isObject, parseJson, type JsonObject } from "../src/foundation/json";
 import { isDatabaseBusy } from "./database";
 import {
   allTextWellFormed,

@@ -1,4 +1,4 @@
-import { isUuid4 } from "../src/gateway/json";
+import { isUuid4 } from "../src/foundation/json";
 import {
   GatewayError,
   expectMembers,

@@ -1,4 +1,4 @@
-import { isString, isUuid4, type JsonObject } from "../src/gateway/json";
+import { isString, isUuid4, type JsonObject } from "../src/foundation/json";
 import {
   expectMembers,
   GatewayError,

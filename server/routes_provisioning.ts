@@ -1,5 +1,5 @@
-import { isString, isUuid4, type JsonObject } from "../src/gateway/json";
-import { isCanonicalKey } from "../src/platform/base64";
+import { isString, isUuid4, type JsonObject } from "../src/foundation/json";
+import { isCanonicalKey } from "../src/foundation/base64";
 import {
   GatewayError,
   expectMembers,

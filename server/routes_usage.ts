@@ -1,5 +1,5 @@
-import { parseIsoWithZone } from "../src/gateway/json";
-import { step, UsageUnit } from "../src/usage/usage";
+import { parseIsoWithZone } from "../src/foundation/json";
+import { step, UsageUnit } from "../src/foundation/usage_units";
 import { GatewayError, invalidRequest, iso, type RouteContext, type RouteTable } from "./api";
 import { digest } from "./secrets";
 

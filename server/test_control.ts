@@ -1,5 +1,5 @@
-import { isUuid4 } from "../src/gateway/json";
-import { isCanonicalKey } from "../src/platform/base64";
+import { isUuid4 } from "../src/foundation/json";
+import { isCanonicalKey } from "../src/foundation/base64";
 import type { LeaseTiming, RouteContext } from "./api";
 import { allocateAddressIndex } from "./devices";
 import type { RequestRecord } from "./http_app";

@@ -19,7 +19,7 @@
 import { blake3 } from "@noble/hashes/blake3";
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandom } from "node:crypto";
 import { isIP } from "node:net";
-import { decodeCanonicalKey } from "../../src/platform/base64";
+import { decodeCanonicalKey } from "../../src/foundation/base64";
 
 export const METHOD = "2022-blake3-aes-128-gcm";
 export const KEY_LENGTH = 16;

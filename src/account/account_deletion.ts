@@ -1,13 +1,11 @@
+import { accountDeletionPublic } from "./account_calls";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { isBool, isUuid4, jsonObject, parseIsoWithZone, type JsonObject } from "../gateway/json";
+import { isBool, isUuid4, jsonObject, parseIsoWithZone, type JsonObject } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4 } from "../provisioning/client_leases";
+import { newUuid4 } from "../foundation/uuid";
 
-export type DeletionGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "authorized" | "accountDeletionPublic"
->;
+export type DeletionGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "request">;
 
 export type DeletionState = "not_requested" | "pending" | "completed" | "cancelled";
 const STATES: readonly string[] = ["not_requested", "pending", "completed", "cancelled"];
@@ -45,16 +43,17 @@ export interface AccountDeletionPorts {
  */
 export class AccountDeletion {
   private epoch: number;
-  public localLogout = false;
-  public busy = false;
-  public challengeToken: string | null = null;
-  public statusToken: string | null = null;
-  public requestId: string | null = null;
-  public accountId: string | null = null;
+  // Read by the screen; only the dialogue's own operations change them.
+  public readonly localLogout: boolean = false;
+  public readonly busy: boolean = false;
+  public readonly challengeToken: string | null = null;
+  public readonly statusToken: string | null = null;
+  public readonly requestId: string | null = null;
+  public readonly accountId: string | null = null;
   /** UTC milliseconds. */
-  public challengeExpiry: number | null = null;
-  public state: DeletionState = "not_requested";
-  public outcomeUnknown = false;
+  public readonly challengeExpiry: number | null = null;
+  public readonly state: DeletionState = "not_requested";
+  public readonly outcomeUnknown: boolean = false;
 
   public constructor(
     private readonly api: DeletionGateway,
@@ -66,6 +65,11 @@ export class AccountDeletion {
   }
 
   /** Whether the gateway client holds a session now. */
+  /** The dialogue's own write access to the fields above. */
+  private get fields(): { -readonly [K in keyof AccountDeletion]: AccountDeletion[K] } {
+    return this;
+  }
+
   public get signedIn(): boolean {
     return this.api.signedIn;
   }
@@ -84,7 +88,7 @@ export class AccountDeletion {
   /** From now on the dialogue expects no sign-in; the public routes keep working with the tokens. */
   public bindLocalLogout(): void {
     if (this.api.signedIn) throw new ApiException("session_changed");
-    this.localLogout = true;
+    this.fields.localLogout = true;
     this.epoch = this.api.sessionEpoch;
   }
 
@@ -95,9 +99,9 @@ export class AccountDeletion {
       throw new ApiException("deletion_busy");
     if (password === "" || [...password].length > PASSWORD_MAX_CODE_POINTS || password.includes("\0"))
       throw new ApiException("invalid_password");
-    this.busy = true;
+    this.fields.busy = true;
     try {
-      this.requestId ??= newUuid4(this.ports.crypto);
+      this.fields.requestId ??= newUuid4(this.ports.crypto);
       const reply = await this.api.authorized("POST", "account-deletion/challenge", {
         body: jsonObject([
           ["request_id", this.requestId],
@@ -113,12 +117,12 @@ export class AccountDeletion {
         throw new ApiException("session_changed");
       const challenge = token(reply["challenge_token"]);
       const status = token(reply["status_token"]);
-      this.accountId = accountId;
-      this.challengeToken = challenge;
-      this.statusToken = status;
-      this.challengeExpiry = this.ports.nowUtcMs() + CHALLENGE_LIFETIME_S * 1000;
+      this.fields.accountId = accountId;
+      this.fields.challengeToken = challenge;
+      this.fields.statusToken = status;
+      this.fields.challengeExpiry = this.ports.nowUtcMs() + CHALLENGE_LIFETIME_S * 1000;
     } finally {
-      this.busy = false;
+      this.fields.busy = false;
     }
   }
 
@@ -130,10 +134,11 @@ export class AccountDeletion {
     if (confirmation !== CONFIRMATION_WORD) throw new ApiException("confirmation_required");
     if (this.challengeExpiry === null || this.ports.nowUtcMs() >= this.challengeExpiry)
       throw new ApiException("invalid_deletion_proof");
-    this.busy = true;
-    this.outcomeUnknown = true;
+    this.fields.busy = true;
+    this.fields.outcomeUnknown = true;
     try {
-      const reply = await this.api.accountDeletionPublic(
+      const reply = await accountDeletionPublic(
+        this.api,
         "request",
         jsonObject([
           ["challenge_token", this.challengeToken],
@@ -143,17 +148,17 @@ export class AccountDeletion {
       this.checkAccount();
       this.read(reply);
       if (this.state === "not_requested") {
-        this.outcomeUnknown = true;
+        this.fields.outcomeUnknown = true;
         throw invalid();
       }
     } catch (e) {
       // A refusal the gateway answered (other than a rate limit) means the request was not taken.
       if (e instanceof ApiException && e.httpStatus !== null && e.httpStatus >= 400 && e.httpStatus <= 499) {
-        if (e.httpStatus !== 429) this.outcomeUnknown = false;
+        if (e.httpStatus !== 429) this.fields.outcomeUnknown = false;
       }
       throw e;
     } finally {
-      this.busy = false;
+      this.fields.busy = false;
     }
   }
 
@@ -161,16 +166,17 @@ export class AccountDeletion {
   public async refresh(): Promise<void> {
     this.checkAccount();
     if (this.busy || this.statusToken === null) throw new ApiException("deletion_busy");
-    this.busy = true;
+    this.fields.busy = true;
     try {
-      const reply = await this.api.accountDeletionPublic(
+      const reply = await accountDeletionPublic(
+        this.api,
         "status",
         jsonObject([["status_token", this.statusToken]]),
       );
       this.checkAccount();
       this.read(reply);
     } finally {
-      this.busy = false;
+      this.fields.busy = false;
     }
   }
 
@@ -190,7 +196,7 @@ export class AccountDeletion {
     }
     if (Object.prototype.hasOwnProperty.call(reply, "can_restore") && !isBool(reply["can_restore"]))
       throw invalid();
-    this.state = state as DeletionState;
-    this.outcomeUnknown = false;
+    this.fields.state = state as DeletionState;
+    this.fields.outcomeUnknown = false;
   }
 }

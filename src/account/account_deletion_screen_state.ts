@@ -1,5 +1,5 @@
 import { ScreenState } from "../ui/screen_state";
-import { failureCode } from "./account_fields";
+import { failureCode, type ErrorTexts } from "./account_fields";
 import {
   AccountDeletion,
   CONFIRMATION_WORD,
@@ -13,7 +13,7 @@ export const CLEANUP_UNFINISHED_TEXT =
   "이 기기의 연결·로그인 정리를 완료하지 못했습니다. 기기 정리만 다시 시도해 주세요.";
 export const DELETION_FAILED = "처리하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
-const DELETION_ERRORS: Readonly<Record<string, string>> = {
+const DELETION_ERRORS: ErrorTexts = {
   invalid_credentials:
     "현재 비밀번호를 확인해 주세요. 소셜 로그인만 사용했다면 먼저 이메일로 로그인 비밀번호를 재설정해 주세요.",
   rate_limited: "요청이 많습니다. 잠시 후 다시 시도해 주세요.",
@@ -115,7 +115,8 @@ export class AccountDeletionScreenState extends ScreenState {
 
   private errorText(e: unknown): string {
     const code = failureCode(e);
-    if (Object.prototype.hasOwnProperty.call(DELETION_ERRORS, code)) return DELETION_ERRORS[code]!;
+    const worded = code !== null ? DELETION_ERRORS[code] : undefined;
+    if (worded !== undefined) return worded;
     if (this.cleanupUnfinished) return CLEANUP_UNFINISHED_TEXT;
     if (this.model.outcomeUnknown) return OUTCOME_UNKNOWN_TEXT;
     return DELETION_FAILED;

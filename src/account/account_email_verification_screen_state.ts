@@ -1,6 +1,7 @@
+import type { ErrorCode } from "../foundation/error_codes";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { isBool, jsonObject, type JsonObject } from "../gateway/json";
+import { isBool, jsonObject, type JsonObject } from "../foundation/json";
 import { ScreenState } from "../ui/screen_state";
 import { failureCode } from "./account_fields";
 
@@ -28,7 +29,7 @@ export function parseAccountEmail(reply: JsonObject): AccountEmail {
 
 export const CHANGED_TEXT = "로그인 상태가 바뀌었습니다. 화면을 닫고 다시 로그인해 주세요.";
 
-function errorText(code: string, sending: boolean): string {
+function errorText(code: ErrorCode | null, sending: boolean): string {
   switch (code) {
     case "unauthorized":
     case "invalid_refresh_token":

@@ -1,3 +1,4 @@
+import { isErrorCode, type ErrorCode } from "../foundation/error_codes";
 import { ApiException } from "../gateway/api_exception";
 
 /** Sign-up refuses a plus sign in the local part: one account per mailbox, no aliases. */
@@ -36,7 +37,10 @@ export function confirmationError(password: string, confirmation: string): strin
   return confirmation === password ? null : CONFIRMATION_MISMATCH;
 }
 
-/** The code of a failure as the screens' tables read it: an `ApiException`'s code, else "". */
-export function failureCode(e: unknown): string {
-  return e instanceof ApiException ? e.code : "";
+/** The code of a failure as the screens' tables read it: an `ApiException`'s known code, else null. */
+export function failureCode(e: unknown): ErrorCode | null {
+  return e instanceof ApiException && isErrorCode(e.code) ? e.code : null;
 }
+
+/** A screen's sentences for the failure codes it words itself. */
+export type ErrorTexts = Readonly<Partial<Record<ErrorCode, string>>>;

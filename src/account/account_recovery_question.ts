@@ -1,4 +1,4 @@
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import { PendingDialog } from "../ui/pending_dialog";
 
 /**

@@ -9,7 +9,7 @@ import {
   jsonObject,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 
 export type LoginPlatform = "android" | "ios" | "macos" | "windows" | "web" | "unknown";
 const PLATFORMS: readonly string[] = ["android", "ios", "macos", "windows", "web", "unknown"];

@@ -1,5 +1,5 @@
-import type { SocialAuthPort } from "../connection/connection_ports";
-import { DeferredListenable } from "../ui/deferred_listenable";
+import type { SocialAuthPort } from "./social_auth_port";
+import { DeferredListenable } from "../platform/deferred_listenable";
 import type { SocialAuth } from "./social_auth";
 
 /** What the social screens use of social login. */

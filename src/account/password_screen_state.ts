@@ -1,19 +1,24 @@
+import { changePassword, requestPasswordReset } from "./account_calls";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { ScreenState } from "../ui/screen_state";
-import { confirmationError, failureCode, newPasswordError, resetEmailError } from "./account_fields";
+import type { ErrorCode } from "../foundation/error_codes";
+import {
+  confirmationError,
+  failureCode,
+  newPasswordError,
+  resetEmailError,
+  type ErrorTexts,
+} from "./account_fields";
 
-export type PasswordGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "changePassword" | "requestPasswordReset"
->;
+export type PasswordGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "request">;
 
 export const CLEANUP_FAILED =
   "비밀번호는 변경되었지만 연결 또는 로그인 정리가 끝나지 않았습니다. 정리를 다시 시도해 주세요.";
 export const PASSWORD_FAILED = "요청을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 export const CURRENT_PASSWORD_EMPTY = "현재 비밀번호를 입력해 주세요.";
 
-const PASSWORD_ERRORS: Readonly<Record<string, string>> = {
+const PASSWORD_ERRORS: ErrorTexts = {
   invalid_credentials: "현재 비밀번호를 확인해 주세요.",
   weak_password: "추측하기 어려운 12자 이상의 새 비밀번호를 사용해 주세요.",
   session_changed: "로그인 상태가 바뀌었습니다. 로그인 화면으로 돌아가 다시 로그인해 주세요.",
@@ -26,10 +31,8 @@ const PASSWORD_ERRORS: Readonly<Record<string, string>> = {
   network_timeout: "서버에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요.",
 };
 
-export function passwordErrorText(code: string): string {
-  return Object.prototype.hasOwnProperty.call(PASSWORD_ERRORS, code)
-    ? PASSWORD_ERRORS[code]!
-    : PASSWORD_FAILED;
+export function passwordErrorText(code: ErrorCode | null): string {
+  return (code !== null ? PASSWORD_ERRORS[code] : undefined) ?? PASSWORD_FAILED;
 }
 
 export interface PasswordFieldErrors {
@@ -144,13 +147,13 @@ export class PasswordScreenState extends ScreenState {
     try {
       this.checkEpoch();
       if (this.signOut === null) {
-        await this.api.requestPasswordReset(this.email.trim());
+        await requestPasswordReset(this.api, this.email.trim());
         this.checkEpoch();
         this.setState(() => (this.resetRequested = true));
       } else {
         if (!this.changed) {
           if (!this.api.signedIn) throw new ApiException("unauthorized");
-          await this.api.changePassword(this.current, this.next);
+          await changePassword(this.api, this.current, this.next);
           this.checkEpoch();
           this.setState(() => {
             this.changed = true;

@@ -1,19 +1,19 @@
+import { requestSignupCode, verifySignupCode } from "./account_calls";
+import type { ErrorCode } from "../foundation/error_codes";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import { ScreenState } from "../ui/screen_state";
 import {
   confirmationError,
   failureCode,
+  type ErrorTexts,
   newPasswordError,
   signupCodeError,
   signupEmailError,
 } from "./account_fields";
 
 /** What sign-up needs of the gateway client. */
-export type SignupGateway = Pick<
-  GatewayApi,
-  "sessionEpoch" | "signedIn" | "requestSignupCode" | "verifySignupCode" | "signup"
->;
+export type SignupGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "request" | "signup">;
 
 export type SignupStep = 1 | 2 | 3;
 
@@ -37,7 +37,7 @@ export const NOTICE_QUEUED = "발송을 요청했습니다. 받은편지함과 �
 export const NOTICE_NOT_QUEUED = "60초 뒤 인증번호를 다시 요청할 수 있습니다.";
 export const SIGNUP_FAILED = "가입을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 
-const SIGNUP_ERRORS: Readonly<Record<string, string>> = {
+const SIGNUP_ERRORS: ErrorTexts = {
   invalid_email: "이메일 주소를 확인해 주세요. + 별칭 주소는 사용할 수 없습니다.",
   invalid_code: "인증번호가 올바르지 않거나 만료되었습니다. 다시 확인해 주세요.",
   invalid_verification_proof: "인증 시간이 지났습니다. 인증번호를 다시 받아 주세요.",
@@ -53,12 +53,15 @@ const SIGNUP_ERRORS: Readonly<Record<string, string>> = {
 };
 
 /** The sign-up screen's text for a failure code. */
-export function signupErrorText(code: string): string {
-  return Object.prototype.hasOwnProperty.call(SIGNUP_ERRORS, code) ? SIGNUP_ERRORS[code]! : SIGNUP_FAILED;
+export function signupErrorText(code: ErrorCode | null): string {
+  return (code !== null ? SIGNUP_ERRORS[code] : undefined) ?? SIGNUP_FAILED;
 }
 
 /** Codes after which the proof is worthless and the user starts again from the address. */
-const BACK_TO_START = new Set(["invalid_verification_proof", "email_taken"]);
+const BACK_TO_START: ReadonlySet<ErrorCode | null> = new Set<ErrorCode>([
+  "invalid_verification_proof",
+  "email_taken",
+]);
 
 export interface SignupFieldErrors {
   email: string | null;
@@ -176,7 +179,7 @@ export class SignupScreenState extends ScreenState {
       this.checkSession();
       if (step === 1) {
         const address = this.requestedAddress ?? this.email.trim();
-        const queued = await this.api.requestSignupCode(address);
+        const queued = await requestSignupCode(this.api, address);
         if (!this.alive) return;
         this.checkSession();
         this.setState(() => {
@@ -186,7 +189,7 @@ export class SignupScreenState extends ScreenState {
           this.notice = queued ? NOTICE_QUEUED : NOTICE_NOT_QUEUED;
         });
       } else if (step === 2) {
-        const proof = await this.api.verifySignupCode(this.requestedAddress!, this.code);
+        const proof = await verifySignupCode(this.api, this.requestedAddress!, this.code);
         if (!this.alive) return;
         this.checkSession();
         this.setState(() => {

@@ -1,3 +1,4 @@
+import { socialPublic } from "./social_calls";
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
@@ -451,6 +452,6 @@ describe("socialPublic", () => {
   it("refuses any route outside the public social ones", async () => {
     const w = await socialWorld();
     for (const route of ["social/links", "social/providers?platform=linux", "social/complete?x=1", "login"])
-      expect(() => w.api.socialPublic("GET", route)).toThrow("Invalid social route");
+      expect(() => socialPublic(w.api, "GET", route)).toThrow("Invalid social route");
   });
 });

@@ -1,3 +1,4 @@
+import { socialPublic } from "./social_calls";
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import {
@@ -10,11 +11,11 @@ import {
   jsonObject,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 import { webCrypto } from "../platform/crypto";
 import type { Clock, CryptoPort } from "../platform/ports";
 import { systemClock } from "../platform/system_clock";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import { challengeOf, isToken, newVerifier, STATE_PATTERN } from "./social_pkce";
 import { providerFromWire, type SocialProvider } from "./social_provider";
 import { parseStoredRecord, storedRecordText, type StoredSocialAttempt } from "./social_record";
@@ -93,7 +94,7 @@ export class SocialAuth extends Listenable {
     if (!PLATFORMS.includes(this.platform)) return result;
     let reply: JsonObject;
     try {
-      reply = await this.api.socialPublic("GET", `social/providers?platform=${this.platform}`);
+      reply = await socialPublic(this.api, "GET", `social/providers?platform=${this.platform}`);
     } catch (e) {
       if (e instanceof ApiException && e.httpStatus === 404) return result;
       throw e;
@@ -146,7 +147,7 @@ export class SocialAuth extends Listenable {
     const body = jsonObject(members);
     const reply = linking
       ? await this.api.authorized("POST", "social/challenge", { body })
-      : await this.api.socialPublic("POST", "social/challenge", { body });
+      : await socialPublic(this.api, "POST", "social/challenge", { body });
     if (moved()) throw new ApiException("session_changed");
 
     const state = reply["state"];
@@ -291,7 +292,7 @@ export class SocialAuth extends Listenable {
       ]);
       const reply = attempt.linking
         ? await this.api.authorized("POST", "social/complete", { body })
-        : await this.api.socialPublic("POST", "social/complete", { body });
+        : await socialPublic(this.api, "POST", "social/complete", { body });
       if (this.serial !== serial || this.api.sessionEpoch !== attempt.epoch)
         throw new ApiException("session_changed");
       if (reply["pending"] === true) {

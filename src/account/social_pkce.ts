@@ -1,4 +1,4 @@
-import { encodeBase64Url } from "../platform/base64";
+import { encodeBase64Url } from "../foundation/base64";
 import { utf8 } from "../platform/crypto";
 import type { CryptoPort } from "../platform/ports";
 

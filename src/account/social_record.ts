@@ -7,7 +7,7 @@ import {
   parseIsoWithZone,
   parseJson,
   stringifyJson,
-} from "../gateway/json";
+} from "../foundation/json";
 import { providerFromWire, type SocialProvider } from "./social_provider";
 
 /** The attempt as the secure store keeps it between launches (epoch and deadline are not kept). */

@@ -5,7 +5,7 @@ import type { ConnectionServices } from "../connection/connection_screen_state";
 import { LicenseRegistry } from "../ui/license_registry";
 import { ErrorBoundary } from "../ui/load_boundary";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
-import { ShellProvider, type ShellServices } from "./shell_context";
+import { ShellProvider, type ShellServices } from "../shell/shell_context";
 import { buildAppTheme, DARK_MODE_QUERY } from "./theme";
 
 export const APP_TITLE = "KAVO VPN";

@@ -1,6 +1,6 @@
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
-import { FIRST_RUN_DONE } from "./first_run_store";
-import { authorityKeys } from "./storage_keys";
+import { FIRST_RUN_DONE } from "../shell/first_run_store";
+import { authorityKeys } from "../foundation/storage_keys";
 
 /**
  * The page's small first entry, run as soon as it arrives, before React and the user interface are

@@ -34,13 +34,13 @@ import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator } from "../ui/navigator";
-import { APP_CHANNEL_NAME } from "./app_channel";
-import { DeferredFeatures } from "./deferred_features";
+import { APP_CHANNEL_NAME } from "../shell/app_channel";
+import { DeferredFeatures } from "../shell/deferred_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
-import { FirstRunStore } from "./first_run_store";
+import { FirstRunStore } from "../shell/first_run_store";
 import { buildAppTheme, DARK_MODE_QUERY } from "./theme";
 import { lazyService } from "./lazy_service";
-import { parsePackageLicenses } from "./package_licenses";
+import { parsePackageLicenses } from "../shell/package_licenses";
 import { priorUse } from "./prior_use";
 import { webCrypto } from "../platform/crypto";
 
@@ -148,7 +148,7 @@ function main(): void {
   const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
   const features = new DeferredFeatures(
     async () =>
-      new (await import("./app_features")).AppFeatures({
+      new (await import("../shell/app_features")).AppFeatures({
         channel: appChannel,
         origin: api.origin,
         transportFactory: () => new FetchTransport(),

@@ -1,5 +1,5 @@
 import { PlatformError, type MethodChannel } from "../platform/ports";
-import { isTraceOfUse } from "./storage_keys";
+import { isTraceOfUse } from "../foundation/storage_keys";
 
 export interface PriorUseInputs {
   /** Whether the last read of the session key found a value. */

@@ -1,27 +1,12 @@
 import type { CryptoPort } from "../platform/ports";
-import { ScreenState } from "../ui/screen_state";
 import type { BoardPages } from "./board_pages_port";
-import { boardError, REOPEN } from "./board_texts";
-import {
-  BoardKind,
-  Boards,
-  type BoardAction,
-  type BoardDetail,
-  type BoardReply,
-  type BoardsGateway,
-} from "./boards";
+import { BoardPageState } from "./board_page_state";
+import { BoardKind, type BoardAction, type BoardDetail, type BoardReply, type BoardsGateway } from "./boards";
 
 /** One post with a page of its replies, and the edit, reply and hide actions on them. */
-export class BoardDetailScreenState extends ScreenState {
-  public readonly model: Boards;
-  public detail: BoardDetail | null = null;
-  public page = 1;
-  public error: string | null = null;
-  public loading = false;
-  private started = false;
-
+export class BoardDetailScreenState extends BoardPageState<BoardDetail> {
   public constructor(
-    private readonly api: BoardsGateway,
+    api: BoardsGateway,
     crypto: CryptoPort,
     public readonly kind: BoardKind,
     public readonly postId: string,
@@ -29,30 +14,20 @@ export class BoardDetailScreenState extends ScreenState {
     /** Closes the post page. */
     private readonly close: () => void,
   ) {
-    super();
-    this.model = new Boards(api, crypto);
-  }
-
-  protected override onStart(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.load();
+    super(api, crypto);
   }
 
   public get title(): string {
     return BoardKind[this.kind].label;
   }
 
-  public get sameAccount(): boolean {
-    return this.model.sameAccount;
-  }
-
-  public get errorText(): string | null {
-    return this.error ?? (this.sameAccount ? null : REOPEN);
+  /** The post and the page of its replies loaded last. */
+  public get detail(): BoardDetail | null {
+    return this.loaded;
   }
 
   public get shown(): BoardDetail | null {
-    return this.sameAccount ? this.detail : null;
+    return this.shownLoaded;
   }
 
   /** Replying needs a session, and the one the page was opened with. */
@@ -60,46 +35,12 @@ export class BoardDetailScreenState extends ScreenState {
     return this.kind === "qna" && this.api.signedIn && this.sameAccount;
   }
 
-  public async load(page = 1): Promise<void> {
-    if (this.loading || !this.alive) return;
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-      this.detail = null;
-      this.page = page;
-    });
-    try {
-      const detail = await this.model.detail(this.kind, this.postId, page);
-      if (this.alive)
-        this.setState(() => {
-          this.detail = detail;
-          this.page = detail.page;
-        });
-    } catch (e) {
-      if (this.alive) this.setState(() => (this.error = boardError(e)));
-    } finally {
-      if (this.alive) this.setState(() => (this.loading = false));
-    }
+  public load(page = 1): Promise<void> {
+    return this.fetch(page, () => this.model.detail(this.kind, this.postId, page));
   }
 
-  public refresh(): void {
-    void this.load(this.page);
-  }
-
-  public get canGoNewer(): boolean {
-    return !this.loading && this.page > 1;
-  }
-
-  public get canGoOlder(): boolean {
-    return !this.loading && this.shown?.hasOlder === true;
-  }
-
-  public newer(): void {
-    if (this.canGoNewer) void this.load(this.page - 1);
-  }
-
-  public older(): void {
-    if (this.canGoOlder) void this.load(this.page + 1);
+  protected loadPage(page: number): Promise<void> {
+    return this.load(page);
   }
 
   /**

@@ -11,7 +11,7 @@ import {
   parseIsoWithZone,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 
 /** The service's boards, in the order the screens offer them. */
 export const BoardKind = {

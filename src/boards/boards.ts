@@ -1,9 +1,10 @@
+import { publicBoardGet } from "./public_boards";
 import { ApiException } from "../gateway/api_exception";
-import type { ErrorCode } from "../gateway/error_codes";
+import type { ErrorCode } from "../foundation/error_codes";
 import type { GatewayApi } from "../gateway/gateway_api";
-import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../gateway/json";
+import { hasExactKeys, isUuid4, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4 } from "../provisioning/client_leases";
+import { newUuid4 } from "../foundation/uuid";
 import {
   BoardKind,
   codePointLength,
@@ -30,7 +31,7 @@ export const BOARD_ACTIONS = ["post", "reply", "edit_post", "edit_reply", "hide_
 export type BoardAction = (typeof BOARD_ACTIONS)[number];
 
 /** What a board screen needs of the gateway client. */
-export type BoardsGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "publicBoardGet">;
+export type BoardsGateway = Pick<GatewayApi, "sessionEpoch" | "signedIn" | "authorized" | "request">;
 
 export interface BoardWrite {
   action: BoardAction;
@@ -132,7 +133,7 @@ export class Boards {
     this.checkAccount();
     const reply = this.signedIn
       ? await this.api.authorized("GET", path)
-      : await this.api.publicBoardGet(path);
+      : await publicBoardGet(this.api, path);
     this.checkAccount();
     return reply;
   }

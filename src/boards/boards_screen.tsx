@@ -1,5 +1,4 @@
 import PushPinIcon from "@mui/icons-material/PushPin";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
@@ -9,62 +8,17 @@ import {
   CardContent,
   IconButton,
   InputAdornment,
-  LinearProgress,
   MenuItem,
   Stack,
   TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { ReactNode } from "react";
-import { LiveRegion } from "../ui/live_region";
-import { PageFrame } from "../ui/page_frame";
 import { usePageState } from "../ui/use_page_state";
-import { EMPTY_BOARD, LOADING, localTime } from "./board_texts";
+import { EMPTY_BOARD, localTime } from "./board_texts";
+import { BoardPageFrame, Pager } from "./board_page_frame";
 import { BOARD_KINDS, BoardKind, type BoardPost } from "./boards";
 import type { BoardsScreenState } from "./boards_screen_state";
-
-/** An app bar icon button with its tooltip as its name. */
-export function BarButton(props: { label: string; disabled: boolean; onClick: () => void; icon: ReactNode }) {
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label={props.label}
-          disabled={props.disabled}
-          onClick={props.onClick}
-        >
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
-/** Previous page, the page number, next page. */
-export function Pager(props: {
-  newerLabel: string;
-  olderLabel: string;
-  page: number;
-  canNewer: boolean;
-  canOlder: boolean;
-  onNewer: () => void;
-  onOlder: () => void;
-}) {
-  return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: "center", justifyContent: "space-between" }}>
-      <Button disabled={!props.canNewer} onClick={props.onNewer}>
-        {props.newerLabel}
-      </Button>
-      <Typography variant="body2">{`${props.page}페이지`}</Typography>
-      <Button disabled={!props.canOlder} onClick={props.onOlder}>
-        {props.olderLabel}
-      </Button>
-    </Stack>
-  );
-}
 
 /** The customer boards: FAQ, notices and questions, with search and paging. */
 export function BoardsScreen({ state, onBack }: { state: BoardsScreenState; onBack: () => void }) {
@@ -72,112 +26,95 @@ export function BoardsScreen({ state, onBack }: { state: BoardsScreenState; onBa
   const loading = state.loading;
   const page = state.shownPage;
   return (
-    <PageFrame
+    <BoardPageFrame
+      state={state}
       title="고객 게시판"
       onBack={onBack}
-      actions={
-        <BarButton
-          label="게시판 새로고침"
-          disabled={loading}
-          onClick={() => state.refresh()}
-          icon={<RefreshIcon />}
-        />
+      refreshLabel="게시판 새로고침"
+      retryLabel="게시판 다시 확인"
+      controls={
+        <>
+          <TextField
+            select
+            label="게시판"
+            value={state.board}
+            disabled={loading}
+            onChange={(e) => state.chooseBoard(e.target.value as BoardKind)}
+            fullWidth
+          >
+            {BOARD_KINDS.map((k) => (
+              <MenuItem key={k} value={k}>
+                {BoardKind[k].label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Box
+            component="form"
+            role="search"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              state.submitSearch();
+            }}
+          >
+            <TextField
+              label="제목·내용 검색"
+              type="search"
+              value={state.searchInput}
+              disabled={loading}
+              onChange={(e) => state.setSearchInput(e.target.value)}
+              slotProps={{
+                htmlInput: { enterKeyHint: "search" },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title="게시판 검색">
+                        <span>
+                          <IconButton type="submit" edge="end" aria-label="게시판 검색" disabled={loading}>
+                            <SearchIcon />
+                          </IconButton>
+                        </span>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+              fullWidth
+            />
+          </Box>
+        </>
       }
     >
-      <Stack spacing={2}>
-        {loading && <LinearProgress aria-label={LOADING} />}
-        <LiveRegion variant="body2" color="text.secondary">
-          {loading ? LOADING : ""}
-        </LiveRegion>
-        <TextField
-          select
-          label="게시판"
-          value={state.board}
-          disabled={loading}
-          onChange={(e) => state.chooseBoard(e.target.value as BoardKind)}
-          fullWidth
-        >
-          {BOARD_KINDS.map((k) => (
-            <MenuItem key={k} value={k}>
-              {BoardKind[k].label}
-            </MenuItem>
-          ))}
-        </TextField>
-        <Box
-          component="form"
-          role="search"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.submitSearch();
-          }}
-        >
-          <TextField
-            label="제목·내용 검색"
-            type="search"
-            value={state.searchInput}
-            disabled={loading}
-            onChange={(e) => state.setSearchInput(e.target.value)}
-            slotProps={{
-              htmlInput: { enterKeyHint: "search" },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title="게시판 검색">
-                      <span>
-                        <IconButton type="submit" edge="end" aria-label="게시판 검색" disabled={loading}>
-                          <SearchIcon />
-                        </IconButton>
-                      </span>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
-            fullWidth
-          />
+      {state.canCompose && (
+        <Box>
+          <Button variant="contained" disabled={loading} onClick={() => void state.compose()}>
+            질문 작성
+          </Button>
         </Box>
-        <LiveRegion variant="body2" color="error">
-          {state.errorText ?? ""}
-        </LiveRegion>
-        {!loading && state.error !== null && (
-          <Box>
-            <Button variant="outlined" onClick={() => state.refresh()}>
-              게시판 다시 확인
-            </Button>
-          </Box>
-        )}
-        {state.canCompose && (
-          <Box>
-            <Button variant="contained" disabled={loading} onClick={() => void state.compose()}>
-              질문 작성
-            </Button>
-          </Box>
-        )}
-        {page !== null && page.posts.length === 0 && <Typography>{EMPTY_BOARD}</Typography>}
-        {page !== null &&
-          page.posts.map((post) => (
-            <PostCard
-              key={post.id}
-              post={post}
-              qna={state.board === "qna"}
-              disabled={loading}
-              onOpen={() => void state.openPost(post)}
-            />
-          ))}
-        {page !== null && (
-          <Pager
-            newerLabel="이전 게시글"
-            olderLabel="다음 게시글"
-            page={state.page}
-            canNewer={state.canGoNewer}
-            canOlder={state.canGoOlder}
-            onNewer={() => state.newer()}
-            onOlder={() => state.older()}
+      )}
+      {page !== null && page.posts.length === 0 && <Typography>{EMPTY_BOARD}</Typography>}
+      {page !== null &&
+        page.posts.map((post) => (
+          <PostCard
+            key={post.id}
+            post={post}
+            qna={state.board === "qna"}
+            disabled={loading}
+            onOpen={() => void state.openPost(post)}
           />
-        )}
-      </Stack>
-    </PageFrame>
+        ))}
+      {page !== null && (
+        <Pager
+          newerLabel="이전 게시글"
+          olderLabel="다음 게시글"
+          page={state.page}
+          canNewer={state.canGoNewer}
+          canOlder={state.canGoOlder}
+          onNewer={() => state.newer()}
+          onOlder={() => state.older()}
+        />
+      )}
+    </BoardPageFrame>
   );
 }
 

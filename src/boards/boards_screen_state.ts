@@ -1,9 +1,7 @@
 import type { CryptoPort } from "../platform/ports";
-import { ScreenState } from "../ui/screen_state";
 import type { BoardPages } from "./board_pages_port";
-import { boardError, REOPEN } from "./board_texts";
+import { BoardPageState } from "./board_page_state";
 import {
-  Boards,
   firstCodePoints,
   MAX_SEARCH,
   type BoardKind,
@@ -12,83 +10,52 @@ import {
   type BoardsGateway,
 } from "./boards";
 
-/**
- * The board list: one board's page of posts, optionally filtered by a search text. Loads never overlap
- * (one asked for during a load is ignored) and every change after a wait is made only while the screen is
- * still shown.
- */
-export class BoardsScreenState extends ScreenState {
-  public readonly model: Boards;
+/** The board list: one board's page of posts, optionally filtered by a search text. */
+export class BoardsScreenState extends BoardPageState<BoardPage> {
   public board: BoardKind = "faq";
-  public page = 1;
   /** The search text of the page shown (as submitted). */
   public search = "";
   /** What the search field holds now. */
   public searchInput = "";
-  public data: BoardPage | null = null;
-  public error: string | null = null;
-  public loading = false;
-  private started = false;
 
   public constructor(
-    private readonly api: BoardsGateway,
+    api: BoardsGateway,
     crypto: CryptoPort,
     private readonly pages: BoardPages,
   ) {
-    super();
-    this.model = new Boards(api, crypto);
+    super(api, crypto);
   }
 
-  /** Loads the first page once the screen is on the stack. */
-  protected override onStart(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.load();
-  }
-
-  public get sameAccount(): boolean {
-    return this.model.sameAccount;
-  }
-
-  /** The error line: the load's failure, or the account change. */
-  public get errorText(): string | null {
-    return this.error ?? (this.sameAccount ? null : REOPEN);
+  /** The page of posts loaded last. */
+  public get data(): BoardPage | null {
+    return this.loaded;
   }
 
   /** The page on screen; none once the account changed. */
   public get shownPage(): BoardPage | null {
-    return this.sameAccount ? this.data : null;
+    return this.shownLoaded;
   }
 
   public get canCompose(): boolean {
     return this.board === "qna" && this.api.signedIn && this.sameAccount;
   }
 
-  public async load(options: { board?: BoardKind; page?: number; search?: string } = {}): Promise<void> {
-    if (this.loading || !this.alive) return;
+  public load(options: { board?: BoardKind; page?: number; search?: string } = {}): Promise<void> {
     const board = options.board ?? this.board;
     const search = options.search ?? this.search;
     const page = options.page ?? 1;
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-      this.data = null;
-      this.board = board;
-      this.search = search;
-      this.page = page;
-    });
-    try {
-      const data = await this.model.list(board, page, search);
-      if (this.alive)
-        this.setState(() => {
-          this.data = data;
-          this.page = data.page;
-        });
-    } catch (e) {
-      if (this.alive) this.setState(() => (this.error = boardError(e)));
-    } finally {
-      if (this.alive) this.setState(() => (this.loading = false));
-    }
+    return this.fetch(
+      page,
+      () => this.model.list(board, page, search),
+      () => {
+        this.board = board;
+        this.search = search;
+      },
+    );
+  }
+
+  protected loadPage(page: number): Promise<void> {
+    return this.load({ page });
   }
 
   /** The field holds at most 100 characters (code points); a longer paste is cut there. */
@@ -103,26 +70,6 @@ export class BoardsScreenState extends ScreenState {
   /** The keyboard's search key or the search button: page 1 of the submitted text. */
   public submitSearch(text: string = this.searchInput): void {
     if (!this.loading) void this.load({ page: 1, search: text });
-  }
-
-  public refresh(): void {
-    void this.load({ page: this.page });
-  }
-
-  public get canGoNewer(): boolean {
-    return !this.loading && this.page > 1;
-  }
-
-  public get canGoOlder(): boolean {
-    return !this.loading && this.shownPage?.hasOlder === true;
-  }
-
-  public newer(): void {
-    if (this.canGoNewer) void this.load({ page: this.page - 1 });
-  }
-
-  public older(): void {
-    if (this.canGoOlder) void this.load({ page: this.page + 1 });
   }
 
   /** Opens a post's page; the current page is reloaded when it closes. */

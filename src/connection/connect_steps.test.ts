@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { json } from "../platform/testing/scripted_transport";
 import type { ConnectStepId, StepState } from "./connect_steps";
 import { Harness } from "./connection_test_fixture";

@@ -1,4 +1,4 @@
-import type { VpnProtocol, VpnState } from "../native/vpn_types";
+import type { VpnProtocol, VpnState } from "../foundation/vpn_types";
 
 /** The steps a connect goes through, in the order it takes them. */
 export type ConnectStepId =

@@ -3,8 +3,8 @@ import { closeAppServices } from "../app/client_app";
 import { ApiException } from "../gateway/api_exception";
 import { json } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { Listenable } from "../ui/listenable";
-import type { ConnectionFeatures } from "./connection_ports";
+import { Listenable } from "../platform/listenable";
+import type { ConnectionFeatures } from "../shell/connection_features";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 
 const RECOVERY_REPLY = json(409, {
@@ -274,8 +274,8 @@ describe("routing", () => {
     };
     h.navigator.confirm = async () => {
       // The answer arrives while a cycle is under way; the cycle ends 300 ms later.
-      h.state.model.polling = true;
-      h.clock.setTimeout(() => (h.state.model.polling = false), 300);
+      h.model.beginPoll();
+      h.clock.setTimeout(() => h.model.endPoll(), 300);
       return true;
     };
     await h.run(h.state.routing.editRouting());

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { delay, MissingPluginError, PlatformError } from "../platform/ports";
 import { Harness } from "./connection_test_fixture";
 import { progressText, protocolHint, protocolItems } from "./connection_view";

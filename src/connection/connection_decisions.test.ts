@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, type JsonObject } from "../gateway/json";
-import type { VpnProtocol } from "../native/vpn_types";
+import { parseJson, type JsonObject } from "../foundation/json";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { ClientConfig } from "../provisioning/client_config";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import {

@@ -3,8 +3,8 @@
  * apart from the controller that holds those values.
  */
 import type { ClientConfig, WireGuardTransportName } from "../provisioning/client_config";
-import { NO_ROUTING_SUPPORT, type PlatformInfo, type RoutingSupport } from "../native/vpn_types";
-import { VpnProtocolInfo, type VpnProtocol, type VpnState } from "../native/vpn_types";
+import { NO_ROUTING_SUPPORT, type PlatformInfo, type RoutingSupport } from "../foundation/vpn_types";
+import { VpnProtocolInfo, type VpnProtocol, type VpnState } from "../foundation/vpn_types";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 
 /** WireGuard transports in the order they are preferred. */

@@ -60,7 +60,7 @@ describe("against the local gateway", () => {
       expect(h.state.model.state).toBe("connected");
       const s = h.state.model.session!;
       await h.clock.advance(10_000);
-      s.deadline = h.state.model.elapsed + 30_000;
+      s.moveDeadline(h.state.model.elapsed + 30_000);
       await h.run(h.state.poll());
       expect(h.state.model.error).toBeNull();
       expect(

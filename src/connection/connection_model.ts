@@ -2,14 +2,25 @@ import type { SocialScreenServices } from "../account/social_screens_services";
 import type { AccountRecoveryRequired } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
 import type { VpnEngine } from "../native/vpn_engine";
-import type { PlatformInfo, RoutingSupport, VpnProtocol, VpnState } from "../native/vpn_types";
+import type { PlatformInfo, RoutingSupport, VpnProtocol, VpnState } from "../foundation/vpn_types";
 import type { Clock, CryptoPort, Lifecycle, TimerHandle } from "../platform/ports";
 import type { ClientConfig } from "../provisioning/client_config";
 import type { ClientLeases } from "../provisioning/client_leases";
 import type { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingPolicy, type VpnRoutingStore } from "../routing/vpn_routing";
-import type { ConnectionFeatures, FirstRunPort, SocialAuthPort } from "./connection_ports";
+import type { SocialAuthPort } from "../account/social_auth_port";
+import type { ConnectionFeatures } from "../shell/connection_features";
+import type { FirstRunPort } from "../shell/first_run_store";
 import type { LeaseSession } from "./lease_session";
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** What a model holds, without its methods: what views and tests read. */
+export type ConnectionModelView = {
+  readonly [
+    K in keyof ConnectionModel as ConnectionModel[K] extends (...args: never[]) => unknown ? never : K
+  ]: ConnectionModel[K];
+};
 
 export const DEFAULT_PROGRESS = "요청을 처리하는 중입니다";
 
@@ -46,61 +57,62 @@ export interface ConnectionServices {
 
 /**
  * What the main screen knows: the engine's description, the account's configuration and routing policy,
- * the tunnel as last reported, the lease session of the running tunnel, and the screen's own flags. The
- * screen state and its services change it; views read it. Times are readings of the screen's clock.
+ * the tunnel as last reported, the lease session of the running tunnel, and the screen's own flags. Only
+ * the model changes its fields, through the methods below, which the screen state and its services call;
+ * views read `ConnectionModelView`. Times are readings of the screen's clock.
  */
 export class ConnectionModel {
   // The login form.
-  public loginIdentifier = "";
-  public loginPassword = "";
-  public loginIdentifierError: string | null = null;
-  public loginPasswordError: string | null = null;
-  public passwordVisible = false;
+  public readonly loginIdentifier: string = "";
+  public readonly loginPassword: string = "";
+  public readonly loginIdentifierError: string | null = null;
+  public readonly loginPasswordError: string | null = null;
+  public readonly passwordVisible: boolean = false;
 
   /** Reading of the clock just before the request of the last accepted configuration was sent. */
-  public configFetchedAt = 0;
-  public nativeProtocols = new Set<VpnProtocol>();
-  public platformInfo: PlatformInfo = {};
-  public routingSupport = new Map<VpnProtocol, RoutingSupport>();
+  public readonly configFetchedAt: number = 0;
+  public readonly nativeProtocols = new Set<VpnProtocol>();
+  public readonly platformInfo: PlatformInfo = {};
+  public readonly routingSupport = new Map<VpnProtocol, RoutingSupport>();
   /** The split-tunnelling policy of `routingAccountId`. */
-  public routingPolicy: VpnRoutingPolicy = VpnRoutingPolicy.empty;
-  public routingAccountId: string | null = null;
+  public readonly routingPolicy: VpnRoutingPolicy = VpnRoutingPolicy.empty;
+  public readonly routingAccountId: string | null = null;
   /** The policy of the current account has been read. */
-  public routingLoaded = false;
-  public config: ClientConfig | null = null;
+  public readonly routingLoaded: boolean = false;
+  public readonly config: ClientConfig | null = null;
   /**
    * The session epoch under which `config` was fetched. A configuration kept from a session that has
    * ended (the gateway client signed itself out, and the next sign-in could not load its own yet) does
    * not name the signed-in account.
    */
-  public configEpoch: number | null = null;
+  public readonly configEpoch: number | null = null;
   /** The protocol selected on the screen. */
-  public protocol: VpnProtocol = "ikev2";
+  public readonly protocol: VpnProtocol = "ikev2";
   /** The tunnel state last reported by the engine. */
-  public state: VpnState = "disconnected";
+  public readonly state: VpnState = "disconnected";
   /** One message line, optionally followed by "\n" and a diagnostic line. */
-  public error: string | null = null;
-  public progress: string | null = null;
-  public firstRunStep: number | null = null;
+  public readonly error: string | null = null;
+  public readonly progress: string | null = null;
+  public readonly firstRunStep: number | null = null;
   /** Start-up has not finished. */
-  public restoring = true;
+  public readonly restoring: boolean = true;
   /** A user operation runs; true from creation until start-up ends, so no poll cycle runs before. */
-  public busy = true;
+  public readonly busy: boolean = true;
   /** The engine's connect is awaited; poll cycles read its phases meanwhile. */
-  public nativeStarting = false;
-  public nativePhase: string | null = null;
-  public polling = false;
+  public readonly nativeStarting: boolean = false;
+  public readonly nativePhase: string | null = null;
+  public readonly polling: boolean = false;
   /** A disconnect began while a lease session existed, and its release has not completed. */
-  public releasePending = false;
-  public pollTimer: TimerHandle | null = null;
+  public readonly releasePending: boolean = false;
+  public readonly pollTimer: TimerHandle | null = null;
   /** Poll cycles run while signed in; never reset. */
-  public pollCount = 0;
+  public readonly pollCount: number = 0;
   /** The lease of the running tunnel; none for IKEv2. */
-  public session: LeaseSession | null = null;
+  public readonly session: LeaseSession | null = null;
   /** The session's lease is known to be gone or changed. */
-  public leaseLost = false;
+  public readonly leaseLost: boolean = false;
   /** The tunnel is being taken down before an update is installed or the app exits. */
-  public stoppingForInstall = false;
+  public readonly stoppingForInstall: boolean = false;
 
   private readonly clockStart: number;
 
@@ -118,13 +130,193 @@ export class ConnectionModel {
     return this.elapsed - this.configFetchedAt;
   }
 
+  /** The model's own write access to its fields, which are read-only everywhere else. */
+  private get fields(): Writable<ConnectionModel> {
+    return this;
+  }
+
+  // ---- the login form
+
+  public editLoginIdentifier(text: string): void {
+    this.fields.loginIdentifier = text;
+    this.fields.loginIdentifierError = null;
+  }
+
+  public editLoginPassword(text: string): void {
+    this.fields.loginPassword = text;
+    this.fields.loginPasswordError = null;
+  }
+
+  public togglePasswordVisible(): void {
+    this.fields.passwordVisible = !this.passwordVisible;
+  }
+
+  public showLoginErrors(identifierError: string | null, passwordError: string | null): void {
+    this.fields.loginIdentifierError = identifierError;
+    this.fields.loginPasswordError = passwordError;
+  }
+
+  /** Empties the password field and hides its text again. */
+  public forgetLoginPassword(): void {
+    this.fields.loginPassword = "";
+    this.fields.passwordVisible = false;
+  }
+
+  // ---- the engine's description
+
+  public learnProtocols(protocols: Set<VpnProtocol>): void {
+    this.fields.nativeProtocols = protocols;
+  }
+
+  public learnPlatformInfo(info: PlatformInfo): void {
+    this.fields.platformInfo = info;
+  }
+
+  public learnRoutingSupport(support: Map<VpnProtocol, RoutingSupport>): void {
+    this.fields.routingSupport = support;
+  }
+
+  // ---- the account's configuration and routing policy
+
+  /** A configuration accepted under `epoch`, whose request was sent at clock reading `fetchedAt`. */
+  public acceptConfig(config: ClientConfig, epoch: number, fetchedAt: number): void {
+    this.fields.config = config;
+    this.fields.configEpoch = epoch;
+    this.fields.configFetchedAt = fetchedAt;
+  }
+
+  /** Drops the configuration; its epoch and the routing policy stay. */
+  public dropConfig(): void {
+    this.fields.config = null;
+  }
+
+  /** The routing policy is no longer known to be the account's; it is read again. */
+  public forgetRoutingPolicy(): void {
+    this.fields.routingLoaded = false;
+    this.fields.routingAccountId = null;
+  }
+
+  public acceptRoutingPolicy(accountId: string, policy: VpnRoutingPolicy): void {
+    this.fields.routingPolicy = policy;
+    this.fields.routingAccountId = accountId;
+    this.fields.routingLoaded = true;
+  }
+
   /** Forgets the account's configuration and routing policy. */
   public clearAccount(): void {
-    this.config = null;
-    this.configEpoch = null;
-    this.routingAccountId = null;
-    this.routingLoaded = false;
-    this.routingPolicy = VpnRoutingPolicy.empty;
+    this.fields.config = null;
+    this.fields.configEpoch = null;
+    this.forgetRoutingPolicy();
+    this.fields.routingPolicy = VpnRoutingPolicy.empty;
+  }
+
+  // ---- the tunnel
+
+  public selectProtocol(protocol: VpnProtocol): void {
+    this.fields.protocol = protocol;
+  }
+
+  /** The tunnel state the engine reported (or "unknown" when it could not be read). */
+  public recordTunnelState(state: VpnState): void {
+    this.fields.state = state;
+  }
+
+  /** The text of the connecting phase the engine reported; none outside "connecting". */
+  public recordPhase(text: string | null): void {
+    this.fields.nativePhase = text;
+  }
+
+  public beginEngineStart(): void {
+    this.fields.nativeStarting = true;
+  }
+
+  public endEngineStart(): void {
+    this.fields.nativeStarting = false;
+  }
+
+  /** The running tunnel holds `session`'s lease (none for IKEv2); its lease is not known lost. */
+  public startSession(session: LeaseSession | null): void {
+    this.fields.session = session;
+    this.fields.leaseLost = false;
+  }
+
+  public dropSession(): void {
+    this.fields.session = null;
+  }
+
+  public markLeaseLost(): void {
+    this.fields.leaseLost = true;
+  }
+
+  public forgetLeaseLoss(): void {
+    this.fields.leaseLost = false;
+  }
+
+  /** Whether a disconnect still owes the release of the session's lease. */
+  public markReleasePending(pending: boolean): void {
+    this.fields.releasePending = pending;
+  }
+
+  public beginStopForInstall(): void {
+    this.fields.stoppingForInstall = true;
+  }
+
+  public endStopForInstall(): void {
+    this.fields.stoppingForInstall = false;
+  }
+
+  // ---- the screen's own flags
+
+  public finishRestoring(): void {
+    this.fields.restoring = false;
+  }
+
+  /** A user operation starts: busy, no error, `progress` shown. */
+  public beginOperation(progress: string): void {
+    this.fields.busy = true;
+    this.fields.error = null;
+    this.fields.progress = progress;
+  }
+
+  public endOperation(): void {
+    this.fields.busy = false;
+    this.fields.progress = null;
+  }
+
+  /** Busy without an operation of the main screen's own (while a screen above it works). */
+  public markBusy(busy: boolean): void {
+    this.fields.busy = busy;
+  }
+
+  public showError(text: string): void {
+    this.fields.error = text;
+  }
+
+  public showProgress(text: string): void {
+    this.fields.progress = text;
+  }
+
+  public showFirstRunStep(step: number | null): void {
+    this.fields.firstRunStep = step;
+  }
+
+  // ---- the poll loop
+
+  public attachPollTimer(timer: TimerHandle | null): void {
+    this.fields.pollTimer = timer;
+  }
+
+  public beginPoll(): void {
+    this.fields.polling = true;
+  }
+
+  public endPoll(): void {
+    this.fields.polling = false;
+  }
+
+  /** Counts a signed-in poll cycle; the count after it. */
+  public countPoll(): number {
+    return ++this.fields.pollCount;
   }
 }
 

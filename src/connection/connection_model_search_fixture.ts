@@ -9,7 +9,7 @@
  * Used by the unit suite (a few hundred sequences) and by the benchmark (ten thousand).
  */
 import fc from "fast-check";
-import type { VpnProtocol, VpnState } from "../native/vpn_types";
+import type { VpnProtocol, VpnState } from "../foundation/vpn_types";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import type { FirstRunPort } from "./connection_ports";
+import type { FirstRunPort } from "../shell/first_run_store";
 import { Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
 import { routingSubtitle, showRoutingReset } from "./connection_view";
 
@@ -129,7 +129,7 @@ describe("stop check", () => {
     [
       "the WireGuard deadline passes",
       "wireguard",
-      (h) => (h.state.model.session!.deadline = h.state.model.elapsed + 1),
+      (h) => h.state.model.session!.moveDeadline(h.state.model.elapsed + 1),
       "WireGuard 연결 권한이 만료되어 연결을 해제했습니다.",
     ],
     [
@@ -170,7 +170,7 @@ describe("stop check", () => {
     const h = await Harness.create();
     await h.start();
     await h.connect("wireguard");
-    h.state.model.leaseLost = true;
+    h.model.markLeaseLost();
     h.engine.failNext("disconnect", "engine_unavailable");
     await h.clock.advance(2_000);
     expect(h.state.model.state).toBe("unknown");

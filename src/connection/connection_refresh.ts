@@ -4,7 +4,7 @@ import type { VpnEngine } from "../native/vpn_engine";
 import { PlatformError } from "../platform/ports";
 import { config } from "../provisioning/client_config";
 import type { VpnRoutingStore } from "../routing/vpn_routing";
-import type { ConnectionModel } from "./connection_model";
+import type { ConnectionModel, ConnectionModelView } from "./connection_model";
 import { message } from "./messages";
 
 const PHASE_TEXTS: Readonly<Record<string, string>> = {
@@ -20,7 +20,7 @@ export function requireSession(api: GatewayApi, epoch: number): void {
 }
 
 /** The signed-in account, when the configuration of the present session has been loaded; else null. */
-export function signedInAccount(m: ConnectionModel, api: GatewayApi): string | null {
+export function signedInAccount(m: ConnectionModelView, api: GatewayApi): string | null {
   if (!api.signedIn || m.configEpoch !== api.sessionEpoch) return null;
   return m.config?.accountId ?? null;
 }
@@ -38,19 +38,14 @@ export async function reloadConfiguration(
   const epoch = api.sessionEpoch;
   const fetched = await config(api);
   requireSession(api, epoch);
-  m.config = fetched;
-  m.configEpoch = epoch;
-  m.configFetchedAt = t0;
+  m.acceptConfig(fetched, epoch, t0);
   const account = fetched.accountId;
   if (m.routingAccountId !== account || !m.routingLoaded) {
-    m.routingLoaded = false;
-    m.routingAccountId = null;
+    m.forgetRoutingPolicy();
     if (account === null) throw new PlatformError("routing_policy_unavailable");
     const policy = await routingStore.load(account);
     requireSession(api, epoch);
-    m.routingPolicy = policy;
-    m.routingAccountId = account;
-    m.routingLoaded = true;
+    m.acceptRoutingPolicy(account, policy);
   }
 }
 
@@ -58,8 +53,8 @@ export async function reloadConfiguration(
 export async function syncEngineState(m: ConnectionModel, api: GatewayApi, engine: VpnEngine): Promise<void> {
   const status = await engine.status();
   if (status.state !== m.state) api.resetTransport();
-  m.state = status.state;
-  m.nativePhase = status.state === "connecting" && status.phase ? (PHASE_TEXTS[status.phase] ?? null) : null;
-  if (status.errorCode !== null) m.error = message(new PlatformError(status.errorCode));
-  if (status.protocol !== null && status.state !== "disconnected") m.protocol = status.protocol;
+  m.recordTunnelState(status.state);
+  m.recordPhase(status.state === "connecting" && status.phase ? (PHASE_TEXTS[status.phase] ?? null) : null);
+  if (status.errorCode !== null) m.showError(message(new PlatformError(status.errorCode)));
+  if (status.protocol !== null && status.state !== "disconnected") m.selectProtocol(status.protocol);
 }

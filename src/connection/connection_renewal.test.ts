@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { json, type ScriptedReply } from "../platform/testing/scripted_transport";
 import { PlatformError } from "../platform/ports";
 import { ACCOUNT, AWG_TRANSPORT, Harness, type FakeLease } from "./connection_test_fixture";
@@ -23,7 +23,7 @@ function session(h: Harness) {
 
 /** Puts the session's deadline `aheadMs` ahead and runs one poll cycle. */
 async function pollWithDeadline(h: Harness, aheadMs: number): Promise<void> {
-  session(h).deadline = h.state.model.elapsed + aheadMs;
+  session(h).moveDeadline(h.state.model.elapsed + aheadMs);
   await h.state.poll();
 }
 

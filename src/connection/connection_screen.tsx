@@ -29,7 +29,7 @@ import { AccountPages } from "../account/account_pages";
 import { webCrypto } from "../platform/crypto";
 import { ViewNavigator } from "./view_navigator";
 import { progressText } from "./connection_view";
-import { FirstRunScreen } from "../app/first_run_screen";
+import { FirstRunScreen } from "../shell/first_run_screen";
 
 // The signed-in view, the menu and the dialogs load beside the first frame; the login form and the
 // introduction (the first view of a first launch) do not wait for them. A chunk that cannot be fetched

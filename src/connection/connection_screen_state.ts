@@ -1,23 +1,18 @@
 import type { ConnectionCheckPorts } from "../diagnostics/connection_check";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { ScreenState } from "../ui/screen_state";
 import { canFeatureConnect, serverSupports } from "./connection_decisions";
 import {
   ConnectionModel,
+  type ConnectionModelView,
   DEFAULT_PROGRESS,
   type ConnectionServices,
   type ScreenHost,
 } from "./connection_model";
-import {
-  HEADLESS_NAVIGATOR,
-  NO_FIRST_RUN,
-  NO_SOCIAL_AUTH,
-  NoDesktopFeatures,
-  type ConnectionFeatures,
-  type ConnectionNavigator,
-  type FirstRunPort,
-  type SocialAuthPort,
-} from "./connection_ports";
+import { NO_SOCIAL_AUTH, type SocialAuthPort } from "../account/social_auth_port";
+import { NoDesktopFeatures, type ConnectionFeatures } from "../shell/connection_features";
+import { NO_FIRST_RUN, type FirstRunPort } from "../shell/first_run_store";
+import { HEADLESS_NAVIGATOR, type ConnectionNavigator } from "./connection_ports";
 import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 import { protocolSelectable } from "./connection_view";
 import { message } from "./messages";
@@ -39,7 +34,11 @@ export const RELOAD_EVERY_CYCLES = 15;
  * tunnel session, the sign-in flow and the routing actions, on the one model that views read.
  */
 export class ConnectionScreenState extends ScreenState implements ScreenHost {
-  public readonly model: ConnectionModel;
+  /** What the views and tests read; only the model itself changes it. */
+  public get model(): ConnectionModelView {
+    return this.owned;
+  }
+  private readonly owned: ConnectionModel;
   public readonly tunnel: TunnelSession;
   public readonly signIn: SignInFlow;
   public readonly routing: RoutingActions;
@@ -62,14 +61,14 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
     public readonly navigator: ConnectionNavigator = HEADLESS_NAVIGATOR,
   ) {
     super();
-    this.model = new ConnectionModel(services.clock);
+    this.owned = new ConnectionModel(services.clock);
     this.features = services.features ?? new NoDesktopFeatures();
     this.firstRunStore = services.firstRunStore ?? NO_FIRST_RUN;
     this.socialAuth = services.socialAuth ?? NO_SOCIAL_AUTH;
-    this.tunnel = new TunnelSession(this.model, services, this);
+    this.tunnel = new TunnelSession(this.owned, services, this);
     this.account = new SignedInAccount(services.api, () => this.redraw());
-    this.signIn = new SignInFlow(this.model, services, this, navigator, this.socialAuth);
-    this.routing = new RoutingActions(this.model, services, this, navigator, this.tunnel);
+    this.signIn = new SignInFlow(this.owned, services, this, navigator, this.socialAuth);
+    this.routing = new RoutingActions(this.owned, services, this, navigator, this.tunnel);
   }
 
   public get signedIn(): boolean {
@@ -90,35 +89,35 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
     this.features.addListener(this.featuresListener);
     this.features.actionHandler = this.actionHandler;
     // The first cycle comes two seconds after start-up begins; it does nothing while start-up is busy.
-    this.model.pollTimer = this.services.clock.setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.owned.attachPollTimer(this.services.clock.setInterval(() => void this.poll(), POLL_INTERVAL_MS));
     this.startUp ??= this.runStartUp();
     return this.startUp;
   }
 
   /** Stops the poll loop and lets go of the features; the app-wide services stay open. */
   protected override onStop(): void {
-    if (this.model.pollTimer !== null) this.services.clock.clearInterval(this.model.pollTimer);
-    this.model.pollTimer = null;
+    if (this.owned.pollTimer !== null) this.services.clock.clearInterval(this.owned.pollTimer);
+    this.owned.attachPollTimer(null);
     this.features.removeListener(this.featuresListener);
     if (this.features.actionHandler === this.actionHandler) this.features.actionHandler = null;
   }
 
   /** Start-up: the engine's description, the stored session, the first run, the account's data. */
   private async runStartUp(): Promise<void> {
-    const m = this.model;
+    const m = this.owned;
     const { api, native } = this.services;
     await this.perform(async () => {
-      m.nativeProtocols = await native.protocols();
-      m.platformInfo = await native.platformInfo();
-      m.routingSupport = await native.routingCapabilities();
+      m.learnProtocols(await native.protocols());
+      m.learnPlatformInfo(await native.platformInfo());
+      m.learnRoutingSupport(await native.routingCapabilities());
       this.reportProgress("로그인 정보를 확인하는 중입니다");
       await api.restore();
-      m.firstRunStep = await this.firstRunStore.start(this.signedIn);
+      m.showFirstRunStep(await this.firstRunStore.start(this.signedIn));
       if (this.signedIn) await reloadConfiguration(m, api, this.services.routingStore);
       if (m.nativeProtocols.size > 0) await syncEngineState(m, api, native);
     });
     this.tunnel.observeEngine();
-    this.redraw(() => (m.restoring = false));
+    this.redraw(() => m.finishRestoring());
     this.markRestored();
     try {
       await this.features.initialize();
@@ -141,38 +140,31 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
 
   /** Runs one user operation; its failure becomes the screen's error and goes no further. */
   public async perform(action: () => Promise<void>, progress: string = DEFAULT_PROGRESS): Promise<void> {
-    const m = this.model;
-    this.redraw(() => {
-      m.busy = true;
-      m.error = null;
-      m.progress = progress;
-    });
+    const m = this.owned;
+    this.redraw(() => m.beginOperation(progress));
     try {
       await action();
     } catch (e) {
-      this.redraw(() => (m.error = message(e)));
+      this.redraw(() => m.showError(message(e)));
     } finally {
       if (this.alive) {
-        this.redraw(() => {
-          m.busy = false;
-          m.progress = null;
-        });
+        this.redraw(() => m.endOperation());
         this.publishDesktop();
       }
     }
   }
 
   public reportProgress(text: string): void {
-    if (this.model.progress !== text) this.redraw(() => (this.model.progress = text));
+    if (this.owned.progress !== text) this.redraw(() => this.owned.showProgress(text));
   }
 
   // ---- the poll loop --------------------------------------------------------------------------------------
 
   /** One cycle of the poll loop; never fails. */
   public async poll(): Promise<void> {
-    const m = this.model;
+    const m = this.owned;
     if (!(!m.busy || m.nativeStarting) || m.polling) return;
-    m.polling = true;
+    m.beginPoll();
     const busyOnEntry = m.busy;
     const { api, native } = this.services;
     try {
@@ -183,23 +175,23 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
         if (m.nativeProtocols.size > 0) await syncEngineState(m, api, native);
         if (!busyOnEntry) {
           this.tunnel.dropSessionIfDown();
-          if (this.signedIn && ++m.pollCount % RELOAD_EVERY_CYCLES === 0)
+          if (this.signedIn && m.countPoll() % RELOAD_EVERY_CYCLES === 0)
             await reloadConfiguration(m, api, this.services.routingStore);
           renewing = true;
           await this.tunnel.renewIfNeeded();
         }
       } catch (e) {
-        m.error = message(e);
-        if (renewing && m.session !== null && leaseLostBy(e)) m.leaseLost = true;
+        m.showError(message(e));
+        if (renewing && m.session !== null && leaseLostBy(e)) m.markLeaseLost();
       }
       await this.tunnel.stopIfNeeded();
       this.tunnel.dropSessionIfDown();
       this.tunnel.observeEngine();
     } catch (e) {
       // Nothing above should fail; if it does, the loop goes on and the failure is shown.
-      m.error = message(e);
+      m.showError(message(e));
     } finally {
-      m.polling = false;
+      m.endPoll();
       if (this.alive) {
         this.redraw();
         this.publishDesktop();
@@ -211,25 +203,25 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
 
   /** Whether a connection may be started now. */
   public get canFeatureConnect(): boolean {
-    return canFeatureConnect({ ...this.model, featuresBusy: this.features.busy });
+    return canFeatureConnect({ ...this.owned, featuresBusy: this.features.busy });
   }
 
   /** The connect button (and the desktop's connect) is enabled. */
   public get canConnect(): boolean {
-    return this.canFeatureConnect && !this.model.stoppingForInstall;
+    return this.canFeatureConnect && !this.owned.stoppingForInstall;
   }
 
   public serverSupports(protocol: VpnProtocol): boolean {
-    return serverSupports(this.model.config, this.model.platformInfo, protocol);
+    return serverSupports(this.owned.config, this.owned.platformInfo, protocol);
   }
 
   public selectProtocol(protocol: VpnProtocol): void {
-    if (protocolSelectable(this.model)) this.redraw(() => (this.model.protocol = protocol));
+    if (protocolSelectable(this.owned)) this.redraw(() => this.owned.selectProtocol(protocol));
   }
 
   /** Tells the desktop integration what can be done now; its failures are ignored. */
   private publishDesktop(): void {
-    const m = this.model;
+    const m = this.owned;
     const f = this.features;
     const canDisconnect =
       !(f.busy || m.busy || m.polling || m.stoppingForInstall) && m.state !== "disconnected";
@@ -253,7 +245,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
     await awaitScreen(
       () =>
         this.navigator.openAppSettings({
-          canAutoConnect: () => this.alive && this.signedIn && this.model.config !== null,
+          canAutoConnect: () => this.alive && this.signedIn && this.owned.config !== null,
           stopForInstall: () => this.stopForInstall(),
         }),
       undefined,
@@ -262,7 +254,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
 
   /** An action from the desktop integration; ignored while anything else runs. Never fails. */
   public async featureAction(action: string): Promise<void> {
-    const m = this.model;
+    const m = this.owned;
     if (!this.alive || m.busy || m.polling || m.stoppingForInstall || this.features.busy) return;
     try {
       if (action === "connect" && this.canFeatureConnect) await this.tunnel.connect();
@@ -278,15 +270,15 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
 
   /** Takes the tunnel down before an update is installed or the app exits; answers whether it is down. */
   public async stopForInstall(): Promise<boolean> {
-    const m = this.model;
+    const m = this.owned;
     if (m.busy || m.polling || m.stoppingForInstall) return false;
-    this.redraw(() => (m.stoppingForInstall = true));
+    this.redraw(() => m.beginStopForInstall());
     this.publishDesktop();
     try {
       await this.tunnel.disconnect();
       return m.state === "disconnected" && !m.releasePending;
     } finally {
-      this.redraw(() => (m.stoppingForInstall = false));
+      this.redraw(() => m.endStopForInstall());
       this.publishDesktop();
     }
   }
@@ -301,14 +293,14 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
 
   /** The introduction moved to another page. */
   public firstRunStepChanged(step: number): void {
-    this.redraw(() => (this.model.firstRunStep = step));
+    this.redraw(() => this.owned.showFirstRunStep(step));
     void this.firstRunStore.save(String(step)).catch(() => undefined);
   }
 
   /** The introduction ended; `signup` asks for sign-up. */
   public firstRunFinished(signup: boolean): void {
-    if (this.model.firstRunStep === null) return;
-    this.redraw(() => (this.model.firstRunStep = null));
+    if (this.owned.firstRunStep === null) return;
+    this.redraw(() => this.owned.showFirstRunStep(null));
     void this.firstRunStore.save("done").catch(() => undefined);
     if (signup) void this.signIn.openSignup();
   }

@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppFeatures } from "../app/app_features";
+import { AppFeatures } from "../shell/app_features";
 import { ClientApp } from "../app/client_app";
-import { FirstRunStore } from "../app/first_run_store";
+import { FirstRunStore } from "../shell/first_run_store";
 import { priorUse } from "../app/prior_use";
 import { webCrypto } from "../platform/crypto";
 import type { HttpTransport } from "../platform/ports";

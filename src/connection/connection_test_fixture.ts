@@ -5,7 +5,7 @@
  */
 import { GatewayApi } from "../gateway/gateway_api";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import type { HttpTransport, MethodChannel } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import {
@@ -32,6 +32,7 @@ import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { ClientLeases } from "../provisioning/client_leases";
 import { WireGuardDevices } from "../provisioning/wireguard_devices";
 import { VpnRoutingStore } from "../routing/vpn_routing";
+import type { ConnectionModel } from "./connection_model";
 import { ConnectionScreenState, type ConnectionServices } from "./connection_screen_state";
 import type { ConnectionNavigator } from "./connection_ports";
 import { webCrypto } from "../platform/crypto";
@@ -289,6 +290,11 @@ export class Harness {
   public readonly state: ConnectionScreenState;
   public readonly erased: string[] = [];
   private readonly realIo: boolean;
+
+  /** The model behind the screen's read-only view, for a state no user action reaches in a test. */
+  public get model(): ConnectionModel {
+    return this.state.model as ConnectionModel;
+  }
 
   private constructor(options: HarnessOptions, pair: { private_key: string; public_key: string }) {
     this.engine = new SimulatedEngine({ timers: this.clock, stepMs: 100, ...options.engine });

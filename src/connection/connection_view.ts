@@ -2,9 +2,9 @@
  * What the main screen shows, as pure functions of its model: the texts, the protocol selector's items
  * and which controls are enabled.
  */
-import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../native/vpn_types";
+import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../foundation/vpn_types";
 import { routingSupportFor, serverSupports } from "./connection_decisions";
-import type { ConnectionModel } from "./connection_model";
+import type { ConnectionModelView } from "./connection_model";
 
 export const STATE_LABELS: Readonly<Record<VpnState, string>> = {
   disconnected: "연결되지 않음",
@@ -23,7 +23,7 @@ export interface ProtocolItem {
 }
 
 /** The engine's phase while it starts, else the operation's progress, else the tunnel's transition. */
-export function progressText(m: ConnectionModel): string | null {
+export function progressText(m: ConnectionModelView): string | null {
   const phase = m.nativeStarting || !m.busy ? m.nativePhase : null;
   if (phase !== null) return phase;
   if (m.progress !== null) return m.progress;
@@ -32,16 +32,16 @@ export function progressText(m: ConnectionModel): string | null {
   return null;
 }
 
-export function stateLabel(m: ConnectionModel): string {
+export function stateLabel(m: ConnectionModelView): string {
   return STATE_LABELS[m.state];
 }
 
-export function canDisconnect(m: ConnectionModel): boolean {
+export function canDisconnect(m: ConnectionModelView): boolean {
   return !m.busy && !m.polling && m.nativeProtocols.size > 0 && m.state !== "disconnected";
 }
 
 /** The status line of the connection card. */
-export function statusLine(m: ConnectionModel): string {
+export function statusLine(m: ConnectionModelView): string {
   return (
     progressText(m) ??
     (m.state === "connected"
@@ -53,7 +53,7 @@ export function statusLine(m: ConnectionModel): string {
 }
 
 /** The protocol selector's items, in their fixed order. */
-export function protocolItems(m: ConnectionModel): ProtocolItem[] {
+export function protocolItems(m: ConnectionModelView): ProtocolItem[] {
   return VPN_PROTOCOLS.map((protocol) => {
     const label = protocolLabel(protocol);
     const onDevice = m.nativeProtocols.has(protocol);
@@ -64,12 +64,12 @@ export function protocolItems(m: ConnectionModel): ProtocolItem[] {
 }
 
 /** The selector takes a change only while nothing runs and the tunnel is down. */
-export function protocolSelectable(m: ConnectionModel): boolean {
+export function protocolSelectable(m: ConnectionModelView): boolean {
   return !m.busy && !m.polling && m.state === "disconnected";
 }
 
 /** The hint under the connect button; null when the engine runs the selected protocol. */
-export function protocolHint(m: ConnectionModel): string | null {
+export function protocolHint(m: ConnectionModelView): string | null {
   if (m.nativeProtocols.has(m.protocol)) return null;
   return m.nativeProtocols.size === 0
     ? "이 기기에서 사용할 수 있는 VPN 엔진이 없습니다."
@@ -77,12 +77,12 @@ export function protocolHint(m: ConnectionModel): string | null {
 }
 
 /** "VPN 제외 설정" and the menu's "VPN 패스". */
-export function routingEntryEnabled(m: ConnectionModel): boolean {
+export function routingEntryEnabled(m: ConnectionModelView): boolean {
   return m.routingLoaded && (m.state === "disconnected" || m.state === "connected");
 }
 
 /** The subtitle of the menu's "VPN 패스". */
-export function routingSubtitle(m: ConnectionModel): string {
+export function routingSubtitle(m: ConnectionModelView): string {
   if (m.state === "connected") return "저장 후 재연결하여 적용할 수 있습니다.";
   if (!m.routingLoaded) return "설정 확인 필요";
   const policy = m.routingPolicy;
@@ -93,10 +93,10 @@ export function routingSubtitle(m: ConnectionModel): string {
 }
 
 /** The menu offers "패스 설정 초기화" when the stored policy could not be read. */
-export function showRoutingReset(m: ConnectionModel): boolean {
+export function showRoutingReset(m: ConnectionModelView): boolean {
   return !m.routingLoaded && (m.config?.accountId ?? null) !== null;
 }
 
-export function routingResetEnabled(m: ConnectionModel): boolean {
+export function routingResetEnabled(m: ConnectionModelView): boolean {
   return m.state === "disconnected";
 }

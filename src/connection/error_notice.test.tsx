@@ -1,4 +1,4 @@
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";

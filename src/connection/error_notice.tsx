@@ -54,8 +54,3 @@ export function ErrorNotice({ error, onDiagnose }: { error: string; onDiagnose?:
     </Box>
   );
 }
-
-/** The error box for the main screen's error, or nothing when no error is set. */
-export function errorNotice(error: string | null) {
-  return error === null ? null : <ErrorNotice error={error} />;
-}

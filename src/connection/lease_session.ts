@@ -5,8 +5,8 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import type { VpnProtocol } from "../native/vpn_types";
+} from "../foundation/json";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { sameWireGuardTransport } from "../provisioning/wireguard_transport";
 
 /** Renewal is tried once the deadline is this close. */
@@ -22,7 +22,8 @@ export const MIN_LEASE_LEFT_MS = 0.001;
  * clock; renewal moves `deadline` and `lastRenewAttempt` and nothing else.
  */
 export class LeaseSession {
-  public lastRenewAttempt = 0;
+  private renewAttemptAt = 0;
+  private deadlineAt: number;
 
   public constructor(
     public readonly protocol: VpnProtocol,
@@ -31,8 +32,29 @@ export class LeaseSession {
     public readonly leaseId: string,
     /** The lease's configuration as it was when the tunnel started. */
     public readonly configuration: JsonObject,
-    public deadline: number,
-  ) {}
+    deadline: number,
+  ) {
+    this.deadlineAt = deadline;
+  }
+
+  /** When the lease runs out, on the main screen's clock. */
+  public get deadline(): number {
+    return this.deadlineAt;
+  }
+
+  /** When a renewal was last tried, on the main screen's clock; 0 before the first. */
+  public get lastRenewAttempt(): number {
+    return this.renewAttemptAt;
+  }
+
+  public noteRenewAttempt(at: number): void {
+    this.renewAttemptAt = at;
+  }
+
+  /** The lease now runs out at `at` (a renewal, or a test that brings the deadline near). */
+  public moveDeadline(at: number): void {
+    this.deadlineAt = at;
+  }
 
   /** Whether `other` (a renewed lease's configuration) describes the same tunnel as this one's. */
   public sameConfiguration(other: JsonObject): boolean {

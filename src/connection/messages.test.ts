@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AccountRecoveryRequired, ApiException } from "../gateway/api_exception";
-import { FormatError } from "../gateway/json";
+import { FormatError } from "../foundation/json";
 import { MissingPluginError, PlatformError } from "../platform/ports";
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import { DEFAULT_MESSAGE, MESSAGES, diagnostic, message } from "./messages";
 
 describe("message sentences", () => {

@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import type { ErrorCode } from "../gateway/error_codes";
+import type { ErrorCode } from "../foundation/error_codes";
 import { PlatformError } from "../platform/ports";
 
 /**

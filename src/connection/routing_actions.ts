@@ -1,5 +1,5 @@
 import { ApiException } from "../gateway/api_exception";
-import { protocolLabel } from "../native/vpn_types";
+import { protocolLabel } from "../foundation/vpn_types";
 import { delay, PlatformError } from "../platform/ports";
 import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { routingSupportFor } from "./connection_decisions";
@@ -77,7 +77,7 @@ export class RoutingActions {
       if (m.protocol !== protocol || m.state !== "connected") throw new PlatformError("engine_busy");
       await this.tunnel.disconnectTunnel();
       if (!this.isCurrent(account, epoch)) throw new ApiException("session_changed");
-      m.protocol = protocol;
+      m.selectProtocol(protocol);
       await this.tunnel.connectTunnel();
     }, "새 패스 설정으로 재연결하는 중입니다");
   }
@@ -87,11 +87,7 @@ export class RoutingActions {
     if (!this.isCurrentAccount(account, epoch)) throw new ApiException("session_changed");
     await this.services.routingStore.save(account, policy);
     if (!this.isCurrentAccount(account, epoch)) throw new ApiException("session_changed");
-    this.host.redraw(() => {
-      this.model.routingPolicy = policy;
-      this.model.routingAccountId = account;
-      this.model.routingLoaded = true;
-    });
+    this.host.redraw(() => this.model.acceptRoutingPolicy(account, policy));
   }
 
   /** Offers to clear a stored policy that could not be read. */

@@ -1,6 +1,7 @@
 import { AccountRecoveryRequired, ApiException } from "../gateway/api_exception";
 import type { ConnectionModel, ConnectionServices, ScreenHost } from "./connection_model";
-import type { ConnectionNavigator, SocialAuthPort } from "./connection_ports";
+import type { SocialAuthPort } from "../account/social_auth_port";
+import type { ConnectionNavigator } from "./connection_ports";
 import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 
 /** Waits for a screen or dialog of the view; one that fails to open or close counts as `closed`. */
@@ -29,36 +30,31 @@ export class SignInFlow {
   ) {}
 
   public setIdentifier(text: string): void {
-    this.host.redraw(() => {
-      this.model.loginIdentifier = text;
-      this.model.loginIdentifierError = null;
-    });
+    this.host.redraw(() => this.model.editLoginIdentifier(text));
   }
 
   public setPassword(text: string): void {
-    this.host.redraw(() => {
-      this.model.loginPassword = text;
-      this.model.loginPasswordError = null;
-    });
+    this.host.redraw(() => this.model.editLoginPassword(text));
   }
 
   public togglePasswordVisible(): void {
-    if (!this.model.busy) this.host.redraw(() => (this.model.passwordVisible = !this.model.passwordVisible));
+    if (!this.model.busy) this.host.redraw(() => this.model.togglePasswordVisible());
   }
 
   /** Validates the login form; the fields show their errors. */
   private validateForm(): boolean {
     const m = this.model;
-    this.host.redraw(() => {
-      m.loginIdentifierError = m.loginIdentifier.trim() === "" ? "아이디 또는 이메일을 입력해 주세요." : null;
-      m.loginPasswordError = m.loginPassword === "" ? "비밀번호를 입력해 주세요." : null;
-    });
+    this.host.redraw(() =>
+      m.showLoginErrors(
+        m.loginIdentifier.trim() === "" ? "아이디 또는 이메일을 입력해 주세요." : null,
+        m.loginPassword === "" ? "비밀번호를 입력해 주세요." : null,
+      ),
+    );
     return m.loginIdentifierError === null && m.loginPasswordError === null;
   }
 
   private forgetPassword(): void {
-    this.model.loginPassword = "";
-    this.model.passwordVisible = false;
+    this.model.forgetLoginPassword();
     this.host.redraw();
   }
 
@@ -146,8 +142,8 @@ export class SignInFlow {
       });
     await step(() => this.socialAuth.cancel());
     await step(() => api.logout());
-    m.releasePending = false;
-    if (m.nativeProtocols.size === 0 || m.state === "disconnected") m.session = null;
+    m.markReleasePending(false);
+    if (m.nativeProtocols.size === 0 || m.state === "disconnected") m.dropSession();
     m.clearAccount();
     if (failed) throw failure;
   }
@@ -163,12 +159,12 @@ export class SignInFlow {
       if (m.nativeProtocols.size > 0 && m.state !== "disconnected")
         throw new ApiException("local_cleanup_pending");
     } catch (e) {
-      m.config = null;
+      m.dropConfig();
       await this.services.eraseAccountKeys(accountId).catch(() => undefined);
       throw e;
     }
-    m.session = null;
-    m.config = null;
+    m.dropSession();
+    m.dropConfig();
     await this.services.eraseAccountKeys(accountId);
   }
 
@@ -196,13 +192,13 @@ export class SignInFlow {
 
   /** Keeps the screen busy (and the poll loop paused) while the account deletion screen is open. */
   public async whileAccountDeletionOpen(open: () => Promise<unknown>): Promise<void> {
-    this.host.redraw(() => (this.model.busy = true));
+    this.host.redraw(() => this.model.markBusy(true));
     try {
       await open();
     } catch {
       // The deletion screen shows its own failures.
     } finally {
-      this.host.redraw(() => (this.model.busy = false));
+      this.host.redraw(() => this.model.markBusy(false));
     }
   }
 

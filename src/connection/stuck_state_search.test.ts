@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import type { RecordedRequest, ScriptedReply } from "../platform/testing/scripted_transport";
 import { json } from "../platform/testing/scripted_transport";
 import { ACCOUNT, Harness, OTHER_ACCOUNT } from "./connection_test_fixture";
@@ -87,8 +87,8 @@ const steps: fc.Arbitrary<Step> = fc.oneof(
 async function signedIn(h: Harness): Promise<void> {
   if (h.state.signedIn) return;
   if (h.state.signIn.unfinishedSignOut) await h.run(h.state.signIn.logout().catch(() => undefined));
-  h.state.model.loginIdentifier = "demo";
-  h.state.model.loginPassword = "pw-demo-1";
+  h.state.signIn.setIdentifier("demo");
+  h.state.signIn.setPassword("pw-demo-1");
   await h.run(h.state.signIn.login().catch(() => undefined));
 }
 

@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
-import type { ErrorCode } from "../gateway/error_codes";
-import type { VpnState } from "../native/vpn_types";
+import type { ErrorCode } from "../foundation/error_codes";
+import type { VpnState } from "../foundation/vpn_types";
 import { delay, PlatformError } from "../platform/ports";
 import { ProtocolConfig, vpnPassword, type ClientConfig } from "../provisioning/client_config";
 import type { ClientLease } from "../provisioning/client_lease";
@@ -137,17 +137,16 @@ export class TunnelSession {
     if (!this.host.alive) throw new ApiException("session_changed");
     requireSession(api, epoch);
 
-    m.nativePhase = null;
+    m.recordPhase(null);
     this.steps.enter("engine", m.elapsed);
     this.host.reportProgress("기기에서 VPN을 시작하는 중입니다");
-    this.host.redraw(() => (m.nativeStarting = true));
+    this.host.redraw(() => m.beginEngineStart());
     try {
       await native.connect(entry, credentials, session?.leaseId ?? null, m.routingPolicy);
     } finally {
-      m.nativeStarting = false;
+      m.endEngineStart();
     }
-    m.session = session;
-    m.leaseLost = false;
+    m.startSession(session);
     this.steps.accepted(m.elapsed);
     this.host.reportProgress("VPN 연결을 확인하는 중입니다");
     await syncEngineState(m, api, native);
@@ -205,7 +204,7 @@ export class TunnelSession {
     const m = this.model;
     const account = signedInAccount(m, this.services.api);
     const owed = m.session !== null && m.session.accountId === account ? m.session : null;
-    m.releasePending = owed !== null;
+    m.markReleasePending(owed !== null);
     await this.services.native.disconnect();
     const start = m.elapsed;
     for (;;) {
@@ -218,8 +217,8 @@ export class TunnelSession {
     }
     if (!this.host.alive || (m.state as VpnState) !== "disconnected") throw new PlatformError("engine_busy");
     if (owed !== null) await this.revokeAndWait(owed);
-    m.session = null;
-    m.releasePending = false;
+    m.dropSession();
+    m.markReleasePending(false);
   }
 
   /**
@@ -257,9 +256,9 @@ export class TunnelSession {
     const now = m.elapsed;
     if (now + RENEWAL_WINDOW_MS < s.deadline) return;
     if (now - s.lastRenewAttempt < RENEWAL_SPACING_MS) return;
-    s.lastRenewAttempt = now;
+    s.noteRenewAttempt(now);
     const current = () => m.session === s;
-    const lose = () => void (m.leaseLost = true);
+    const lose = () => m.markLeaseLost();
     const device = await this.services.devices.localRegistered(s.accountId);
     if (!current()) return;
     if (device === null || device.deviceId !== s.deviceId) return lose();
@@ -279,7 +278,7 @@ export class TunnelSession {
     if (!(left > 0)) return lose();
     if (s.deadline >= deadline) return;
     await this.extend(s);
-    s.deadline = deadline;
+    s.moveDeadline(deadline);
   }
 
   private extend(s: LeaseSession): Promise<void> {
@@ -312,17 +311,17 @@ export class TunnelSession {
       await this.services.native.disconnect();
       await syncEngineState(m, this.services.api, this.services.native);
     } catch {
-      m.state = "unknown";
+      m.recordTunnelState("unknown");
       return;
     }
-    m.error = text;
+    m.showError(text);
   }
 
   /** Drops the session once the tunnel is down and no release is owed; a new connect starts afresh. */
   public dropSessionIfDown(): void {
     const m = this.model;
     if (m.state !== "disconnected" || m.releasePending) return;
-    m.session = null;
-    m.leaseLost = false;
+    m.dropSession();
+    m.forgetLeaseLoss();
   }
 }

@@ -3,8 +3,8 @@ import type { ConnectionServices } from "./connection_model";
 import type { AccountPages } from "../account/account_pages";
 import { AccountRecoveryQuestion } from "../account/account_recovery_question";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
-import { DeferredFeatures } from "../app/deferred_features";
-import { Listenable } from "../ui/listenable";
+import { DeferredFeatures } from "../shell/deferred_features";
+import { Listenable } from "../platform/listenable";
 import { registerPrefetch } from "../ui/code_prefetch";
 import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
@@ -17,16 +17,18 @@ import type {
 } from "./connection_ports";
 
 const AppSettingsScreen = lazyScreen(
-  async () => (await import("../app/app_settings_screen")).AppSettingsScreen,
+  async () => (await import("../shell/app_settings_screen")).AppSettingsScreen,
 );
-const HelpScreen = lazyScreen(async () => (await import("../app/help_screen")).HelpScreen);
-const VpnPassScreen = lazyScreen(async () => (await import("../routing/vpn_pass_screen")).VpnPassScreen);
+const HelpScreen = lazyScreen(async () => (await import("../shell/help_screen")).HelpScreen);
+const VpnPassScreen = lazyScreen(
+  async () => (await import("../routing_editor/vpn_pass_screen")).VpnPassScreen,
+);
 const ConnectionCheckScreen = lazyScreen(
   async () => (await import("./connection_check_screen")).ConnectionCheckScreen,
 );
 const boardPages = () => import("../boards/board_pages");
 const usagePage = () => import("../usage/usage_page");
-const appFeatures = () => import("../app/app_features");
+const appFeatures = () => import("../shell/app_features");
 for (const load of [boardPages, usagePage, appFeatures]) registerPrefetch(load);
 
 export const CONNECTION_CHECK_TITLE = "연결 진단";

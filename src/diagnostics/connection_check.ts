@@ -1,8 +1,9 @@
 import { ApiException } from "../gateway/api_exception";
 import type { GatewayApi } from "../gateway/gateway_api";
+import { publicBoardGet } from "../boards/public_boards";
 import { accountNameOf } from "./account_name";
 import type { VpnEngine } from "../native/vpn_engine";
-import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../native/vpn_types";
+import { protocolLabel, VPN_PROTOCOLS, type VpnProtocol, type VpnState } from "../foundation/vpn_types";
 import { PlatformError, type Clock } from "../platform/ports";
 import { config, type ClientConfig } from "../provisioning/client_config";
 import type { ClientLease } from "../provisioning/client_lease";
@@ -22,7 +23,7 @@ export interface CheckRow {
 
 /** What the check reads: the gateway, the engine, this phone's device registration and lease journal. */
 export interface ConnectionCheckPorts {
-  readonly api: Pick<GatewayApi, "signedIn" | "publicBoardGet" | "authorized">;
+  readonly api: Pick<GatewayApi, "signedIn" | "request" | "authorized">;
   readonly native: Pick<VpnEngine, "protocols" | "platformInfo" | "routingCapabilities" | "status">;
   readonly devices: Pick<WireGuardDevices, "localRegistered">;
   readonly leases: Pick<ClientLeases, "read">;
@@ -91,7 +92,7 @@ export class ConnectionCheck {
     const reached = await this.probe("게이트웨이 연결", add, async () => {
       const start = this.now();
       try {
-        await api.publicBoardGet("boards/notice");
+        await publicBoardGet(api, "boards/notice");
       } catch (e) {
         // Any answer of the gateway, a refusal included, shows that it is reachable.
         if (!(e instanceof ApiException) || e.httpStatus === null) throw e;

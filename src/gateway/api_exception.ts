@@ -1,4 +1,4 @@
-import type { AnyErrorCode } from "./error_codes";
+import type { AnyErrorCode } from "../foundation/error_codes";
 
 /** The error of every gateway call and of most service checks. */
 export class ApiException extends Error {

@@ -1,3 +1,10 @@
+import {
+  accountDeletionPublic,
+  changePassword,
+  requestPasswordReset,
+  requestSignupCode,
+  verifySignupCode,
+} from "../account/account_calls";
 import { describe, expect, it } from "vitest";
 import { AccountRecoveryRequired, ArgumentError } from "./api_exception";
 import { accountGateway, codeOf, deferred, json, SESSION_KEY } from "../account/account_test_fixture";
@@ -18,7 +25,7 @@ describe("sign-up calls", () => {
     [{}, "invalid_response"],
   ])("a code request answered %j gives %s", async (reply, code) => {
     const { api } = await accountGateway({ "signup/code/request": json(200, reply) }, false);
-    expect(await codeOf(api.requestSignupCode("a@b.kr"))).toBe(code);
+    expect(await codeOf(requestSignupCode(api, "a@b.kr"))).toBe(code);
   });
 
   it("a verification without a non-empty proof is invalid", async () => {
@@ -26,7 +33,7 @@ describe("sign-up calls", () => {
       { "signup/code/verify": json(200, { verification_proof: "" }) },
       false,
     );
-    expect(await codeOf(api.verifySignupCode("a@b.kr", "123456"))).toBe("invalid_response");
+    expect(await codeOf(verifySignupCode(api, "a@b.kr", "123456"))).toBe("invalid_response");
   });
 
   it("signup sends an empty user name, advances the epoch once and stores the new session", async () => {
@@ -75,7 +82,7 @@ describe("sign-up calls", () => {
 describe("password calls", () => {
   it("a change is signed in and must be answered with status ok", async () => {
     const { api, transport } = await accountGateway({ password: json(200, { status: "done" }) });
-    expect(await codeOf(api.changePassword(" old ", "new password!"))).toBe("invalid_response");
+    expect(await codeOf(changePassword(api, " old ", "new password!"))).toBe("invalid_response");
     expect(transport.to("password")[0]!.headers["authorization"]).toBe("Bearer access-1");
     expect(transport.to("password")[0]!.body).toEqual({
       current_password: " old ",
@@ -87,7 +94,7 @@ describe("password calls", () => {
     const { api, transport } = await accountGateway({
       password: json(401, { error: "invalid_credentials" }),
     });
-    expect(await codeOf(api.changePassword("old", "new password!"))).toBe("invalid_credentials");
+    expect(await codeOf(changePassword(api, "old", "new password!"))).toBe("invalid_credentials");
     expect(transport.to("token/refresh")).toHaveLength(0);
     expect(api.signedIn).toBe(true);
   });
@@ -97,7 +104,7 @@ describe("password calls", () => {
       { "password/reset/request": json(200, { status: "ok" }) },
       false,
     );
-    await api.requestPasswordReset("a+b@c.kr");
+    await requestPasswordReset(api, "a+b@c.kr");
     expect(transport.requests[0]!.headers["authorization"]).toBeUndefined();
   });
 });
@@ -105,8 +112,8 @@ describe("password calls", () => {
 describe("account deletion calls", () => {
   it("only the request and status routes are public", async () => {
     const { api } = await accountGateway({});
-    expect(() => api.accountDeletionPublic("cancel", {})).toThrow(ArgumentError);
-    expect(() => api.accountDeletionPublic("challenge", {})).toThrow("Invalid account deletion route");
+    expect(() => accountDeletionPublic(api, "cancel", {})).toThrow(ArgumentError);
+    expect(() => accountDeletionPublic(api, "challenge", {})).toThrow("Invalid account deletion route");
   });
 
   async function refusedLogin(cancelReply: Record<string, unknown>) {

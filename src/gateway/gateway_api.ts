@@ -1,14 +1,7 @@
 import { AccountRecoveryRequired, ApiException, ArgumentError } from "./api_exception";
-import { receivedCode } from "./error_codes";
-import {
-  isObject,
-  parseIsoWithZone,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from "./json";
-import { boardRoute, replyLimit, requestKind } from "./request_kind";
+import { isObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../foundation/json";
+import { replyLimit, requestKind } from "./request_kind";
+import { decodeObject, parseOrigin, recoveryError, replyErrorCode, sessionFromReply } from "./gateway_wire";
 import { TokenSession } from "./token_session";
 import { utf8 } from "../platform/crypto";
 import { SerialQueue } from "../platform/serial_queue";
@@ -26,12 +19,7 @@ export { TokenSession } from "./token_session";
 
 export const API_PREFIX = "/api/v1/users/";
 const DEFAULT_LIMIT_MS = 20_000;
-const ERROR_CODE = /^[a-z_]{1,64}$/;
-const RECOVERY_TOKEN = /^[A-Za-z0-9_:.-]+$/;
-const ZONE_SUFFIX = /(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const KNOWN_PLATFORMS = ["android", "ios", "macos", "windows"];
-/** The social routes that go out without an access token. */
-const SOCIAL_PUBLIC_ROUTE = /^social\/(providers\?platform=(android|ios|macos|windows)|challenge|complete)$/;
 
 export interface GatewayOptions {
   /** Builds a fresh connection pool; called at construction and by `resetTransport`. */
@@ -50,100 +38,76 @@ export interface GatewayOptions {
   exchangeTimeoutMs?: number;
 }
 
-/** Validates the service origin: plain https, a host, no user information, query, fragment or path. */
-export function parseOrigin(origin: string): URL {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new ArgumentError("An HTTPS API origin is required");
-  }
-  const ok =
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.search === "" &&
-    !origin.includes("?") &&
-    url.hash === "" &&
-    !origin.includes("#") &&
-    (url.pathname === "/" || url.pathname === "") &&
-    // "https://host" and "https://host/" both parse to path "/"; anything longer was a real path.
-    /^https:\/\/[^/?#]+\/?$/i.test(origin) &&
-    url.hostname !== "";
-  if (!ok) throw new ArgumentError("An HTTPS API origin is required");
-  return url;
-}
-
 /**
  * The app's only client of the gateway: one request primitive, the token session with its shared refresh,
  * login and logout. Every account-bound caller notes `sessionEpoch` before a wait and compares it after.
  */
 export class GatewayApi {
   public readonly origin: URL;
-  private readonly _clock: Clock;
-  private readonly _platform: string;
-  private readonly _openTimeoutMs: number;
-  private readonly _exchangeTimeoutMs: number;
-  private _transport: HttpTransport;
-  private _closed = false;
+  private readonly clock: Clock;
+  private readonly platformId: string;
+  private readonly openTimeoutMs: number;
+  private readonly exchangeTimeoutMs: number;
+  private transport: HttpTransport;
+  private isClosed = false;
 
-  private _session: TokenSession | null = null;
-  private _epoch = 0;
-  private _refreshing: Promise<void> | null = null;
-  private _loggingOut: Promise<void> | null = null;
-  private _pendingLogoutToken: string | null = null;
-  private _localLogoutPending = false;
+  private currentSession: TokenSession | null = null;
+  private epoch = 0;
+  private refreshing: Promise<void> | null = null;
+  private loggingOut: Promise<void> | null = null;
+  private pendingLogoutToken: string | null = null;
+  private localLogoutPending = false;
   /** Session writes, one after another in the order requested; a failed one blocks none after it. */
-  private readonly _storeChain = new SerialQueue(Promise.resolve());
+  private readonly storeChain = new SerialQueue(Promise.resolve());
 
   constructor(
     origin: string,
-    private readonly _readSession: () => Promise<string | null>,
-    private readonly _writeSession: (value: string | null) => Promise<void>,
-    private readonly _options: GatewayOptions,
+    private readonly readSession: () => Promise<string | null>,
+    private readonly writeSession: (value: string | null) => Promise<void>,
+    private readonly options: GatewayOptions,
   ) {
     this.origin = parseOrigin(origin);
-    if (!_options?.transportFactory) throw new ArgumentError("A transport factory is required");
-    this._clock = _options.clock;
-    this._platform = _options.platform ?? "android";
-    this._openTimeoutMs = _options.openTimeoutMs ?? DEFAULT_LIMIT_MS;
-    this._exchangeTimeoutMs = _options.exchangeTimeoutMs ?? DEFAULT_LIMIT_MS;
-    this._transport = this._newTransport();
+    if (!options?.transportFactory) throw new ArgumentError("A transport factory is required");
+    this.clock = options.clock;
+    this.platformId = options.platform ?? "android";
+    this.openTimeoutMs = options.openTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this.transport = this.newTransport();
   }
 
   /** Advances whenever the signed-in account may have changed; never on a token refresh. */
   public get sessionEpoch(): number {
-    return this._epoch;
+    return this.epoch;
   }
   public get session(): TokenSession | null {
-    return this._session;
+    return this.currentSession;
   }
   public get signedIn(): boolean {
-    return this._session !== null;
+    return this.currentSession !== null;
   }
   public get closed(): boolean {
-    return this._closed;
+    return this.isClosed;
   }
   private get platform(): string {
-    return this._platform;
+    return this.platformId;
   }
 
-  private _newTransport(): HttpTransport {
-    return this._options.transportFactory();
+  private newTransport(): HttpTransport {
+    return this.options.transportFactory();
   }
 
   /** Drops the connection pool at once (requests in flight fail) and installs a fresh one. */
   public resetTransport(): void {
-    if (this._closed) return;
-    const old = this._transport;
-    this._transport = this._newTransport();
+    if (this.isClosed) return;
+    const old = this.transport;
+    this.transport = this.newTransport();
     old.close();
   }
 
   /** Closes the client for good; every later request fails. */
   public close(): void {
-    this._closed = true;
-    this._transport.close();
+    this.isClosed = true;
+    this.transport.close();
   }
 
   // ---- transport ------------------------------------------------------------------------------------
@@ -158,7 +122,7 @@ export class GatewayApi {
     options: { accessToken?: string; body?: JsonObject } = {},
   ): Promise<JsonObject> {
     const kind = requestKind(route);
-    if (this._closed) throw new Error("GatewayApi is closed");
+    if (this.isClosed) throw new Error("GatewayApi is closed");
     const url = new URL(API_PREFIX.slice(1) + route, new URL("/", this.origin)).toString();
     const headers: Record<string, string> = { accept: "application/json" };
     if (options.accessToken !== undefined) headers["authorization"] = `Bearer ${options.accessToken}`;
@@ -173,19 +137,19 @@ export class GatewayApi {
       timedOut = true;
       controller.abort();
     };
-    let timer = this._clock.setTimeout(expire, this._openTimeoutMs);
+    let timer = this.clock.setTimeout(expire, this.openTimeoutMs);
     let response: HttpResponse | null = null;
     try {
       try {
-        response = await this._transport.exchange({ method, url, headers, body, signal: controller.signal });
+        response = await this.transport.exchange({ method, url, headers, body, signal: controller.signal });
       } catch (e) {
-        throw this._transportError(e, timedOut, kind);
+        throw this.transportError(e, timedOut, kind);
       }
-      this._clock.clearTimeout(timer);
-      timer = this._clock.setTimeout(() => {
+      this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(() => {
         expire();
         response?.cancel();
-      }, this._exchangeTimeoutMs);
+      }, this.exchangeTimeoutMs);
       const limit = replyLimit(route);
       const chunks: Uint8Array[] = [];
       let received = 0;
@@ -201,7 +165,7 @@ export class GatewayApi {
         }
       } catch (e) {
         if (e instanceof ApiException) throw e;
-        throw this._transportError(e, timedOut, kind);
+        throw this.transportError(e, timedOut, kind);
       }
       if (timedOut) throw new ApiException("network_timeout", null, kind);
       const status = response.status;
@@ -209,9 +173,7 @@ export class GatewayApi {
       const reply = decodeObject(chunks, received);
       if (reply === null) throw new ApiException("invalid_response", status);
       if (status >= 200 && status <= 299) return reply;
-      const error = reply["error"];
-      const code =
-        typeof error === "string" && ERROR_CODE.test(error) ? receivedCode(error) : "request_failed";
+      const code = replyErrorCode(reply);
       if (route === "login" && status === 409 && code === "account_deletion_pending")
         throw recoveryError(reply);
       throw new ApiException(code, status);
@@ -220,12 +182,12 @@ export class GatewayApi {
       if (e instanceof ApiException) throw e.kind === null ? e.withKind(kind) : e;
       throw e;
     } finally {
-      this._clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
     }
   }
 
   /** A timed-out or failed exchange as its code; any other error (a programming error) stays as it is. */
-  private _transportError(e: unknown, timedOut: boolean, kind: string): unknown {
+  private transportError(e: unknown, timedOut: boolean, kind: string): unknown {
     if (e instanceof ApiException) return e;
     if (timedOut) return new ApiException("network_timeout", null, kind);
     if (e instanceof TransportFailure) return new ApiException("network_unavailable", null, kind);
@@ -234,32 +196,22 @@ export class GatewayApi {
 
   // ---- public board reads ---------------------------------------------------------------------------
 
-  /**
-   * A board read without access token, for signed-out users. `path` is a relative route: a board list
-   * ("boards/<kind>" with "page" and "q") or one post ("boards/<kind>/<post id>" with "page"). Anything
-   * else raises an argument error and sends nothing.
-   */
-  public async publicBoardGet(path: string): Promise<JsonObject> {
-    if (!isPublicBoardPath(path)) throw new ArgumentError("Invalid public board route");
-    return this.request("GET", path);
-  }
-
   // ---- session --------------------------------------------------------------------------------------
 
   /** Makes `session` current at once, then stores it after every earlier write of the chain. */
   public async save(session: TokenSession | null): Promise<void> {
-    this._session = session;
+    this.currentSession = session;
     const text = session === null ? null : stringifyJson(session.toJson());
     try {
-      await this._storeChain.run(() => this._writeSession(text));
+      await this.storeChain.run(() => this.writeSession(text));
     } catch {
-      if (session !== null && this._session === session) this._session = null;
+      if (session !== null && this.currentSession === session) this.currentSession = null;
       throw new ApiException("secure_storage_unavailable");
     }
   }
 
   public requireLogoutComplete(): void {
-    if (this._loggingOut !== null || this._localLogoutPending || this._pendingLogoutToken !== null)
+    if (this.loggingOut !== null || this.localLogoutPending || this.pendingLogoutToken !== null)
       throw new ApiException("logout_incomplete");
   }
 
@@ -269,9 +221,9 @@ export class GatewayApi {
     route: string,
     options: { body?: JsonObject } = {},
   ): Promise<JsonObject> {
-    const session = this._session;
+    const session = this.currentSession;
     if (session === null) throw new ApiException("unauthorized", 401);
-    const epoch = this._epoch;
+    const epoch = this.epoch;
     let first: JsonObject;
     try {
       first = await this.request(method, route, { accessToken: session.accessToken, body: options.body });
@@ -280,32 +232,32 @@ export class GatewayApi {
         !(e instanceof ApiException) ||
         e.httpStatus !== 401 ||
         e.code === "invalid_credentials" ||
-        this._epoch !== epoch
+        this.epoch !== epoch
       )
         throw e;
-      let refresh = this._refreshing;
+      let refresh = this.refreshing;
       if (refresh === null) {
-        refresh = this._refresh(session);
-        this._refreshing = refresh;
+        refresh = this.refresh(session);
+        this.refreshing = refresh;
       }
       try {
         await refresh;
       } finally {
-        if (this._refreshing === refresh) this._refreshing = null;
+        if (this.refreshing === refresh) this.refreshing = null;
       }
-      const current = this._session as TokenSession | null;
-      if (this._epoch !== epoch || current === null) throw new ApiException("unauthorized", 401);
+      const current = this.currentSession as TokenSession | null;
+      if (this.epoch !== epoch || current === null) throw new ApiException("unauthorized", 401);
       let repeat: JsonObject;
       try {
         repeat = await this.request(method, route, { accessToken: current.accessToken, body: options.body });
       } catch (e2) {
-        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        if (this.epoch !== epoch) throw new ApiException("session_changed");
         throw e2;
       }
-      if (this._epoch !== epoch) throw new ApiException("session_changed");
+      if (this.epoch !== epoch) throw new ApiException("session_changed");
       return repeat;
     }
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
     return first;
   }
 
@@ -314,43 +266,43 @@ export class GatewayApi {
    * that rotated the stored tokens meanwhile. Sending a refresh token the gateway has already rotated
    * would look like a replay and end the session everywhere, so the stored session is read again first.
    */
-  private async _refresh(refused: TokenSession): Promise<void> {
-    if (this._session !== refused) return;
-    const exclusive = this._options.exclusiveRefresh ?? ((refresh) => refresh());
-    await exclusive(() => this._refreshAlone(refused));
+  private async refresh(refused: TokenSession): Promise<void> {
+    if (this.currentSession !== refused) return;
+    const exclusive = this.options.exclusiveRefresh ?? ((refresh) => refresh());
+    await exclusive(() => this.refreshAlone(refused));
   }
 
-  private async _refreshAlone(refused: TokenSession): Promise<void> {
-    if (this._session !== refused) return;
-    const epoch = this._epoch;
-    const stored = await this._storedSession();
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
-    if (this._session !== refused) return;
+  private async refreshAlone(refused: TokenSession): Promise<void> {
+    if (this.currentSession !== refused) return;
+    const epoch = this.epoch;
+    const stored = await this.storedSession();
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
+    if (this.currentSession !== refused) return;
     if (stored !== null && stored.refreshToken !== refused.refreshToken) {
       // Another tab refreshed: its tokens are the current ones. Nothing to write, they are stored.
-      this._session = stored;
+      this.currentSession = stored;
       return;
     }
     let reply: JsonObject;
     try {
       reply = await this.request("POST", "token/refresh", { body: { refresh_token: refused.refreshToken } });
     } catch (e) {
-      if (e instanceof ApiException && e.httpStatus === 401 && this._epoch === epoch) {
+      if (e instanceof ApiException && e.httpStatus === 401 && this.epoch === epoch) {
         // The refresh token itself is dead: sign out here and in storage. The 401 is what the caller sees.
         await this.save(null).catch(() => undefined);
       }
       throw e;
     }
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
     await this.save(TokenSession.fromJson(reply));
   }
 
   /** Loads the stored session once at start. A store read failure reaches the caller as it is. */
   public async restore(): Promise<void> {
     this.requireLogoutComplete();
-    const epoch = this._epoch;
-    const text = await this._readSession();
-    if (this._epoch !== epoch || this._logoutPending()) throw new ApiException("session_changed");
+    const epoch = this.epoch;
+    const text = await this.readSession();
+    if (this.epoch !== epoch || this.logoutPending()) throw new ApiException("session_changed");
     if (text === null) return;
     let session: TokenSession;
     try {
@@ -361,13 +313,13 @@ export class GatewayApi {
       await this.save(null);
       return;
     }
-    this._session = session;
+    this.currentSession = session;
   }
 
   /** The stored session, or null when none is stored or it cannot be read. */
-  private async _storedSession(): Promise<TokenSession | null> {
+  private async storedSession(): Promise<TokenSession | null> {
     try {
-      const text = await this._readSession();
+      const text = await this.readSession();
       if (text === null) return null;
       const json = parseJson(text);
       return isObject(json) ? TokenSession.fromJson(json) : null;
@@ -376,29 +328,29 @@ export class GatewayApi {
     }
   }
 
-  private _logoutPending(): boolean {
-    return this._localLogoutPending || this._pendingLogoutToken !== null || this._loggingOut !== null;
+  private logoutPending(): boolean {
+    return this.localLogoutPending || this.pendingLogoutToken !== null || this.loggingOut !== null;
   }
 
   public async login(username: string, password: string): Promise<void> {
     this.requireLogoutComplete();
-    const epoch = ++this._epoch;
-    const platform = KNOWN_PLATFORMS.includes(this._platform) ? this._platform : "unknown";
+    const epoch = ++this.epoch;
+    const platform = KNOWN_PLATFORMS.includes(this.platformId) ? this.platformId : "unknown";
     let reply: JsonObject;
     try {
       reply = await this.request("POST", "login", {
-        body: { username, password, device_platform: platform, device_label: `KAVO ${this._platform}` },
+        body: { username, password, device_platform: platform, device_label: `KAVO ${this.platformId}` },
       });
     } catch (e) {
       if (e instanceof AccountRecoveryRequired) {
-        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        if (this.epoch !== epoch) throw new ApiException("session_changed");
         await this.save(null);
-        if (this._epoch !== epoch) throw new ApiException("session_changed");
+        if (this.epoch !== epoch) throw new ApiException("session_changed");
         throw e.bind(this, epoch);
       }
       throw e;
     }
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
     await this.save(TokenSession.fromJson(reply));
   }
 
@@ -407,33 +359,33 @@ export class GatewayApi {
    * the refresh token revoked at the gateway. A logout in flight is shared.
    */
   public logout(): Promise<void> {
-    if (this._loggingOut !== null) return this._loggingOut;
-    const op = this._runLogout();
-    this._loggingOut = op;
+    if (this.loggingOut !== null) return this.loggingOut;
+    const op = this.runLogout();
+    this.loggingOut = op;
     const forget = () => {
-      if (this._loggingOut === op) this._loggingOut = null;
+      if (this.loggingOut === op) this.loggingOut = null;
     };
     op.then(forget, forget);
     return op;
   }
 
-  private async _runLogout(): Promise<void> {
-    if (this._pendingLogoutToken === null) this._pendingLogoutToken = this._session?.refreshToken ?? null;
-    this._localLogoutPending = true;
-    this._epoch++;
+  private async runLogout(): Promise<void> {
+    if (this.pendingLogoutToken === null) this.pendingLogoutToken = this.currentSession?.refreshToken ?? null;
+    this.localLogoutPending = true;
+    this.epoch++;
     let localFailed = false;
     let serverFailed = false;
     try {
       await this.save(null);
-      this._localLogoutPending = false;
+      this.localLogoutPending = false;
     } catch {
       localFailed = true;
     }
-    const token = this._pendingLogoutToken;
+    const token = this.pendingLogoutToken;
     if (token !== null) {
       try {
         await this.request("POST", "logout", { body: { refresh_token: token } });
-        if (this._pendingLogoutToken === token) this._pendingLogoutToken = null;
+        if (this.pendingLogoutToken === token) this.pendingLogoutToken = null;
       } catch {
         serverFailed = true;
       }
@@ -445,29 +397,16 @@ export class GatewayApi {
 
   // ---- social login's session operations --------------------------------------------------------------
 
-  /**
-   * A social request without an access token: the provider list and, for a login, the challenge and the
-   * completion. Any other route is a programming error.
-   */
-  public socialPublic(
-    method: HttpMethod,
-    route: string,
-    options: { body?: JsonObject } = {},
-  ): Promise<JsonObject> {
-    if (!SOCIAL_PUBLIC_ROUTE.test(route)) throw new ArgumentError("Invalid social route");
-    return this.request(method, route, { body: options.body });
-  }
-
   /** Starts a social login attempt; returns the epoch the attempt keeps. */
   public beginSocialLogin(): number {
     this.requireLogoutComplete();
-    if (this._session !== null) throw new ApiException("session_changed");
-    return ++this._epoch;
+    if (this.currentSession !== null) throw new ApiException("session_changed");
+    return ++this.epoch;
   }
 
   public async acceptSocialLogin(reply: JsonObject, epoch: number): Promise<void> {
     this.requireLogoutComplete();
-    if (this._epoch !== epoch || this._session !== null) throw new ApiException("session_changed");
+    if (this.epoch !== epoch || this.currentSession !== null) throw new ApiException("session_changed");
     let session: TokenSession;
     try {
       session = TokenSession.fromJson(reply);
@@ -475,30 +414,14 @@ export class GatewayApi {
       throw new ApiException("invalid_response");
     }
     await this.save(session);
-    if (this._epoch !== epoch || this._session !== session) throw new ApiException("session_changed");
+    if (this.epoch !== epoch || this.currentSession !== session) throw new ApiException("session_changed");
   }
 
   public async cancelSocialLogin(epoch: number): Promise<void> {
-    if (this._epoch === epoch) await this.logout();
+    if (this.epoch === epoch) await this.logout();
   }
 
-  // ---- account: sign-up, password, deletion ----------------------------------------------------------
-
-  /** Asks for a sign-up code for `email`; the gateway's "queued" (false inside the resend window). */
-  public async requestSignupCode(email: string): Promise<boolean> {
-    const reply = await this.request("POST", "signup/code/request", { body: { email } });
-    const queued = reply["queued"];
-    if (typeof queued !== "boolean") throw new ApiException("invalid_response");
-    return queued;
-  }
-
-  /** Trades the e-mailed code for the verification proof that `signup` carries. */
-  public async verifySignupCode(email: string, code: string): Promise<string> {
-    const reply = await this.request("POST", "signup/code/verify", { body: { email, code } });
-    const proof = reply["verification_proof"];
-    if (typeof proof !== "string" || proof.length === 0) throw new ApiException("invalid_response");
-    return proof;
-  }
+  // ---- account: the calls that change the session ----------------------------------------------------------
 
   /**
    * Creates the account and makes its session the current one. Refused while a sign-out is unfinished or
@@ -506,36 +429,16 @@ export class GatewayApi {
    */
   public async signup(email: string, password: string, verificationProof: string): Promise<void> {
     this.requireLogoutComplete();
-    if (this._session !== null) throw new ApiException("session_changed");
-    const epoch = this._epoch;
+    if (this.currentSession !== null) throw new ApiException("session_changed");
+    const epoch = this.epoch;
     const reply = await this.request("POST", "signup", {
       body: { username: "", email, password, verification_proof: verificationProof },
     });
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
     const session = sessionFromReply(reply);
-    this._epoch++;
+    this.epoch++;
     await this.save(session);
-    if (this._session !== session) throw new ApiException("session_changed");
-  }
-
-  /** Changes the signed-in account's password; the gateway then ends every login of the account. */
-  public async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    const reply = await this.authorized("POST", "password", {
-      body: { current_password: currentPassword, new_password: newPassword },
-    });
-    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
-  }
-
-  /** Asks the gateway to e-mail a password-reset link; the answer never tells whether the account exists. */
-  public async requestPasswordReset(email: string): Promise<void> {
-    const reply = await this.request("POST", "password/reset/request", { body: { email } });
-    if (reply["status"] !== "ok") throw new ApiException("invalid_response");
-  }
-
-  /** The public deletion routes: "request" and "status" carry only the tokens of the challenge. */
-  public accountDeletionPublic(route: string, body: JsonObject): Promise<JsonObject> {
-    if (route !== "request" && route !== "status") throw new ArgumentError("Invalid account deletion route");
-    return this.request("POST", `account-deletion/${route}`, { body });
+    if (this.currentSession !== session) throw new ApiException("session_changed");
   }
 
   /**
@@ -544,13 +447,13 @@ export class GatewayApi {
    */
   public async cancelAccountDeletion(refusal: AccountRecoveryRequired): Promise<boolean> {
     this.requireLogoutComplete();
-    if (refusal.boundClient !== this || refusal.boundEpoch !== this._epoch || this._session !== null)
+    if (refusal.boundClient !== this || refusal.boundEpoch !== this.epoch || this.currentSession !== null)
       throw new ApiException("session_changed");
-    const epoch = ++this._epoch;
+    const epoch = ++this.epoch;
     const reply = await this.request("POST", "account-deletion/cancel", {
       body: { recovery_token: refusal.recoveryToken, confirmation: "탈퇴 취소" },
     });
-    if (this._epoch !== epoch) throw new ApiException("session_changed");
+    if (this.epoch !== epoch) throw new ApiException("session_changed");
     if (reply["restored"] !== true) throw new ApiException("invalid_response");
     const loginRequired = reply["login_required"];
     if (typeof loginRequired !== "boolean") throw new ApiException("invalid_response");
@@ -558,68 +461,4 @@ export class GatewayApi {
     await this.save(sessionFromReply(reply));
     return true;
   }
-}
-
-/** A reply's token session; a reply that is not one is "invalid_response". */
-function sessionFromReply(reply: JsonObject): TokenSession {
-  try {
-    return TokenSession.fromJson(reply);
-  } catch {
-    throw new ApiException("invalid_response");
-  }
-}
-
-const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** A relative board route without scheme, authority or fragment, whose query holds only what it takes. */
-export function isPublicBoardPath(path: string): boolean {
-  if (URI_SCHEME.test(path) || path.startsWith("//") || path.includes("#")) return false;
-  const q = path.indexOf("?");
-  const route = q < 0 ? path : path.slice(0, q);
-  if (!boardRoute.test(route)) return false;
-  const allowed = route.split("/").length === 3 ? ["page"] : ["page", "q"];
-  if (q < 0 || q === path.length - 1) return true;
-  const seen = new Set<string>();
-  for (const part of path.slice(q + 1).split("&")) {
-    const eq = part.indexOf("=");
-    const name = eq < 0 ? part : part.slice(0, eq);
-    if (!allowed.includes(name) || seen.has(name)) return false;
-    seen.add(name);
-  }
-  return true;
-}
-
-function decodeObject(chunks: Uint8Array[], length: number): JsonObject | null {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  try {
-    const value = parseJson(utf8.decode(all));
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function recoveryError(reply: JsonObject): ApiException {
-  const token = reply["recovery_token"];
-  const expiresIn = reply["expires_in"];
-  const cancelBefore = reply["cancel_before"];
-  if (
-    typeof token === "string" &&
-    token.length >= 40 &&
-    token.length <= 2048 &&
-    RECOVERY_TOKEN.test(token) &&
-    expiresIn === 300 &&
-    typeof cancelBefore === "string" &&
-    cancelBefore.length <= 64 &&
-    ZONE_SUFFIX.test(cancelBefore)
-  ) {
-    const at = parseIsoWithZone(cancelBefore);
-    if (at !== null) return new AccountRecoveryRequired(token, at);
-  }
-  return new ApiException("invalid_response", 409);
 }

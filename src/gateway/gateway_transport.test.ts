@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { AccountRecoveryRequired, GatewayApi, parseOrigin } from "./gateway_api";
+import { AccountRecoveryRequired, GatewayApi } from "./gateway_api";
+import { parseOrigin } from "./gateway_wire";
 import { startLoopbackHttps, type LoopbackServer } from "../platform/testing/loopback_https";
 import { UndiciTransport } from "../platform/node/undici_transport";
 import { systemClock } from "../platform/system_clock";

@@ -1,4 +1,4 @@
-import { FormatError, isObject, jsonObject, type JsonObject, type JsonValue } from "./json";
+import { FormatError, isObject, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 
 /** The access and refresh token of one signed-in account. */
 export class TokenSession {

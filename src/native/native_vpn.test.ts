@@ -1,4 +1,4 @@
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import { describe, expect, it } from "vitest";
 import { MissingPluginError, PlatformError } from "../platform/ports";
 import { ScriptedChannel, type ChannelHandler } from "../platform/testing/scripted_channel";

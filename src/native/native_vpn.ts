@@ -5,7 +5,7 @@
  * Errors that cross the bridge are rebuilt here from their code, never trusted by identity: whatever the
  * channel throws becomes a `PlatformError` (code, message, details) or a `MissingPluginError`.
  */
-import { receivedCode, type ErrorCode } from "../gateway/error_codes";
+import { receivedCode, type ErrorCode } from "../foundation/error_codes";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../platform/ports";
 import {
   validApplicationId,
@@ -31,7 +31,7 @@ import {
   type VpnProtocol,
   type WireGuardKeyPair,
   type WireGuardTransport,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 
 export type { VpnEngine } from "./vpn_engine";
 export type {
@@ -45,7 +45,7 @@ export type {
   VpnState,
   WireGuardKeyPair,
   WireGuardTransport,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 export {
   VPN_PROTOCOLS,
   VPN_STATES,
@@ -58,7 +58,7 @@ export {
   IKEV2_ENGINES,
   WIREGUARD_TRANSPORTS,
   NO_ROUTING_SUPPORT,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 
 /** The application identifier that prefixes the platform channels. */
 export const APP_ID = "com.kavo.vpn";
@@ -109,23 +109,21 @@ function errorName(e: unknown): string | null {
 export class NativeVpn implements VpnEngine {
   /** `chinaList` gives the checked China routes that a policy with the China switch on sends along. */
   constructor(
-    private readonly _channel: MethodChannel,
-    private readonly _chinaList: ChinaListLoader,
+    private readonly channel: MethodChannel,
+    private readonly chinaList: ChinaListLoader,
   ) {}
 
   public get channelName(): string {
-    return this._channel.name;
+    return this.channel.name;
   }
 
   /** One call on the channel; every failure leaves as `PlatformError` or `MissingPluginError`. */
-  private async _invoke(method: string, args?: Record<string, unknown>): Promise<Reply> {
+  private async invoke(method: string, args?: Record<string, unknown>): Promise<Reply> {
     try {
-      return args === undefined
-        ? await this._channel.invoke(method)
-        : await this._channel.invoke(method, args);
+      return args === undefined ? await this.channel.invoke(method) : await this.channel.invoke(method, args);
     } catch (e) {
       if (e instanceof MissingPluginError || errorName(e) === "MissingPluginError")
-        throw new MissingPluginError(this._channel.name, method);
+        throw new MissingPluginError(this.channel.name, method);
       const raw = (typeof e === "object" && e !== null ? e : {}) as {
         code?: unknown;
         message?: unknown;
@@ -143,9 +141,9 @@ export class NativeVpn implements VpnEngine {
   }
 
   /** Like `_invoke`, but a missing engine answers undefined. */
-  private async _invokeOptional(method: string): Promise<Reply> {
+  private async invokeOptional(method: string): Promise<Reply> {
     try {
-      return await this._invoke(method);
+      return await this.invoke(method);
     } catch (e) {
       if (e instanceof MissingPluginError) return undefined;
       throw e;
@@ -153,7 +151,7 @@ export class NativeVpn implements VpnEngine {
   }
 
   public async status(): Promise<NativeStatus> {
-    const reply = await this._invoke("state");
+    const reply = await this.invoke("state");
     const map = isMap(reply) ? reply : null;
     const state = vpnStateFromName(map ? own(map, "state") : reply);
     const protocol = map ? protocolFromApiId(own(map, "protocol")) : null;
@@ -202,24 +200,24 @@ export class NativeVpn implements VpnEngine {
       credentials: { ...credentials },
     };
     if (leaseId !== null) args.lease_id = leaseId;
-    if (withRouting) args.routing_policy = await policy.toNativeJson(this._chinaList);
-    await this._invoke("connect", args);
+    if (withRouting) args.routing_policy = await policy.toNativeJson(this.chinaList);
+    await this.invoke("connect", args);
   }
 
   public async disconnect(): Promise<void> {
-    await this._invoke("disconnect");
+    await this.invoke("disconnect");
   }
 
   /** The protocols the engine runs here, in enumeration order; empty without an engine. */
   public async protocols(): Promise<Set<VpnProtocol>> {
-    const reply = await this._invokeOptional("protocols");
+    const reply = await this.invokeOptional("protocols");
     const ids = Array.isArray(reply) ? reply : [];
     return new Set(VPN_PROTOCOLS.filter((p) => ids.includes(protocolApiId(p))));
   }
 
   /** The acceptable entries of the engine's platform description; empty without an engine. */
   public async platformInfo(): Promise<PlatformInfo> {
-    const reply = await this._invokeOptional("platform_info");
+    const reply = await this.invokeOptional("platform_info");
     const info: PlatformInfo = {};
     if (!isMap(reply)) return info;
     const sdk = own(reply, "android_sdk");
@@ -243,7 +241,7 @@ export class NativeVpn implements VpnEngine {
 
   /** Routing support per protocol the engine described, in enumeration order; empty without an engine. */
   public async routingCapabilities(): Promise<Map<VpnProtocol, RoutingSupport>> {
-    const reply = await this._invokeOptional("routing_capabilities");
+    const reply = await this.invokeOptional("routing_capabilities");
     const out = new Map<VpnProtocol, RoutingSupport>();
     if (!isMap(reply)) return out;
     for (const p of VPN_PROTOCOLS) {
@@ -260,7 +258,7 @@ export class NativeVpn implements VpnEngine {
    * refused as a whole with "invalid_routing_policy".
    */
   public async installedApplications(): Promise<RoutingApplication[]> {
-    const reply = await this._invoke("installed_applications");
+    const reply = await this.invoke("installed_applications");
     const refuse = (): never => {
       throw new PlatformError("invalid_routing_policy");
     };
@@ -287,12 +285,12 @@ export class NativeVpn implements VpnEngine {
 
   /** Shows the engine's own picker; true when the user picked an application. */
   public async pickApplication(): Promise<boolean> {
-    return (await this._invoke("pick_application")) === true;
+    return (await this.invoke("pick_application")) === true;
   }
 
   /** A new key pair made on the device; "engine_unavailable" when the reply is not a well-formed pair. */
   public async generateWireGuardKey(): Promise<WireGuardKeyPair> {
-    const reply = await this._invoke("generate_wireguard_key");
+    const reply = await this.invoke("generate_wireguard_key");
     if (!isMap(reply)) throw new PlatformError("engine_unavailable");
     const priv = own(reply, "private_key");
     const pub = own(reply, "public_key");
@@ -303,17 +301,17 @@ export class NativeVpn implements VpnEngine {
   }
 
   public async extendWireGuardLease(leaseId: string): Promise<void> {
-    await this._invoke("extend_wireguard_lease", { lease_id: leaseId });
+    await this.invoke("extend_wireguard_lease", { lease_id: leaseId });
   }
 
   public async extendShadowsocksLease(leaseId: string): Promise<void> {
-    await this._invoke("extend_shadowsocks_lease", { lease_id: leaseId });
+    await this.invoke("extend_shadowsocks_lease", { lease_id: leaseId });
   }
 
   /** For VLESS + REALITY and Hysteria 2 only; any other protocol is refused without calling the engine. */
   public async extendProxyLease(protocol: VpnProtocol, leaseId: string): Promise<void> {
     if (protocol !== "vlessReality" && protocol !== "hysteria2")
       throw new PlatformError("protocol_unavailable");
-    await this._invoke("extend_proxy_lease", { protocol: protocolApiId(protocol), lease_id: leaseId });
+    await this.invoke("extend_proxy_lease", { protocol: protocolApiId(protocol), lease_id: leaseId });
   }
 }

@@ -6,7 +6,7 @@ import type {
   RoutingApplication,
   RoutingSupport,
   VpnProtocol,
-} from "./vpn_types";
+} from "../foundation/vpn_types";
 
 /**
  * The engine as the main screen sees it: the calls its controller makes, and the application list it

@@ -1,4 +1,4 @@
-import type { AnyErrorCode } from "../gateway/error_codes";
+import type { AnyErrorCode } from "../foundation/error_codes";
 
 /**
  * Platform ports. Services receive these and never reach for browser or Node globals themselves, so the

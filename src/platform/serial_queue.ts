@@ -3,11 +3,11 @@
  * whether that one succeeded or failed. Starts after `tail`, the point the owner was given.
  */
 export class SerialQueue {
-  constructor(private _tail: Promise<void>) {}
+  constructor(private tail: Promise<void>) {}
 
   public run<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(op, op);
-    this._tail = run.then(
+    const run = this.tail.then(op, op);
+    this.tail = run.then(
       () => undefined,
       () => undefined,
     );

@@ -1,6 +1,6 @@
 import { ApiException } from "../gateway/api_exception";
-import { isUuid4 } from "../gateway/json";
-import { accountFamilyPrefix, accountKey, originText } from "../app/storage_keys";
+import { isUuid4 } from "../foundation/json";
+import { accountFamilyPrefix, accountKey, originText } from "../foundation/storage_keys";
 
 /**
  * Removes every entry this app stored for one account under the service origin: the device record, the

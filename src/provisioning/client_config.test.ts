@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import { FormatError, JsonReal, parseJson, type JsonObject } from "../gateway/json";
+import { FormatError, JsonReal, parseJson, type JsonObject } from "../foundation/json";
 import { json } from "../platform/testing/scripted_transport";
 import { ClientConfig, config, vpnPassword } from "./client_config";
 import { signedInGateway } from "./test_gateway";

@@ -11,19 +11,19 @@ import {
   parseIsoWithZone,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
+} from "../foundation/json";
 import {
   isWireGuardTransportName,
   protocolFromApiId,
   type VpnProtocol,
   type WireGuardTransportName,
-} from "../native/vpn_types";
+} from "../foundation/vpn_types";
 
 export {
   isWireGuardTransportName,
   WIREGUARD_TRANSPORTS,
   type WireGuardTransportName,
-} from "../native/vpn_types";
+} from "../foundation/vpn_types";
 
 /** One protocol entry of the client configuration. */
 export class ProtocolConfig {

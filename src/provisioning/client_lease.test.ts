@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import { JsonReal, type JsonObject, type JsonValue } from "../gateway/json";
+import { JsonReal, type JsonObject, type JsonValue } from "../foundation/json";
 import { ClientLease, type LeaseEntryView } from "./client_lease";
 import {
   AMNEZIA_TRANSPORT,

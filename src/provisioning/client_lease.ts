@@ -11,9 +11,9 @@ import {
   parseIsoWithZone,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import { decodeBase64, decodeBase64Url, decodeCanonicalKey, encodeBase64Url } from "../platform/base64";
-import { protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+} from "../foundation/json";
+import { decodeBase64, decodeBase64Url, decodeCanonicalKey, encodeBase64Url } from "../foundation/base64";
+import { protocolFromApiId, type VpnProtocol } from "../foundation/vpn_types";
 import type { WireGuardTransportName } from "./client_config";
 import { validWireGuardTransport } from "./wireguard_transport";
 
@@ -52,7 +52,7 @@ export class ClientLease {
   public static fromJson(reply: JsonObject, entry: LeaseEntryView): ClientLease {
     let lease: ClientLease;
     try {
-      lease = ClientLease._validated(reply, entry);
+      lease = ClientLease.validated(reply, entry);
     } catch {
       throw new ApiException("invalid_response");
     }
@@ -60,7 +60,7 @@ export class ClientLease {
   }
 
   /** The checks of a lease reply, in order; the first broken one throws. */
-  private static _validated(reply: JsonObject, entry: LeaseEntryView): ClientLease {
+  private static validated(reply: JsonObject, entry: LeaseEntryView): ClientLease {
     const leaseId = reply["lease_id"];
     const deviceId = reply["device_id"];
     if (!isString(leaseId) || !isString(deviceId))
@@ -94,7 +94,7 @@ export class ClientLease {
       throw new RangeError("configuration on a lease that is not active");
     const lease = new ClientLease(leaseId, deviceId, protocol, state as LeaseState, expiresAt, configuration);
     if (configuration !== null) {
-      if (!lease._validConfiguration()) throw new RangeError("invalid configuration");
+      if (!lease.validConfiguration()) throw new RangeError("invalid configuration");
       if (
         protocol === "wireguard" &&
         has(configuration, "transport") !== (entry.wireguardTransport === "amneziawg_3_1")
@@ -105,7 +105,7 @@ export class ClientLease {
   }
 
   /** True when the configuration holds exactly the lease protocol's server settings, each in its form. */
-  private _validConfiguration(): boolean {
+  private validConfiguration(): boolean {
     const c = this.configuration;
     if (c === null) return false;
     try {

@@ -5,9 +5,10 @@ import type { CryptoPort } from "../platform/ports";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";
-import type { VpnProtocol } from "../native/vpn_types";
+import type { VpnProtocol } from "../foundation/vpn_types";
 import { ClientLease } from "./client_lease";
-import { ClientLeases, newUuid4 } from "./client_leases";
+import { newUuid4 } from "../foundation/uuid";
+import { ClientLeases } from "./client_leases";
 import {
   ACCOUNT,
   API_IDS,

@@ -12,14 +12,14 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import { decodeCanonicalKey, encodeBase64 } from "../platform/base64";
-import { toHex } from "../platform/crypto";
+} from "../foundation/json";
+import { decodeCanonicalKey, encodeBase64 } from "../foundation/base64";
+import { newUuid4 } from "../foundation/uuid";
 import { delay, type Clock, type CryptoPort } from "../platform/ports";
-import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../native/vpn_types";
+import { LEASE_PROTOCOLS, protocolApiId, protocolFromApiId, type VpnProtocol } from "../foundation/vpn_types";
 import { isWireGuardTransportName, type WireGuardTransportName } from "./client_config";
 import { ClientLease } from "./client_lease";
-import { accountFamilyPrefix, originText } from "../app/storage_keys";
+import { accountFamilyPrefix, originText } from "../foundation/storage_keys";
 
 /** Reads one secure-store entry; null when the key is absent. */
 export type StoreRead = (key: string) => Promise<string | null>;
@@ -34,16 +34,6 @@ export interface ProvisioningOptions {
   origin?: string;
   clock: Clock;
   crypto: CryptoPort;
-}
-
-/** A new random version-4 UUID in lower-case text, from 16 secure random bytes. */
-export function newUuid4(crypto: CryptoPort): string {
-  const b = crypto.randomBytes(16);
-  if (b.length !== 16) throw new RangeError("random source gave the wrong length");
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = toHex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const ENTRY_MEMBERS = ["account_id", "device_id", "protocol", "request_key", "client_key", "lease_id"];
@@ -181,22 +171,22 @@ type LeaseAction = "read" | "renew" | "revoke";
  * A journal entry that fails its checks is never repaired or deleted here.
  */
 export class ClientLeases {
-  private readonly _queue: SerialQueue;
-  private readonly _origin: string;
-  private readonly _clock: Clock;
-  private readonly _crypto: CryptoPort;
+  private readonly operations: SerialQueue;
+  private readonly origin: string;
+  private readonly clock: Clock;
+  private readonly crypto: CryptoPort;
 
   constructor(
-    private readonly _api: ProvisioningGateway,
-    private readonly _readEntry: StoreRead,
-    private readonly _writeEntry: StoreWriteOrDelete,
+    private readonly api: ProvisioningGateway,
+    private readonly readEntry: StoreRead,
+    private readonly writeEntry: StoreWriteOrDelete,
     queue: Promise<void>,
     options: ProvisioningOptions,
   ) {
-    this._queue = new SerialQueue(queue);
-    this._origin = options.origin ?? originText(_api.origin);
-    this._clock = options.clock;
-    this._crypto = options.crypto;
+    this.operations = new SerialQueue(queue);
+    this.origin = options.origin ?? originText(api.origin);
+    this.clock = options.clock;
+    this.crypto = options.crypto;
   }
 
   // ---- public, queued ---------------------------------------------------------------------------------
@@ -208,45 +198,45 @@ export class ClientLeases {
     protocol: VpnProtocol,
     transport: string,
   ): Promise<ClientLease> {
-    return this._serial(async () => {
+    return this.serial(async () => {
       if (!isWireGuardTransportName(transport) || (protocol !== "wireguard" && transport !== "wireguard"))
         throw new ApiException("protocol_unavailable");
       const key = this.storageKey(accountId, deviceId, protocol);
-      await this._releaseOtherProtocol(accountId, deviceId, protocol);
-      let entry = await this._read(key, accountId, deviceId, protocol);
+      await this.releaseOtherProtocol(accountId, deviceId, protocol);
+      let entry = await this.readUnqueued(key, accountId, deviceId, protocol);
       if (entry === null) {
         entry = new LeaseIntent(
           accountId,
           deviceId,
           protocol,
-          this._newUuid4(),
+          this.newUuid4(),
           this.newClientKey(protocol),
           null,
           transport,
         );
-        await this._write(key, entry);
+        await this.write(key, entry);
       }
-      const lease = await this._submitReservation(key, entry);
+      const lease = await this.submitReservation(key, entry);
       if (lease.state === "closed") throw new ApiException("lease_closed");
       return lease;
     });
   }
 
   public read(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
-    return this._serial(() => this._action(accountId, deviceId, protocol, "read"));
+    return this.serial(() => this.action(accountId, deviceId, protocol, "read"));
   }
 
   public renew(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
-    return this._serial(() => this._action(accountId, deviceId, protocol, "renew"));
+    return this.serial(() => this.action(accountId, deviceId, protocol, "renew"));
   }
 
   public revoke(accountId: string, deviceId: string, protocol: VpnProtocol): Promise<ClientLease> {
-    return this._serial(() => this._action(accountId, deviceId, protocol, "revoke"));
+    return this.serial(() => this.action(accountId, deviceId, protocol, "revoke"));
   }
 
   /** The client key stored for an active, configured lease of this device. */
   public activeClientKeyFor(accountId: string, deviceId: string, lease: ClientLease): Promise<string> {
-    return this._serial(async () => {
+    return this.serial(async () => {
       const keyed =
         lease.protocol === "shadowsocks" ||
         lease.protocol === "vlessReality" ||
@@ -254,7 +244,7 @@ export class ClientLeases {
       if (!keyed || lease.deviceId !== deviceId || lease.state !== "active" || lease.configuration === null)
         throw new ApiException("protocol_unavailable");
       const key = this.storageKey(accountId, deviceId, lease.protocol);
-      const entry = await this._read(key, accountId, deviceId, lease.protocol);
+      const entry = await this.readUnqueued(key, accountId, deviceId, lease.protocol);
       if (entry === null || entry.leaseId !== lease.leaseId || entry.clientKey === null)
         throw new ApiException("lease_key_unavailable");
       return entry.clientKey;
@@ -264,8 +254,8 @@ export class ClientLeases {
   // ---- queue --------------------------------------------------------------------------------------------
 
   /** Runs `op` after every operation queued before it, whether that one succeeded or failed. */
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
-    return this._queue.run(op);
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    return this.operations.run(op);
   }
 
   // ---- journal ------------------------------------------------------------------------------------------
@@ -273,10 +263,10 @@ export class ClientLeases {
   public storageKey(accountId: string, deviceId: string, protocol: VpnProtocol): string {
     if (!isUuid4(accountId) || !isUuid4(deviceId) || protocol === "ikev2")
       throw new ApiException("invalid_lease_request");
-    return `${accountFamilyPrefix("lease", this._origin, accountId)}${deviceId}.${protocolApiId(protocol)}`;
+    return `${accountFamilyPrefix("lease", this.origin, accountId)}${deviceId}.${protocolApiId(protocol)}`;
   }
 
-  private async _read(
+  private async readUnqueued(
     key: string,
     accountId: string,
     deviceId: string,
@@ -284,7 +274,7 @@ export class ClientLeases {
   ): Promise<LeaseIntent | null> {
     let text: string | null;
     try {
-      text = await this._readEntry(key);
+      text = await this.readEntry(key);
     } catch {
       throw new ApiException("secure_storage_unavailable");
     }
@@ -298,10 +288,10 @@ export class ClientLeases {
     }
   }
 
-  private async _write(key: string, entry: LeaseIntent | null): Promise<void> {
+  private async write(key: string, entry: LeaseIntent | null): Promise<void> {
     const text = entry === null ? null : stringifyJson(entry.toJson());
     try {
-      await this._writeEntry(key, text);
+      await this.writeEntry(key, text);
     } catch {
       throw new ApiException("secure_storage_unavailable");
     }
@@ -309,19 +299,19 @@ export class ClientLeases {
 
   // ---- identifiers and keys ---------------------------------------------------------------------------
 
-  private _newUuid4(): string {
-    return newUuid4(this._crypto);
+  private newUuid4(): string {
+    return newUuid4(this.crypto);
   }
 
   public newClientKey(protocol: VpnProtocol): string | null {
     switch (protocol) {
       case "vlessReality":
-        return this._newUuid4();
+        return this.newUuid4();
       case "hysteria2":
       case "shadowsocks": {
         const length = protocol === "hysteria2" ? 32 : 16;
         for (;;) {
-          const bytes = this._crypto.randomBytes(length);
+          const bytes = this.crypto.randomBytes(length);
           if (bytes.length === length && bytes.some((b) => b !== 0)) return encodeBase64(bytes);
         }
       }
@@ -345,21 +335,21 @@ export class ClientLeases {
 
   // ---- gateway steps (called inside a queued operation) -------------------------------------------------
 
-  private async _action(
+  private async action(
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
     action: LeaseAction,
   ): Promise<ClientLease> {
     const key = this.storageKey(accountId, deviceId, protocol);
-    const entry = await this._read(key, accountId, deviceId, protocol);
+    const entry = await this.readUnqueued(key, accountId, deviceId, protocol);
     if (entry === null || entry.leaseId === null) throw new ApiException("lease_not_found");
     let reply: JsonObject;
     try {
       reply =
         action === "read"
-          ? await this._api.authorized("GET", `client-leases?lease_id=${entry.leaseId}`)
-          : await this._api.authorized("POST", `client-leases/${action}`, {
+          ? await this.api.authorized("GET", `client-leases?lease_id=${entry.leaseId}`)
+          : await this.api.authorized("POST", `client-leases/${action}`, {
               body: jsonObject([
                 ["account_id", accountId],
                 ["lease_id", entry.leaseId],
@@ -367,15 +357,15 @@ export class ClientLeases {
             });
     } catch (e) {
       // The gateway no longer knows the lease: it will never report it closed, so the entry goes now.
-      if (gatewayForgotLease(e)) await this._write(key, null);
+      if (gatewayForgotLease(e)) await this.write(key, null);
       throw e;
     }
     const lease = ClientLease.fromJson(reply, entry);
-    if (lease.state === "closed") await this._write(key, null);
+    if (lease.state === "closed") await this.write(key, null);
     return lease;
   }
 
-  private async _submitReservation(key: string, sent: LeaseIntent): Promise<ClientLease> {
+  private async submitReservation(key: string, sent: LeaseIntent): Promise<ClientLease> {
     let entry = sent;
     const body: Array<[string, JsonValue]> = [
       ["account_id", entry.accountId],
@@ -388,9 +378,9 @@ export class ClientLeases {
       body.push(["wireguard_transport", entry.wireguardTransport]);
     let reply: JsonObject;
     try {
-      reply = await this._api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
+      reply = await this.api.authorized("POST", "client-leases/reserve", { body: jsonObject(body) });
     } catch (e) {
-      if (entry.leaseId === null && refusedWithoutLease(e)) await this._write(key, null);
+      if (entry.leaseId === null && refusedWithoutLease(e)) await this.write(key, null);
       throw e;
     }
     let lease: ClientLease;
@@ -399,19 +389,19 @@ export class ClientLeases {
     } catch (e) {
       // A gateway that has forgotten the entry's lease answers its request key with a new lease. Taken
       // only once the gateway confirms it does not know the old one; the new id is stored below.
-      if (entry.leaseId === null || !(await this._gatewayForgot(entry.leaseId))) throw e;
+      if (entry.leaseId === null || !(await this.gatewayForgot(entry.leaseId))) throw e;
       entry = entry.withLeaseId(null);
       lease = ClientLease.fromJson(reply, entry);
     }
-    if (lease.state === "closed") await this._write(key, null);
-    else if (entry.leaseId === null) await this._write(key, entry.withLeaseId(lease.leaseId));
+    if (lease.state === "closed") await this.write(key, null);
+    else if (entry.leaseId === null) await this.write(key, entry.withLeaseId(lease.leaseId));
     return lease;
   }
 
   /** Whether the gateway answers that it does not know the lease; any other outcome counts as no. */
-  private async _gatewayForgot(leaseId: string): Promise<boolean> {
+  private async gatewayForgot(leaseId: string): Promise<boolean> {
     try {
-      await this._api.authorized("GET", `client-leases?lease_id=${leaseId}`);
+      await this.api.authorized("GET", `client-leases?lease_id=${leaseId}`);
       return false;
     } catch (e) {
       return gatewayForgotLease(e);
@@ -422,7 +412,7 @@ export class ClientLeases {
    * Releases every lease the device holds under another lease protocol, waiting up to 15 reads one second
    * apart for each to close; "device_release_pending" when one does not.
    */
-  private async _releaseOtherProtocol(
+  private async releaseOtherProtocol(
     accountId: string,
     deviceId: string,
     protocol: VpnProtocol,
@@ -430,10 +420,10 @@ export class ClientLeases {
     for (const other of LEASE_PROTOCOLS) {
       if (other === protocol) continue;
       const key = this.storageKey(accountId, deviceId, other);
-      const entry = await this._read(key, accountId, deviceId, other);
+      const entry = await this.readUnqueued(key, accountId, deviceId, other);
       if (entry === null) continue;
       try {
-        await this._release(key, entry);
+        await this.release(key, entry);
       } catch (e) {
         // A lease the gateway no longer knows holds nothing; its entry is already gone.
         if (gatewayForgotLease(e)) continue;
@@ -443,25 +433,25 @@ export class ClientLeases {
   }
 
   /** Revokes the lease of one entry of another protocol and waits until it is closed. */
-  private async _release(key: string, entry: LeaseIntent): Promise<void> {
+  private async release(key: string, entry: LeaseIntent): Promise<void> {
     const { accountId, deviceId, protocol } = entry;
     let lease: ClientLease;
     if (entry.leaseId === null) {
       try {
-        lease = await this._submitReservation(key, entry);
+        lease = await this.submitReservation(key, entry);
       } catch (e) {
         // No lease was made for the entry (which is already gone), so there is nothing to release.
         if (refusedWithoutLease(e)) return;
         throw e;
       }
     } else {
-      lease = await this._action(accountId, deviceId, protocol, "read");
+      lease = await this.action(accountId, deviceId, protocol, "read");
     }
     if (lease.state === "closed") return;
-    if (lease.state !== "revoking") lease = await this._action(accountId, deviceId, protocol, "revoke");
+    if (lease.state !== "revoking") lease = await this.action(accountId, deviceId, protocol, "revoke");
     for (let i = 0; i < RELEASE_READS && lease.state !== "closed"; i++) {
-      await delay(this._clock, RELEASE_STEP_MS);
-      lease = await this._action(accountId, deviceId, protocol, "read");
+      await delay(this.clock, RELEASE_STEP_MS);
+      lease = await this.action(accountId, deviceId, protocol, "read");
     }
     if (lease.state !== "closed") throw new ApiException("device_release_pending");
   }

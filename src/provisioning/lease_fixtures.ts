@@ -1,5 +1,5 @@
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../gateway/json";
-import { encodeBase64, encodeBase64Url } from "../platform/base64";
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../foundation/json";
+import { encodeBase64, encodeBase64Url } from "../foundation/base64";
 
 export const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
 export const OTHER_ACCOUNT = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

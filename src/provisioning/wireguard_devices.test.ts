@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../gateway/api_exception";
-import { encodeBase64 } from "../platform/base64";
+import { encodeBase64 } from "../foundation/base64";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { json, type RecordedRequest, type ScriptedReply } from "../platform/testing/scripted_transport";

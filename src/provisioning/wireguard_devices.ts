@@ -11,11 +11,12 @@ import {
   parseJson,
   stringifyJson,
   type JsonObject,
-} from "../gateway/json";
-import { decodeCanonicalKey } from "../platform/base64";
+} from "../foundation/json";
+import { decodeCanonicalKey } from "../foundation/base64";
 import type { CryptoPort } from "../platform/ports";
-import { newUuid4, type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
-import { accountKey, originText } from "../app/storage_keys";
+import { newUuid4 } from "../foundation/uuid";
+import { type ProvisioningGateway, type StoreRead, type StoreWriteOrDelete } from "./client_leases";
+import { accountKey, originText } from "../foundation/storage_keys";
 
 /** What the registry needs of the native bridge: a fresh WireGuard key pair as two Base64 texts. */
 export interface WireGuardKeySource {
@@ -87,22 +88,22 @@ const RECORD_MEMBERS = ["device_id", "platform", "private_key", "public_key"];
  * `register` and the record reads run one after another on this registry's own queue.
  */
 export class WireGuardDevices {
-  private readonly _queue: SerialQueue;
-  private readonly _origin: string;
-  private readonly _crypto: CryptoPort;
+  private readonly operations: SerialQueue;
+  private readonly origin: string;
+  private readonly crypto: CryptoPort;
 
   constructor(
-    private readonly _api: ProvisioningGateway,
-    private readonly _native: WireGuardKeySource,
+    private readonly api: ProvisioningGateway,
+    private readonly native: WireGuardKeySource,
     private readonly platform: string,
-    private readonly _readRecord: StoreRead,
-    private readonly _writeRecord: StoreWriteOrDelete,
+    private readonly readRecord: StoreRead,
+    private readonly writeRecord: StoreWriteOrDelete,
     queue: Promise<void>,
     options: { origin?: string; crypto: CryptoPort },
   ) {
-    this._queue = new SerialQueue(queue);
-    this._origin = options.origin ?? originText(_api.origin);
-    this._crypto = options.crypto;
+    this.operations = new SerialQueue(queue);
+    this.origin = options.origin ?? originText(api.origin);
+    this.crypto = options.crypto;
   }
 
   /**
@@ -111,20 +112,20 @@ export class WireGuardDevices {
    * starts over with a new device id and key pair.
    */
   public register(accountId: string): Promise<RegisteredDevice> {
-    return this._serial(async () => {
+    return this.serial(async () => {
       const key = this.key(accountId);
-      let record = await this._read(key);
+      let record = await this.read(key);
       if (record === null) {
-        const pair = await this._native.generateWireGuardKey();
+        const pair = await this.native.generateWireGuardKey();
         const privateKey = pair.private_key;
         const publicKey = pair.public_key;
         if (!validKey(privateKey) || !validKey(publicKey)) throw new ApiException("device_key_unavailable");
-        record = { deviceId: this._newDeviceId(), platform: this.platform, privateKey, publicKey };
-        await this._write(key, record);
+        record = { deviceId: this.newDeviceId(), platform: this.platform, privateKey, publicKey };
+        await this.write(key, record);
       }
       let reply: JsonObject;
       try {
-        reply = await this._api.authorized("POST", "client-devices/register", {
+        reply = await this.api.authorized("POST", "client-devices/register", {
           body: jsonObject([
             ["account_id", accountId],
             ["device_id", record.deviceId],
@@ -133,7 +134,7 @@ export class WireGuardDevices {
           ]),
         });
       } catch (e) {
-        if (e instanceof ApiException && e.code === "device_revoked") await this._write(key, null);
+        if (e instanceof ApiException && e.code === "device_revoked") await this.write(key, null);
         throw e;
       }
       const device = RegisteredDevice.fromJson(reply);
@@ -151,7 +152,7 @@ export class WireGuardDevices {
 
   /** The listed device matching the local record; null when there is no record or the gateway does not list it. */
   public async localRegistered(accountId: string): Promise<RegisteredDevice | null> {
-    const record = await this._serial(async () => this._read(this.key(accountId)));
+    const record = await this.serial(async () => this.read(this.key(accountId)));
     if (record === null) return null;
     const devices = await this.list(accountId);
     const device = devices.find((d) => d.deviceId === record.deviceId);
@@ -163,7 +164,7 @@ export class WireGuardDevices {
 
   /** The private key of the local record that belongs to `device`; "device_key_unavailable" otherwise. */
   public async privateKeyFor(accountId: string, device: RegisteredDevice): Promise<string> {
-    const record = await this._serial(async () => this._read(this.key(accountId)));
+    const record = await this.serial(async () => this.read(this.key(accountId)));
     if (
       device.accountId !== accountId ||
       device.state !== "registered" ||
@@ -186,7 +187,7 @@ export class WireGuardDevices {
     let cursor: string | null = null;
     for (;;) {
       const route: string = cursor === null ? "client-devices" : `client-devices?cursor=${cursor}`;
-      const page = await this._api.authorized("GET", route);
+      const page = await this.api.authorized("GET", route);
       const schema = page["schema_version"];
       if (page["account_id"] !== accountId || !(isInt(schema) && schema === 1))
         throw new ApiException("account_changed");
@@ -220,23 +221,23 @@ export class WireGuardDevices {
   // ---- queue, record ----------------------------------------------------------------------------------
 
   /** Runs `op` after every operation queued before it, whether that one succeeded or failed. */
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
-    return this._queue.run(op);
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    return this.operations.run(op);
   }
 
   public key(accountId: string): string {
     if (!isUuid4(accountId)) throw new ApiException("invalid_response");
-    return accountKey("wireguard", this._origin, accountId);
+    return accountKey("wireguard", this.origin, accountId);
   }
 
-  private _newDeviceId(): string {
-    return newUuid4(this._crypto);
+  private newDeviceId(): string {
+    return newUuid4(this.crypto);
   }
 
-  private async _read(key: string): Promise<DeviceRecord | null> {
+  private async read(key: string): Promise<DeviceRecord | null> {
     let text: string | null;
     try {
-      text = await this._readRecord(key);
+      text = await this.readRecord(key);
     } catch {
       throw new ApiException("secure_storage_unavailable");
     }
@@ -258,7 +259,7 @@ export class WireGuardDevices {
     return { deviceId, platform, privateKey, publicKey };
   }
 
-  private async _write(key: string, record: DeviceRecord | null): Promise<void> {
+  private async write(key: string, record: DeviceRecord | null): Promise<void> {
     const text =
       record === null
         ? null
@@ -271,7 +272,7 @@ export class WireGuardDevices {
             ]),
           );
     try {
-      await this._writeRecord(key, text);
+      await this.writeRecord(key, text);
     } catch {
       throw new ApiException("secure_storage_unavailable");
     }

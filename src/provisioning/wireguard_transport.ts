@@ -1,5 +1,12 @@
-import { hasExactKeys, isIntIn, isObject, isString, type JsonObject, type JsonValue } from "../gateway/json";
-import { isCanonicalKey } from "../platform/base64";
+import {
+  hasExactKeys,
+  isIntIn,
+  isObject,
+  isString,
+  type JsonObject,
+  type JsonValue,
+} from "../foundation/json";
+import { isCanonicalKey } from "../foundation/base64";
 
 const PARAMETERS = [
   "jc",

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import ipaddr from "ipaddr.js";
 import { describe, expect, it } from "vitest";
-import { FormatError, parseJson, stringifyJson, type JsonValue } from "../gateway/json";
+import { FormatError, parseJson, stringifyJson, type JsonValue } from "../foundation/json";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import {

@@ -16,9 +16,9 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from "../gateway/json";
-import type { RoutingSupport } from "../native/vpn_types";
-import { accountKey } from "../app/storage_keys";
+} from "../foundation/json";
+import type { RoutingSupport } from "../foundation/vpn_types";
+import { accountKey } from "../foundation/storage_keys";
 import { PlatformError } from "../platform/ports";
 import { utf8, toHex } from "../platform/crypto";
 import { formatIpv6, parseIpv4, parseIpv6 } from "./ip_text";
@@ -155,13 +155,13 @@ export function shippedChinaList(sha256: Sha256): ChinaListLoader {
 
 /** A read-only view of a map: the mutators throw. */
 class FrozenMap<K, V> extends Map<K, V> {
-  private readonly _sealed: boolean;
+  private readonly sealed: boolean;
   constructor(entries: Iterable<readonly [K, V]>) {
     super(entries);
-    this._sealed = true;
+    this.sealed = true;
   }
   public override set(key: K, value: V): this {
-    if (this._sealed) throw new TypeError("read-only map");
+    if (this.sealed) throw new TypeError("read-only map");
     return super.set(key, value);
   }
   public override delete(): boolean {
@@ -281,8 +281,8 @@ export class VpnRoutingStore {
   constructor(
     /** The service origin's text as written (its encoded form is part of every key). */
     private readonly origin: string,
-    private readonly _read: (key: string) => Promise<string | null>,
-    private readonly _write: (key: string, value: string) => Promise<void>,
+    private readonly read: (key: string) => Promise<string | null>,
+    private readonly write: (key: string, value: string) => Promise<void>,
   ) {}
 
   /** Raises `FormatError("invalid_account")` for an account id that is not a version-4 UUID. */
@@ -299,7 +299,7 @@ export class VpnRoutingStore {
     const key = this.key(accountId);
     let text: string | null;
     try {
-      text = await this._read(key);
+      text = await this.read(key);
     } catch {
       throw new PlatformError("routing_storage_unavailable");
     }
@@ -315,7 +315,7 @@ export class VpnRoutingStore {
   public async save(accountId: string, policy: VpnRoutingPolicy): Promise<void> {
     const key = this.key(accountId);
     try {
-      await this._write(key, stringifyJson(policy.toJson()));
+      await this.write(key, stringifyJson(policy.toJson()));
     } catch {
       throw new PlatformError("routing_storage_unavailable");
     }

@@ -3,23 +3,23 @@
  * null when it was dismissed. Opening again, or disposing, dismisses the one still open.
  */
 export class PendingDialog<T> {
-  private _resolve: ((value: T | null) => void) | null = null;
+  private resolve: ((value: T | null) => void) | null = null;
 
   public get isOpen(): boolean {
-    return this._resolve !== null;
+    return this.resolve !== null;
   }
 
   public open(): Promise<T | null> {
     this.close(null);
     return new Promise<T | null>((resolve) => {
-      this._resolve = resolve;
+      this.resolve = resolve;
     });
   }
 
   /** Closes the open dialog with `value`; does nothing when none is open. */
   public close(value: T | null): void {
-    const resolve = this._resolve;
-    this._resolve = null;
+    const resolve = this.resolve;
+    this.resolve = null;
     resolve?.(value);
   }
 }

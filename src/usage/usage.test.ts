@@ -2,16 +2,8 @@ import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
 import { ApiException, GatewayApi } from "../gateway/gateway_api";
 import { json, ScriptedTransport, type ScriptedReply } from "../platform/testing/scripted_transport";
-import {
-  bucketLabel,
-  formatSize,
-  stamp,
-  step,
-  Usage,
-  UsageUnit,
-  window,
-  type UsageUnit as Unit,
-} from "./usage";
+import { step, stepWindows, UsageUnit, type UsageUnit as Unit } from "../foundation/usage_units";
+import { bucketLabel, formatSize, stamp, Usage } from "./usage";
 import { bigJson, windowReply, type WindowReply } from "./usage_fixtures";
 
 const codeOf = (p: Promise<unknown>) =>
@@ -55,7 +47,7 @@ describe("step and window", () => {
   });
 
   it("a month window starting 2024-03-01 ends 2025-03-01", () => {
-    expect(window("month", Date.UTC(2024, 2, 1), 1)).toBe(Date.UTC(2025, 2, 1));
+    expect(stepWindows("month", Date.UTC(2024, 2, 1), 1)).toBe(Date.UTC(2025, 2, 1));
   });
 });
 

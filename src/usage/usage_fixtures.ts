@@ -1,4 +1,4 @@
-import { step, UsageUnit } from "./usage";
+import { step, UsageUnit } from "../foundation/usage_units";
 
 export interface WindowReply {
   [member: string]: unknown;

@@ -22,7 +22,8 @@ import { LiveRegion } from "../ui/live_region";
 import { PageFrame } from "../ui/page_frame";
 import { Spoken } from "../ui/spoken";
 import { usePageState } from "../ui/use_page_state";
-import { bucketLabel, formatSize, stamp, USAGE_UNITS, UsageUnit, type UsageSummary } from "./usage";
+import { USAGE_UNITS, UsageUnit } from "../foundation/usage_units";
+import { bucketLabel, formatSize, stamp, type UsageSummary } from "./usage";
 import type { UsageScreenState } from "./usage_screen_state";
 
 export const CHART_LABEL =

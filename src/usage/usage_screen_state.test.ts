@@ -8,7 +8,7 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../platform/testing/scripted_transport";
-import { step, UsageUnit, window, type UsageUnit as Unit } from "./usage";
+import { step, UsageUnit, stepWindows, type UsageUnit as Unit } from "../foundation/usage_units";
 import { bigJson, windowReply } from "./usage_fixtures";
 import { ACCOUNT_CHANGED, UsageScreenState } from "./usage_screen_state";
 
@@ -73,7 +73,7 @@ describe("usage screen", () => {
     expect([state.canGoBack, state.canGoForward]).toEqual([true, false]);
     state.move(-1);
     await settle();
-    expect(state.at).toBe(window("hour", NOW_HOUR, -1));
+    expect(state.at).toBe(stepWindows("hour", NOW_HOUR, -1));
     expect(state.canGoForward).toBe(true);
     state.move(1);
     await settle();
@@ -89,7 +89,7 @@ describe("usage screen", () => {
     await settle();
     state.move(1);
     await settle();
-    expect(state.at).toBe(window("hour", NOW_HOUR, -1));
+    expect(state.at).toBe(stepWindows("hour", NOW_HOUR, -1));
   });
 
   it("a new unit forgets the latest bucket and loads its current window; reload keeps the window", async () => {

@@ -1,7 +1,8 @@
 import { ApiException } from "../gateway/api_exception";
 import type { Lifecycle } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
-import { Usage, window, type UsageGateway, type UsageSummary, type UsageUnit } from "./usage";
+import { stepWindows, type UsageUnit } from "../foundation/usage_units";
+import { Usage, type UsageGateway, type UsageSummary } from "./usage";
 
 export const ACCOUNT_CHANGED = "로그인 상태가 바뀌었습니다. 이 화면을 닫아 주세요.";
 
@@ -122,7 +123,7 @@ export class UsageScreenState extends ScreenState {
     const s = this.shown;
     if (s === null || this.loading) return;
     if (direction === 1 ? !this.canGoForward : !this.canGoBack) return;
-    let at: number | null = window(this.unit, s.points[s.points.length - 1]!.at, direction);
+    let at: number | null = stepWindows(this.unit, s.points[s.points.length - 1]!.at, direction);
     if (direction === 1 && this.latest !== null && at >= this.latest) at = null;
     void this.load(at);
   }

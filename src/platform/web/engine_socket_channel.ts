@@ -10,8 +10,8 @@
  * "not_implemented" a `MissingPluginError`; a daemon that cannot be reached or drops the connection
  * fails the calls in flight with "engine_unavailable". Without an endpoint there is no engine at all.
  */
-import { receivedCode } from "../../gateway/error_codes";
-import { isObject, JsonReal, parseJson, type JsonValue } from "../../gateway/json";
+import { receivedCode } from "../../foundation/error_codes";
+import { isObject, JsonReal, parseJson, type JsonValue } from "../../foundation/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../ports";
 
 export const ENGINE_CHANNEL_PROTOCOL = "kavo-vpn.1";

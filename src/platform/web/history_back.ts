@@ -1,10 +1,16 @@
-import type { Navigator } from "../../ui/navigator";
+/** What the back button needs of the page stack: its depth, its changes and a back step that may be refused. */
+export interface BackNavigable {
+  readonly depth: number;
+  subscribe(listener: () => void): unknown;
+  /** Closes the topmost page; false when the page refused. */
+  back(): boolean;
+}
 
 /**
  * Wires the browser's back button to the navigator: each page pushed adds a history entry; going back
  * closes the topmost page, and a refused back gesture restores the entry.
  */
-export function bindHistoryBack(navigator: Navigator): void {
+export function bindHistoryBack(navigator: BackNavigable): void {
   let depth = 0;
   navigator.subscribe(() => {
     while (depth < navigator.depth) {
@@ -34,7 +40,7 @@ export function bindHistoryBack(navigator: Navigator): void {
  * Escape closes the topmost page as the back gesture would (a page may refuse). A dialog, menu or
  * drawer that takes Escape for itself stops it before it reaches the window.
  */
-export function bindEscapeBack(navigator: Navigator): void {
+export function bindEscapeBack(navigator: BackNavigable): void {
   window.addEventListener("keydown", (e) => {
     if (e.key !== "Escape" || e.defaultPrevented || e.isComposing || navigator.depth === 0) return;
     e.preventDefault();

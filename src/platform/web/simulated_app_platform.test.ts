@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppFeatures } from "../../app/app_features";
+import { AppFeatures } from "../../shell/app_features";
 import { webCrypto } from "../crypto";
 import { MissingPluginError, type HttpTransport } from "../ports";
 import { FakeClock } from "../testing/fake_clock";

@@ -4,7 +4,7 @@
  * timers, asks for the install permission the first time an install is started, and says whether this
  * installation replaced an earlier one. Desktop methods have no handler here, as on the phone.
  */
-import { receivedCode, type AnyErrorCode } from "../../gateway/error_codes";
+import { receivedCode, type AnyErrorCode } from "../../foundation/error_codes";
 import {
   MissingPluginError,
   PlatformError,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NativeVpn, type ConnectableProtocol } from "../../native/native_vpn";
 import { VpnRoutingPolicy } from "../../routing/vpn_routing";
-import { decodeCanonicalKey, encodeBase64, encodeBase64Url } from "../base64";
+import { decodeCanonicalKey, encodeBase64, encodeBase64Url } from "../../foundation/base64";
 import { FakeClock } from "../testing/fake_clock";
 import { SIMULATED_APPS } from "./simulated_apps";
 import { MemoryEnginePersistence, SimulatedEngine, type SimulatedEngineOptions } from "./simulated_engine";

@@ -5,22 +5,29 @@
  * Only tunnel state (state, protocol, phase, error code, lease id) is persisted, so a page reload finds
  * the tunnel where it was; credentials and configurations are never written anywhere.
  */
-import ipaddr from "ipaddr.js";
-import { decodeBase64Url, decodeCanonicalKey, encodeBase64 } from "../base64";
-import {
-  MissingPluginError,
-  PlatformError,
-  type Clock,
-  type MethodChannel,
-  type TimerHandle,
-} from "../ports";
+import { encodeBase64 } from "../../foundation/base64";
+import { MissingPluginError, type Clock, type MethodChannel, type TimerHandle } from "../ports";
 import { systemClock } from "../system_clock";
-import { receivedCode } from "../../gateway/error_codes";
 import { SIMULATED_APPS, type SimulatedApp } from "./simulated_apps";
+import {
+  checkConfiguration,
+  checkCredentials,
+  checkRouting,
+  exactKeys,
+  fail,
+  isMap,
+  own,
+  UUID4,
+  type EngineFacts,
+  type Map_,
+  type RoutingFlags,
+  type WireProtocol,
+} from "./simulated_engine_checks";
+
+export { MAX_NATIVE_ROUTES, type RoutingFlags } from "./simulated_engine_checks";
 
 export const SIMULATED_ENGINE_CHANNEL = "com.kavo.vpn/vpn";
 
-type WireProtocol = "ikev2" | "wireguard" | "shadowsocks" | "vless_reality" | "hysteria2";
 const WIRE_PROTOCOLS: readonly WireProtocol[] = [
   "ikev2",
   "wireguard",
@@ -41,12 +48,6 @@ export interface EngineSnapshot {
   readonly phase: EnginePhase | null;
   readonly errorCode: string | null;
   readonly leaseId: string | null;
-}
-
-export interface RoutingFlags {
-  readonly apps: boolean;
-  readonly cidr: boolean;
-  readonly app_picker: boolean;
 }
 
 /** Where the tunnel state survives a page reload. */
@@ -112,44 +113,7 @@ const DEFAULT_ROUTING: Record<WireProtocol, RoutingFlags> = {
   hysteria2: { apps: true, cidr: true, app_picker: false },
 };
 
-/** The most routes the engine's tunnel builder takes in one policy. */
-export const MAX_NATIVE_ROUTES = 16_384;
-
 const CONNECT_KEYS = ["protocol", "configuration", "credentials", "lease_id", "routing_policy"];
-const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SERVER_NAME_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-type Map_ = Record<string, unknown>;
-function isMap(v: unknown): v is Map_ {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-function own(m: Map_, k: string): unknown {
-  return Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
-}
-function exactKeys(m: Map_, required: readonly string[], optional: readonly string[] = []): boolean {
-  const keys = Object.keys(m);
-  return (
-    required.every((k) => keys.includes(k)) && keys.every((k) => required.includes(k) || optional.includes(k))
-  );
-}
-function isPort(v: unknown): boolean {
-  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
-}
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
-}
-function isServerName(v: unknown): boolean {
-  return (
-    typeof v === "string" &&
-    v.length <= 253 &&
-    v.includes(".") &&
-    v.split(".").every((l) => SERVER_NAME_LABEL.test(l))
-  );
-}
-function fail(code: string, message?: string): never {
-  // The engine is the far side of the channel: its codes are not ours to type.
-  throw new PlatformError(receivedCode(code), message ?? null);
-}
 function clone<T>(v: T): T {
   return structuredClone(v);
 }
@@ -172,142 +136,146 @@ export class SimulatedEngine implements MethodChannel {
   /** Every call received, in order. */
   public readonly calls: string[] = [];
 
-  private readonly _timers: Pick<Clock, "setTimeout" | "clearTimeout">;
-  private readonly _persistence: EnginePersistence;
-  private readonly _stepMs: number;
-  private readonly _protocols: readonly WireProtocol[];
-  private readonly _platformInfo: Record<string, unknown>;
-  private readonly _routing: Partial<Record<WireProtocol, RoutingFlags>>;
-  private _applications: readonly SimulatedApp[];
+  private readonly timers: Pick<Clock, "setTimeout" | "clearTimeout">;
+  private readonly persistence: EnginePersistence;
+  private readonly stepMs: number;
+  private readonly protocols: readonly WireProtocol[];
+  private readonly platformInfo: Record<string, unknown>;
+  private readonly routing: Partial<Record<WireProtocol, RoutingFlags>>;
+  private applications: readonly SimulatedApp[];
 
-  private _s: Persisted = {
+  private s: Persisted = {
     state: "disconnected",
     protocol: null,
     phase: null,
     errorCode: null,
     leaseId: null,
   };
-  private _timer: TimerHandle | null = null;
-  private readonly _failNext = new Map<string, Array<{ code: string; message?: string }>>();
-  private _tunnelFailure: string | null = null;
-  private _stickDisconnect = false;
+  private timer: TimerHandle | null = null;
+  private readonly pendingFailures = new Map<string, Array<{ code: string; message?: string }>>();
+  private tunnelFailure: string | null = null;
+  private disconnectSticks = false;
 
   constructor(options: SimulatedEngineOptions = {}) {
-    this._timers = options.timers ?? systemClock;
-    this._persistence = options.persistence ?? new MemoryEnginePersistence();
-    this._stepMs = options.stepMs ?? 700;
-    this._protocols = options.protocols ?? WIRE_PROTOCOLS;
-    this._platformInfo = options.platformInfo ?? clone(DEFAULT_PLATFORM_INFO);
-    this._routing = options.routing ?? DEFAULT_ROUTING;
-    this._applications = options.applications ?? SIMULATED_APPS;
-    this._restore();
+    this.timers = options.timers ?? systemClock;
+    this.persistence = options.persistence ?? new MemoryEnginePersistence();
+    this.stepMs = options.stepMs ?? 700;
+    this.protocols = options.protocols ?? WIRE_PROTOCOLS;
+    this.platformInfo = options.platformInfo ?? clone(DEFAULT_PLATFORM_INFO);
+    this.routing = options.routing ?? DEFAULT_ROUTING;
+    this.applications = options.applications ?? SIMULATED_APPS;
+    this.restore();
   }
 
   // ---- test control ---------------------------------------------------------------------------------
 
   /** The next call of `method` fails with the platform error `code` (queued per method). */
   public failNext(method: string, code: string, message?: string): void {
-    const q = this._failNext.get(method) ?? [];
+    const q = this.pendingFailures.get(method) ?? [];
     q.push({ code, message });
-    this._failNext.set(method, q);
+    this.pendingFailures.set(method, q);
   }
 
   /** Forgets every failure queued by `failNext` and `failNextTunnel`. */
   public clearFailures(): void {
-    this._failNext.clear();
-    this._tunnelFailure = null;
+    this.pendingFailures.clear();
+    this.tunnelFailure = null;
   }
 
   /** The next connect is accepted, walks its phases, and then fails with `code` instead of connecting. */
   public failNextTunnel(code: string): void {
-    this._tunnelFailure = code;
+    this.tunnelFailure = code;
   }
 
   /** While on, a disconnect stays in "disconnecting". Turning it off finishes a stuck stop. */
   public stickDisconnect(on = true): void {
-    this._stickDisconnect = on;
-    if (!on && this._s.state === "disconnecting" && this._timer === null)
-      this._schedule(() => this._finishStop());
+    this.disconnectSticks = on;
+    if (!on && this.s.state === "disconnecting" && this.timer === null)
+      this.schedule(() => this.finishStop());
   }
 
   /** The running tunnel fails now with `code`. */
   public dropTunnel(code: string): void {
-    if (this._s.state !== "connecting" && this._s.state !== "connected") return;
-    this._cancelTimer();
-    this._set({ state: "failed", phase: null, errorCode: code });
+    if (this.s.state !== "connecting" && this.s.state !== "connected") return;
+    this.cancelTimer();
+    this.set({ state: "failed", phase: null, errorCode: code });
   }
 
   /** Replaces the installed applications (as when the user installs, removes or updates apps). */
   public setApplications(apps: readonly SimulatedApp[]): void {
-    this._applications = apps;
+    this.applications = apps;
   }
 
   public get snapshot(): EngineSnapshot {
-    return { ...this._s };
+    return { ...this.s };
   }
 
   /** Stops the engine's timers (for tests and page teardown). */
   public dispose(): void {
-    this._cancelTimer();
+    this.cancelTimer();
   }
 
   // ---- the channel ----------------------------------------------------------------------------------
 
   public async invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push(method);
-    const queued = this._failNext.get(method);
+    const queued = this.pendingFailures.get(method);
     const injected = queued?.shift();
     if (injected) fail(injected.code, injected.message);
     switch (method) {
       case "state":
-        return this._stateReply();
+        return this.stateReply();
       case "connect":
-        return this._connect(args);
+        return this.connect(args);
       case "disconnect":
-        return this._disconnect();
+        return this.disconnect();
       case "protocols":
-        return [...this._protocols];
+        return [...this.protocols];
       case "platform_info":
-        return clone(this._platformInfo);
+        return clone(this.platformInfo);
       case "routing_capabilities":
-        return this._capabilities();
+        return this.capabilities();
       case "installed_applications":
-        return this._applications.map((a) => ({ ...a }));
+        return this.applications.map((a) => ({ ...a }));
       case "pick_application":
         // Android engines have no picker of their own.
         return false;
       case "generate_wireguard_key":
         return generateX25519KeyPair();
       case "extend_wireguard_lease":
-        return this._extend(method, args, "wireguard");
+        return this.extend(method, args, "wireguard");
       case "extend_shadowsocks_lease":
-        return this._extend(method, args, "shadowsocks");
+        return this.extend(method, args, "shadowsocks");
       case "extend_proxy_lease":
-        return this._extend(method, args, null);
+        return this.extend(method, args, null);
       default:
         throw new MissingPluginError(this.name, method);
     }
   }
 
-  private _stateReply(): Map_ {
-    const r: Map_ = { state: this._s.state };
-    if (this._s.protocol !== null) r.protocol = this._s.protocol;
-    if (this._s.errorCode !== null) r.error_code = this._s.errorCode;
-    if (this._s.state === "connecting" && this._s.phase !== null) r.phase = this._s.phase;
+  private stateReply(): Map_ {
+    const r: Map_ = { state: this.s.state };
+    if (this.s.protocol !== null) r.protocol = this.s.protocol;
+    if (this.s.errorCode !== null) r.error_code = this.s.errorCode;
+    if (this.s.state === "connecting" && this.s.phase !== null) r.phase = this.s.phase;
     return r;
   }
 
-  private _capabilities(): Map_ {
+  private get facts(): EngineFacts {
+    return { platformInfo: this.platformInfo, routing: this.routing, applications: this.applications };
+  }
+
+  private capabilities(): Map_ {
     const out: Map_ = {};
-    for (const p of this._protocols) {
-      const f = this._routing[p];
+    for (const p of this.protocols) {
+      const f = this.routing[p];
       if (f) out[p] = { ...f };
     }
     return out;
   }
 
-  private _connect(args: unknown): null {
-    if (this._s.state === "connecting" || this._s.state === "connected" || this._s.state === "disconnecting")
+  private connect(args: unknown): null {
+    if (this.s.state === "connecting" || this.s.state === "connected" || this.s.state === "disconnecting")
       fail("engine_busy");
     if (
       !isMap(args) ||
@@ -322,11 +290,11 @@ export class SimulatedEngine implements MethodChannel {
     if (typeof protocol !== "string" || !(WIRE_PROTOCOLS as readonly string[]).includes(protocol))
       fail("protocol_unavailable");
     const wire = protocol as WireProtocol;
-    if (!this._protocols.includes(wire)) fail("unsupported_device");
+    if (!this.protocols.includes(wire)) fail("unsupported_device");
     const configuration = own(args, "configuration");
     if (!isMap(configuration)) fail("invalid_configuration", "configuration is not a map");
-    this._checkConfiguration(wire, configuration);
-    this._checkCredentials(wire, own(args, "credentials"));
+    checkConfiguration(this.facts, wire, configuration);
+    checkCredentials(wire, own(args, "credentials"));
 
     const leaseId = own(args, "lease_id");
     if (LEASED.includes(wire)) {
@@ -336,7 +304,7 @@ export class SimulatedEngine implements MethodChannel {
       fail("invalid_configuration", "IKEv2 runs without a lease");
     }
     if (own(args, "routing_policy") !== undefined)
-      this._checkRouting(wire, own(args, "routing_policy"), configuration);
+      checkRouting(this.facts, wire, own(args, "routing_policy"), configuration);
 
     // Keys in the order the caller sent them, so tests can see the order.
     this.lastConnectArgs = Object.fromEntries(
@@ -344,169 +312,28 @@ export class SimulatedEngine implements MethodChannel {
         .filter((k) => CONNECT_KEYS.includes(k))
         .map((k) => [k, clone(args[k])]),
     );
-    this._cancelTimer();
-    this._set({
+    this.cancelTimer();
+    this.set({
       state: "connecting",
       protocol: wire,
       phase: "service_starting",
       errorCode: null,
       leaseId: typeof leaseId === "string" ? leaseId : null,
     });
-    this._schedule(() => this._advance());
+    this.schedule(() => this.advance());
     return null;
   }
 
-  private _checkConfiguration(p: WireProtocol, c: Map_): void {
-    const bad = (why: string): never => fail("invalid_configuration", why);
-    switch (p) {
-      case "ikev2":
-        if (Object.keys(c).length === 0) bad("empty IKEv2 configuration");
-        return;
-      case "shadowsocks":
-        if (!exactKeys(c, ["server", "server_port", "method"])) bad("Shadowsocks members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || c.method !== "2022-blake3-aes-128-gcm")
-          bad("Shadowsocks values");
-        return;
-      case "hysteria2":
-        if (!exactKeys(c, ["server", "server_port", "server_name"])) bad("Hysteria 2 members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
-          bad("Hysteria 2 values");
-        return;
-      case "vless_reality": {
-        if (!exactKeys(c, ["server", "server_port", "server_name", "reality_public_key", "short_id"]))
-          bad("VLESS members");
-        if (!nonEmptyText(c.server) || !isPort(c.server_port) || !isServerName(c.server_name))
-          bad("VLESS values");
-        const key = c.reality_public_key;
-        const bytes =
-          typeof key === "string" && /^[A-Za-z0-9_-]{43}$/.test(key) ? decodeBase64Url(key) : null;
-        if (!bytes || bytes.length !== 32 || bytes.every((b) => b === 0)) bad("REALITY public key");
-        if (typeof c.short_id !== "string" || !/^[0-9a-f]{16}$/.test(c.short_id)) bad("REALITY short id");
-        return;
-      }
-      case "wireguard": {
-        if (
-          !exactKeys(c, ["addresses", "dns", "allowed_ips", "endpoint", "server_public_key"], ["transport"])
-        )
-          bad("WireGuard members");
-        const texts = (v: unknown, n: number) =>
-          Array.isArray(v) && v.length === n && v.every((x) => typeof x === "string");
-        if (
-          !texts(c.addresses, 1) ||
-          !texts(c.dns, 1) ||
-          !Array.isArray(c.allowed_ips) ||
-          !nonEmptyText(c.endpoint)
-        )
-          bad("WireGuard values");
-        if (
-          typeof c.server_public_key !== "string" ||
-          !decodeCanonicalKey(c.server_public_key, 32, { allowAllZero: true })
-        )
-          bad("server public key");
-        if (own(c, "transport") !== undefined) {
-          const t = c.transport;
-          if (!isMap(t) || t.type !== "amneziawg" || t.version !== "3.1" || !isMap(t.parameters))
-            bad("WireGuard transport");
-          const local = this._platformInfo.wireguard_transports;
-          if (!Array.isArray(local) || !local.includes("amneziawg_3_1")) fail("unsupported_device");
-        }
-        return;
-      }
-    }
-  }
-
-  private _checkCredentials(p: WireProtocol, cred: unknown): void {
-    const key = p === "ikev2" ? "password" : p === "wireguard" ? "private_key" : "client_key";
-    if (!isMap(cred) || !exactKeys(cred, [key]))
-      fail("invalid_configuration", `credentials must hold exactly "${key}"`);
-    const v = cred[key];
-    const ok =
-      p === "ikev2"
-        ? nonEmptyText(v)
-        : p === "wireguard"
-          ? typeof v === "string" && decodeCanonicalKey(v, 32) !== null
-          : p === "shadowsocks"
-            ? typeof v === "string" && decodeCanonicalKey(v, 16) !== null
-            : p === "hysteria2"
-              ? typeof v === "string" && decodeCanonicalKey(v, 32) !== null
-              : typeof v === "string" && UUID4.test(v);
-    if (!ok) fail("invalid_configuration", `malformed ${key}`);
-  }
-
-  /** The policy's native form, against this engine's own capabilities and the installed applications. */
-  private _checkRouting(p: WireProtocol, policy: unknown, configuration: Map_): void {
-    if (!isMap(policy) || policy.schema_version !== 1) fail("invalid_routing_policy");
-    const apps = policy.excluded_applications;
-    const routes = policy.excluded_routes;
-    const sigs = own(policy, "application_signatures");
-    if (
-      !Array.isArray(apps) ||
-      !Array.isArray(routes) ||
-      !apps.every((a) => typeof a === "string") ||
-      !routes.every((r) => typeof r === "string")
-    ) {
-      fail("invalid_routing_policy");
-    }
-    const withSigs = apps.length > 0;
-    if (
-      !exactKeys(
-        policy,
-        withSigs
-          ? ["schema_version", "excluded_applications", "excluded_routes", "application_signatures"]
-          : ["schema_version", "excluded_applications", "excluded_routes"],
-      )
-    ) {
-      fail("invalid_routing_policy");
-    }
-    if (
-      withSigs &&
-      (!isMap(sigs) ||
-        Object.keys(sigs).length !== apps.length ||
-        !apps.every((a) => typeof own(sigs, a as string) === "string"))
-    ) {
-      fail("invalid_routing_policy");
-    }
-    if (routes.length > MAX_NATIVE_ROUTES || new Set(routes).size !== routes.length)
-      fail("invalid_routing_policy");
-    const cidrs = (routes as string[]).map((r) => {
-      try {
-        return ipaddr.parseCIDR(r);
-      } catch {
-        return fail("invalid_routing_policy");
-      }
-    });
-    const flags = this._routing[p];
-    if ((apps.length > 0 && !flags?.apps) || (routes.length > 0 && !flags?.cidr))
-      fail("unsupported_routing_policy");
-    for (const id of apps as string[]) {
-      const installed = this._applications.find((a) => a.id === id);
-      if (!installed) fail("routing_application_unavailable");
-      if (installed.signing_identity !== (sigs as Map_)[id]) fail("routing_application_changed");
-    }
-    // Leaving the tunnel's own addresses or its DNS server out of the tunnel cannot work.
-    if (p === "wireguard") {
-      const inner = [...(configuration.addresses as string[]), ...(configuration.dns as string[])].map(
-        (a) => a.split("/")[0]!,
-      );
-      for (const text of inner) {
-        if (!ipaddr.isValid(text)) continue;
-        const addr = ipaddr.parse(text);
-        if (cidrs.some(([net, bits]) => net.kind() === addr.kind() && addr.match(net, bits)))
-          fail("routing_policy_conflict");
-      }
-    }
-  }
-
-  private _disconnect(): null {
-    if (this._s.state === "disconnected") return null;
-    if (this._s.state === "disconnecting") return null;
-    this._cancelTimer();
-    this._set({ state: "disconnecting", phase: null, errorCode: null });
-    if (!this._stickDisconnect) this._schedule(() => this._finishStop());
+  private disconnect(): null {
+    if (this.s.state === "disconnected") return null;
+    if (this.s.state === "disconnecting") return null;
+    this.cancelTimer();
+    this.set({ state: "disconnecting", phase: null, errorCode: null });
+    if (!this.disconnectSticks) this.schedule(() => this.finishStop());
     return null;
   }
 
-  private _extend(method: string, args: unknown, expected: WireProtocol | null): null {
+  private extend(method: string, args: unknown, expected: WireProtocol | null): null {
     if (!isMap(args)) fail("invalid_configuration");
     const leaseId = own(args, "lease_id");
     const protocol = expected ?? own(args, "protocol");
@@ -517,9 +344,9 @@ export class SimulatedEngine implements MethodChannel {
       typeof leaseId !== "string"
     )
       fail("invalid_configuration");
-    const running = this._s.state === "connecting" || this._s.state === "connected";
-    if (!running || this._s.protocol !== protocol) fail("no_tunnel", "no running tunnel of this protocol");
-    if (this._s.leaseId !== leaseId) fail("lease_mismatch", "not the running tunnel's lease");
+    const running = this.s.state === "connecting" || this.s.state === "connected";
+    if (!running || this.s.protocol !== protocol) fail("no_tunnel", "no running tunnel of this protocol");
+    if (this.s.leaseId !== leaseId) fail("lease_mismatch", "not the running tunnel's lease");
     this.extensions.push(
       expected === null ? { method, leaseId, protocol: protocol as string } : { method, leaseId },
     );
@@ -528,54 +355,54 @@ export class SimulatedEngine implements MethodChannel {
 
   // ---- the state machine ----------------------------------------------------------------------------
 
-  private _phasesOf(p: WireProtocol | null): EnginePhase[] {
+  private phasesOf(p: WireProtocol | null): EnginePhase[] {
     return p === "ikev2"
       ? ["service_starting", "host_authentication", "tunnel_starting", "handshake_waiting"]
       : ["service_starting", "tunnel_starting", "handshake_waiting"];
   }
 
-  private _advance(): void {
-    this._timer = null;
-    if (this._s.state !== "connecting") return;
-    const phases = this._phasesOf(this._s.protocol);
-    const i = this._s.phase === null ? -1 : phases.indexOf(this._s.phase);
+  private advance(): void {
+    this.timer = null;
+    if (this.s.state !== "connecting") return;
+    const phases = this.phasesOf(this.s.protocol);
+    const i = this.s.phase === null ? -1 : phases.indexOf(this.s.phase);
     const next = phases[i + 1];
     if (next !== undefined) {
-      this._set({ phase: next });
-      this._schedule(() => this._advance());
+      this.set({ phase: next });
+      this.schedule(() => this.advance());
       return;
     }
-    const failure = this._tunnelFailure;
-    this._tunnelFailure = null;
-    if (failure !== null) this._set({ state: "failed", phase: null, errorCode: failure });
-    else this._set({ state: "connected", phase: null });
+    const failure = this.tunnelFailure;
+    this.tunnelFailure = null;
+    if (failure !== null) this.set({ state: "failed", phase: null, errorCode: failure });
+    else this.set({ state: "connected", phase: null });
   }
 
-  private _finishStop(): void {
-    this._timer = null;
-    if (this._s.state !== "disconnecting" || this._stickDisconnect) return;
-    this._set({ state: "disconnected", phase: null, leaseId: null });
+  private finishStop(): void {
+    this.timer = null;
+    if (this.s.state !== "disconnecting" || this.disconnectSticks) return;
+    this.set({ state: "disconnected", phase: null, leaseId: null });
   }
 
-  private _schedule(fn: () => void): void {
-    this._timer = this._timers.setTimeout(fn, this._stepMs);
+  private schedule(fn: () => void): void {
+    this.timer = this.timers.setTimeout(fn, this.stepMs);
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== null) this._timers.clearTimeout(this._timer);
-    this._timer = null;
+  private cancelTimer(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  private _set(change: Partial<Persisted>): void {
-    this._s = { ...this._s, ...change };
-    this._persistence.write(JSON.stringify(this._s));
+  private set(change: Partial<Persisted>): void {
+    this.s = { ...this.s, ...change };
+    this.persistence.write(JSON.stringify(this.s));
   }
 
   /** Picks the tunnel up where a reload left it; anything unreadable starts disconnected. */
-  private _restore(): void {
+  private restore(): void {
     let saved: unknown;
     try {
-      saved = JSON.parse(this._persistence.read() ?? "null");
+      saved = JSON.parse(this.persistence.read() ?? "null");
     } catch {
       saved = null;
     }
@@ -586,18 +413,18 @@ export class SimulatedEngine implements MethodChannel {
     if (!states.includes(state) || !(protocol === null || WIRE_PROTOCOLS.includes(protocol))) return;
     // A tunnel that is not down always names its protocol.
     if (state !== "disconnected" && protocol === null) return;
-    const phase = this._phasesOf(protocol).includes(saved.phase as EnginePhase)
+    const phase = this.phasesOf(protocol).includes(saved.phase as EnginePhase)
       ? (saved.phase as EnginePhase)
       : null;
-    this._s = {
+    this.s = {
       state,
       protocol,
       phase: state === "connecting" ? (phase ?? "service_starting") : null,
       errorCode: typeof saved.errorCode === "string" ? saved.errorCode : null,
       leaseId: typeof saved.leaseId === "string" ? saved.leaseId : null,
     };
-    if (state === "connecting") this._schedule(() => this._advance());
-    if (state === "disconnecting") this._schedule(() => this._finishStop());
+    if (state === "connecting") this.schedule(() => this.advance());
+    if (state === "disconnecting") this.schedule(() => this.finishStop());
   }
 }
 

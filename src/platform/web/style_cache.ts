@@ -7,7 +7,7 @@ import {
   parseJson,
   stringifyJson,
   type JsonValue,
-} from "../../gateway/json";
+} from "../../foundation/json";
 
 /** One style the app inserted: its name (the part of its class after "css-") and its CSS rules. */
 export type SavedStyle = readonly [name: string, css: string];

@@ -1,5 +1,13 @@
-import type { ConnectionFeatures } from "../connection/connection_ports";
-import { FormatError, isBool, isInt, isObject, isString, parseJson, type JsonValue } from "../gateway/json";
+import type { ConnectionFeatures } from "./connection_features";
+import {
+  FormatError,
+  isBool,
+  isInt,
+  isObject,
+  isString,
+  parseJson,
+  type JsonValue,
+} from "../foundation/json";
 import { toHex, utf8 } from "../platform/crypto";
 import {
   MissingPluginError,
@@ -9,20 +17,8 @@ import {
   type HttpTransport,
   type TimerHandle,
 } from "../platform/ports";
-import { Listenable } from "../ui/listenable";
+import { Listenable } from "../platform/listenable";
 import { DesktopRelease } from "./desktop_release";
-
-export type UpdatePhase =
-  | "idle"
-  | "checking"
-  | "available"
-  | "downloading"
-  | "verifying"
-  | "downloaded"
-  | "permission"
-  | "current"
-  | "unavailable"
-  | "failed";
 
 /** The app channel: updates, desktop settings, desktop state and actions. */
 export { APP_CHANNEL_NAME } from "./app_channel";
@@ -76,25 +72,25 @@ export interface AppFeaturesPorts {
  * phase "failed" with a fixed message, its reason stays internal.
  */
 export class AppFeatures extends Listenable implements ConnectionFeatures {
-  private _desktop = false;
-  private _updates = false;
-  private _startupAvailable = false;
-  private _startup = false;
-  private _autoConnect = false;
-  private _startupLaunch = false;
-  private _busy = false;
-  private _phase: string = "idle";
-  private _message = "";
-  private _version: string | null = null;
-  private _progress: number | null = null;
-  private _failureReason: string | null = null;
+  private hasDesktop = false;
+  private hasUpdates = false;
+  private startupOffered = false;
+  private startupOn = false;
+  private autoConnectOn = false;
+  private launchedAtStartup = false;
+  private isBusy = false;
+  private currentPhase: string = "idle";
+  private currentMessage = "";
+  private currentVersion: string | null = null;
+  private currentProgress: number | null = null;
+  private lastFailureReason: string | null = null;
   private release: DesktopRelease | null = null;
   private installer: Uint8Array | null = null;
   private lastDesktopCheck: number | null = null;
   private pollTimer: TimerHandle | null = null;
   private refreshing = false;
   private initialized = false;
-  private _revision = 0;
+  private currentRevision = 0;
   private readonly downloads = new Set<() => void>();
   private readonly limits: DownloadLimits;
 
@@ -107,51 +103,51 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   }
 
   public get desktop(): boolean {
-    return this._desktop;
+    return this.hasDesktop;
   }
   public get updates(): boolean {
-    return this._updates;
+    return this.hasUpdates;
   }
   public get startupAvailable(): boolean {
-    return this._startupAvailable;
+    return this.startupOffered;
   }
   public get startup(): boolean {
-    return this._startup;
+    return this.startupOn;
   }
   public get autoConnect(): boolean {
-    return this._autoConnect;
+    return this.autoConnectOn;
   }
   /** This run was started by the operating system at log-in. */
   public get startupLaunch(): boolean {
-    return this._startupLaunch;
+    return this.launchedAtStartup;
   }
   public get busy(): boolean {
-    return this._busy;
+    return this.isBusy;
   }
   public get phase(): string {
-    return this._phase;
+    return this.currentPhase;
   }
   public get message(): string {
-    return this._message;
+    return this.currentMessage;
   }
   public get version(): string | null {
-    return this._version;
+    return this.currentVersion;
   }
   public get progress(): number | null {
-    return this._progress;
+    return this.currentProgress;
   }
   /** Why the last operation failed ("download_too_large", a channel error code, ...); never shown. */
   public get failureReason(): string | null {
-    return this._failureReason;
+    return this.lastFailureReason;
   }
   /** Changes with every notification (for views that read the features as an external store). */
   public get revision(): number {
-    return this._revision;
+    return this.currentRevision;
   }
 
   protected override notifyListeners(): void {
     if (this.isDisposed) return;
-    this._revision++;
+    this.currentRevision++;
     super.notifyListeners();
   }
 
@@ -163,13 +159,13 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
     try {
       const caps = mapReply(await this.ports.channel.invoke("capabilities"), "capabilities");
       if (this.isDisposed) return;
-      this._desktop = caps.desktop === true;
-      this._updates = caps.updates === true;
-      if (this._desktop) await this.loadSettings();
-      if (this._updates) {
+      this.hasDesktop = caps.desktop === true;
+      this.hasUpdates = caps.updates === true;
+      if (this.hasDesktop) await this.loadSettings();
+      if (this.hasUpdates) {
         await this.check({ manual: false });
         if (this.isDisposed) return;
-        if (!this._desktop)
+        if (!this.hasDesktop)
           this.pollTimer = this.ports.clock.setInterval(() => void this.refresh(), STATUS_POLL_MS);
       }
     } catch (e) {
@@ -183,9 +179,9 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   /** Looks for an update; a manual check on desktop may run once a minute. */
   public check({ manual = true }: { manual?: boolean } = {}): Promise<void> {
     return this.run(async () => {
-      if (!this._updates) return;
-      if (!this._desktop) {
-        this._phase = "checking";
+      if (!this.hasUpdates) return;
+      if (!this.hasDesktop) {
+        this.currentPhase = "checking";
         this.notifyListeners();
         await this.ports.channel.invoke("updateCheck", { manual });
         return;
@@ -197,25 +193,25 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   /** Downloads the update on offer. */
   public download(): Promise<void> {
     return this.run(async () => {
-      if (!this._desktop) {
+      if (!this.hasDesktop) {
         await this.ports.channel.invoke("updateDownload");
         return;
       }
       const release = this.release;
       if (!release) throw new FormatError("invalid_release");
-      this._phase = "downloading";
-      this._progress = null;
+      this.currentPhase = "downloading";
+      this.currentProgress = null;
       this.notifyListeners();
       const bytes = await this.get(release.downloadUrl, release.size, (received) => {
         const percent = Math.floor((received * 100) / release.size);
-        if (percent !== this._progress) {
-          this._progress = percent;
+        if (percent !== this.currentProgress) {
+          this.currentProgress = percent;
           this.notifyListeners();
         }
       });
       await this.verify(release, bytes);
       this.installer = bytes;
-      this._phase = "downloaded";
+      this.currentPhase = "downloaded";
     });
   }
 
@@ -226,10 +222,10 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   public install(stop: () => Promise<boolean>): Promise<void> {
     return this.run(async () => {
       if (!(await stop())) {
-        this._message = DISCONNECT_FIRST;
+        this.currentMessage = DISCONNECT_FIRST;
         return;
       }
-      if (!this._desktop) {
+      if (!this.hasDesktop) {
         await this.ports.channel.invoke("updateInstall");
         return;
       }
@@ -237,7 +233,7 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
       const installer = this.installer;
       if (!release || !installer) throw new FormatError("update_verification_failed");
       await this.verify(release, installer);
-      this._phase = "verifying";
+      this.currentPhase = "verifying";
       this.notifyListeners();
       await this.ports.channel.invoke("installUpdate", {
         version: release.version,
@@ -267,24 +263,24 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   public async loadSettings(): Promise<void> {
     const s = mapReply(await this.ports.channel.invoke("desktopSettings"), "desktopSettings");
     if (this.isDisposed) return;
-    this._startup = s.startup === true;
-    this._autoConnect = s.autoConnect === true;
-    this._startupLaunch = s.startupLaunch === true;
-    this._startupAvailable = s.available === true;
+    this.startupOn = s.startup === true;
+    this.autoConnectOn = s.autoConnect === true;
+    this.launchedAtStartup = s.startupLaunch === true;
+    this.startupOffered = s.available === true;
     this.notifyListeners();
   }
 
   /** One status poll of the platform's update (native path); failures are silent. */
   public async refresh(): Promise<void> {
-    if (this._desktop || !this._updates || this._busy || this.isDisposed || this.refreshing) return;
+    if (this.hasDesktop || !this.hasUpdates || this.isBusy || this.isDisposed || this.refreshing) return;
     this.refreshing = true;
     try {
       const status = parseStatus(await this.ports.channel.invoke("updateStatus"));
       if (this.isDisposed) return;
-      this._phase = status.phase ?? "idle";
-      this._version = status.version ?? null;
-      this._progress = status.progress ?? null;
-      this._message = status.message ?? "";
+      this.currentPhase = status.phase ?? "idle";
+      this.currentVersion = status.version ?? null;
+      this.currentProgress = status.progress ?? null;
+      this.currentMessage = status.message ?? "";
       this.notifyListeners();
     } catch {
       // The next poll asks again.
@@ -295,7 +291,7 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
 
   /** Tells the desktop integration what the main screen can do; a no-op without one. */
   public async desktopState(canConnect: boolean, canDisconnect: boolean, connected: boolean): Promise<void> {
-    if (!this._desktop || this.isDisposed) return;
+    if (!this.hasDesktop || this.isDisposed) return;
     await this.ports.channel.invoke("desktopState", { canConnect, canDisconnect, connected });
   }
 
@@ -317,19 +313,19 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
 
   /** The frame of every user operation: one at a time, failures end in "failed". */
   private async run(operation: () => Promise<void>): Promise<void> {
-    if (this._busy || this.isDisposed) return;
-    this._busy = true;
-    this._message = "";
+    if (this.isBusy || this.isDisposed) return;
+    this.isBusy = true;
+    this.currentMessage = "";
     this.notifyListeners();
-    this._failureReason = null;
+    this.lastFailureReason = null;
     try {
       await operation();
     } catch (e) {
-      this._phase = "failed";
-      this._message = OPERATION_FAILED;
-      this._failureReason = failureCode(e);
+      this.currentPhase = "failed";
+      this.currentMessage = OPERATION_FAILED;
+      this.lastFailureReason = failureCode(e);
     }
-    this._busy = false;
+    this.isBusy = false;
     this.notifyListeners();
   }
 
@@ -341,11 +337,11 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
   private async checkDesktop(): Promise<void> {
     const now = this.ports.clock.elapsedMs();
     if (this.lastDesktopCheck !== null && now - this.lastDesktopCheck < DESKTOP_CHECK_SPACING_MS) {
-      this._message = CHECK_TOO_SOON;
+      this.currentMessage = CHECK_TOO_SOON;
       return;
     }
     this.lastDesktopCheck = now;
-    this._phase = "checking";
+    this.currentPhase = "checking";
     this.notifyListeners();
     const url = new URL(RELEASE_DOCUMENT_PATH, this.ports.origin).href;
     const body = await this.get(url, RELEASE_DOCUMENT_LIMIT);
@@ -360,18 +356,18 @@ export class AppFeatures extends Listenable implements ConnectionFeatures {
     this.release = null;
     this.installer = null;
     if (!doc.available) {
-      this._phase = "unavailable";
-      this._message = NO_DESKTOP_RELEASE;
+      this.currentPhase = "unavailable";
+      this.currentMessage = NO_DESKTOP_RELEASE;
       return;
     }
     const release = DesktopRelease.parse(doc.release, this.ports.origin);
     const installed = mapReply(await this.ports.channel.invoke("installedVersion"), "installedVersion");
     if (release.newerThan(installed.version, installed.build)) {
       this.release = release;
-      this._version = release.version;
-      this._phase = "available";
+      this.currentVersion = release.version;
+      this.currentPhase = "available";
     } else {
-      this._phase = "current";
+      this.currentPhase = "current";
     }
   }
 

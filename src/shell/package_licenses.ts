@@ -1,4 +1,4 @@
-import { FormatError, hasExactKeys, isArray, isObject, isString, parseJson } from "../gateway/json";
+import { FormatError, hasExactKeys, isArray, isObject, isString, parseJson } from "../foundation/json";
 
 /** The licence of one bundled npm package, as the build collected it. */
 export interface PackageLicense {

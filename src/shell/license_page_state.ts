@@ -15,8 +15,8 @@ export interface LicensedPackage {
  */
 export class LicensePageState extends ScreenState {
   private readonly byName = new Map<string, string[]>();
-  private _loading = false;
-  private _incomplete = false;
+  private isLoading = false;
+  private isIncomplete = false;
   private started = false;
 
   public constructor(
@@ -30,10 +30,10 @@ export class LicensePageState extends ScreenState {
     return [...this.byName].map(([name, texts]) => ({ name, texts }));
   }
   public get loading(): boolean {
-    return this._loading;
+    return this.isLoading;
   }
   public get incomplete(): boolean {
-    return this._incomplete;
+    return this.isIncomplete;
   }
 
   /**
@@ -43,7 +43,7 @@ export class LicensePageState extends ScreenState {
   protected override async onStart(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this._loading = true;
+    this.isLoading = true;
     this.setState();
     try {
       for await (const entry of this.registry.entries()) {
@@ -51,14 +51,14 @@ export class LicensePageState extends ScreenState {
         this.setState();
       }
     } catch {
-      this._incomplete = true;
+      this.isIncomplete = true;
     }
     try {
       for (const p of await this.packageLicenses()) this.add(p.name, p.text);
     } catch {
-      this._incomplete = true;
+      this.isIncomplete = true;
     }
-    this._loading = false;
+    this.isLoading = false;
     this.setState();
   }
 

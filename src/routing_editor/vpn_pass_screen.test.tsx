@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeVpn, VPN_CHANNEL_NAME } from "../native/native_vpn";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { VpnPassScreen } from "./vpn_pass_screen";
-import { VpnRoutingPolicy } from "./vpn_routing";
+import { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { webCrypto } from "../platform/crypto";
-import { shippedChinaList } from "./vpn_routing";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 

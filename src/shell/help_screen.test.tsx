@@ -6,7 +6,7 @@ import type { BrowserOpener } from "../platform/ports";
 import { LicenseRegistry } from "../ui/license_registry";
 import { Navigator, NavigatorHost } from "../ui/navigator";
 import { HelpScreen, OPEN_FAILED } from "./help_screen";
-import { registerLicenseNotices } from "./licenses";
+import { registerLicenseNotices } from "../app/licenses";
 import { ShellProvider } from "./shell_context";
 
 /** A browser whose every open waits until the test answers it. */

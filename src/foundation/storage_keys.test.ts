@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../platform/ports";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
-import { priorUse } from "./prior_use";
+import { priorUse } from "../app/prior_use";
 import { VpnRoutingStore } from "../routing/vpn_routing";
 import {
   accountFamilyPrefix,

@@ -1,4 +1,4 @@
-import { retryingMemo } from "../platform/retrying_memo";
+import { retryingMemo } from "./retrying_memo";
 import { Listenable } from "./listenable";
 
 /**

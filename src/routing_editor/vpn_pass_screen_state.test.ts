@@ -1,4 +1,4 @@
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import { describe, expect, it, vi } from "vitest";
 import { NativeVpn, VPN_CHANNEL_NAME, type RoutingSupport } from "../native/native_vpn";
 import { PlatformError } from "../platform/ports";
@@ -11,9 +11,9 @@ import {
   SAVE_FAILED,
   VpnPassScreenState,
 } from "./vpn_pass_screen_state";
-import { CHINA_LIST_LINES, VpnRoutingPolicy } from "./vpn_routing";
+import { CHINA_LIST_LINES, VpnRoutingPolicy } from "../routing/vpn_routing";
 import { webCrypto } from "../platform/crypto";
-import { shippedChinaList } from "./vpn_routing";
+import { shippedChinaList } from "../routing/vpn_routing";
 
 const FP = (c: string) => c.repeat(64);
 const FULL: RoutingSupport = { apps: true, cidr: true, appPicker: false };

@@ -1,7 +1,8 @@
+import { publicBoardGet } from "./public_boards";
 import { FakeClock } from "../platform/testing/fake_clock";
 import { describe, expect, it } from "vitest";
-import { GatewayApi } from "./gateway_api";
-import { ArgumentError } from "./api_exception";
+import { GatewayApi } from "../gateway/gateway_api";
+import { ArgumentError } from "../gateway/api_exception";
 import { json, ScriptedTransport } from "../platform/testing/scripted_transport";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -28,7 +29,7 @@ describe("GatewayApi.publicBoardGet", () => {
     `boards/qna/${ID}?page=3`,
   ])("sends %s as a GET without access token", async (path) => {
     const { api, transport } = signedOut();
-    expect(await api.publicBoardGet(path)).toEqual({ ok: true });
+    expect(await publicBoardGet(api, path)).toEqual({ ok: true });
     expect(transport.requests[0]).toMatchObject({ method: "GET", route: path });
     expect(transport.requests[0]!.headers["authorization"]).toBeUndefined();
   });
@@ -49,7 +50,7 @@ describe("GatewayApi.publicBoardGet", () => {
     "login",
   ])("refuses %s and sends nothing", async (path) => {
     const { api, transport } = signedOut();
-    await expect(api.publicBoardGet(path)).rejects.toThrow(new ArgumentError("Invalid public board route"));
+    await expect(publicBoardGet(api, path)).rejects.toThrow(new ArgumentError("Invalid public board route"));
     expect(transport.requests).toHaveLength(0);
   });
 });

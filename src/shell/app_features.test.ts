@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import { MissingPluginError, PlatformError, type HttpTransport } from "../platform/ports";
 import { webCrypto } from "../platform/crypto";
 import { FakeClock } from "../platform/testing/fake_clock";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { receivedCode } from "../gateway/error_codes";
+import { receivedCode } from "../foundation/error_codes";
 import { PlatformError } from "../platform/ports";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { FirstRunStore } from "./first_run_store";
-import { priorUse } from "./prior_use";
-import { authorityKeys } from "./storage_keys";
+import { priorUse } from "../app/prior_use";
+import { authorityKeys } from "../foundation/storage_keys";
 
 const KEYS = authorityKeys("https://gw.example");
 

@@ -1,4 +1,4 @@
-import { FormatError } from "../gateway/json";
+import { FormatError } from "../foundation/json";
 import type { NativeVpn, RoutingApplication, RoutingSupport } from "../native/native_vpn";
 import { ScreenState } from "../ui/screen_state";
 import { PendingDialog } from "../ui/pending_dialog";
@@ -9,7 +9,7 @@ import {
   MAX_ROUTING_ROUTES,
   normalizeRoute,
   VpnRoutingPolicy,
-} from "./vpn_routing";
+} from "../routing/vpn_routing";
 
 export const LOAD_APPS_FAILED = "앱 목록을 읽지 못했습니다. 다시 시도해 주세요.";
 export const PICK_APP_FAILED = "앱을 추가하지 못했습니다. 일반 Windows 실행 파일을 선택해 주세요.";
@@ -58,8 +58,8 @@ export class VpnPassScreenState extends ScreenState {
   public readonly support: RoutingSupport;
   private readonly protocolLabel: string;
   private readonly chinaList: ChinaListFacts;
-  private readonly _saveFn: (policy: VpnRoutingPolicy) => Promise<void>;
-  private readonly _close: (policy?: VpnRoutingPolicy) => void;
+  private readonly saveFn: (policy: VpnRoutingPolicy) => Promise<void>;
+  private readonly close: (policy?: VpnRoutingPolicy) => void;
 
   /** Selected application id → the signing identity accepted for it, in selection order. */
   public applications: Map<string, string>;
@@ -77,8 +77,8 @@ export class VpnPassScreenState extends ScreenState {
   public routeText = "";
   public routeError: string | null = null;
 
-  private _started = false;
-  private _loadSeq = 0;
+  private started = false;
+  private loadSeq = 0;
 
   constructor(inputs: VpnPassScreenInputs) {
     super();
@@ -86,8 +86,8 @@ export class VpnPassScreenState extends ScreenState {
     this.support = inputs.support;
     this.protocolLabel = inputs.protocolLabel;
     this.chinaList = inputs.chinaList ?? { lines: CHINA_LIST_LINES, date: CHINA_LIST_DATE };
-    this._saveFn = inputs.save;
-    this._close = inputs.close;
+    this.saveFn = inputs.save;
+    this.close = inputs.close;
     this.applications = new Map(inputs.policy.applications);
     this.routes = [...inputs.policy.routes];
     this.chinaBypass = inputs.policy.chinaBypass;
@@ -95,9 +95,9 @@ export class VpnPassScreenState extends ScreenState {
 
   /** On the first start: loads the installed applications when the engine routes by app. */
   protected override onStart(): Promise<void> {
-    if (this._started) return Promise.resolve();
-    this._started = true;
-    return this.support.apps ? this._loadApps() : Promise.resolve();
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.support.apps ? this.loadApps() : Promise.resolve();
   }
 
   protected override onStop(): void {
@@ -150,7 +150,7 @@ export class VpnPassScreenState extends ScreenState {
   }
 
   /** The applications passed together with `app`: those sharing its Android user id, or it alone. */
-  private _group(app: RoutingApplication): RoutingApplication[] {
+  private group(app: RoutingApplication): RoutingApplication[] {
     if (app.group === null) return [app];
     const members = this.installed.filter((a) => a.group === app.group);
     return members.some((a) => a.id === app.id) ? members : [app, ...members];
@@ -159,7 +159,7 @@ export class VpnPassScreenState extends ScreenState {
   public subtitleFor(app: RoutingApplication): string {
     const stored = this.applications.get(app.id);
     if (stored !== undefined && stored !== app.signingIdentity) return `${app.id}\n${APP_CHANGED}`;
-    const group = this._group(app);
+    const group = this.group(app);
     if (group.length >= 2) {
       return `${app.id}\n같은 Android UID 앱 ${group.length}개를 함께 선택합니다: ${group.map((a) => a.name).join(", ")}`;
     }
@@ -179,7 +179,7 @@ export class VpnPassScreenState extends ScreenState {
    */
   public setApplicationSelected(app: RoutingApplication, selected: boolean): void {
     if (this.saving) return;
-    const group = this._group(app);
+    const group = this.group(app);
     if (!selected) {
       this.setState(() => {
         for (const a of group) this.applications.delete(a.id);
@@ -257,19 +257,19 @@ export class VpnPassScreenState extends ScreenState {
 
   // ---- engine and save ----------------------------------------------------------------------------
 
-  private async _loadApps(): Promise<void> {
-    const seq = ++this._loadSeq;
+  private async loadApps(): Promise<void> {
+    const seq = ++this.loadSeq;
     this.setState(() => {
       this.loading = true;
       this.error = null;
     });
     try {
       const apps = await this.native.installedApplications();
-      if (this.alive && seq === this._loadSeq) this.setState(() => (this.installed = apps));
+      if (this.alive && seq === this.loadSeq) this.setState(() => (this.installed = apps));
     } catch {
       this.setState(() => (this.error = LOAD_APPS_FAILED));
     } finally {
-      if (seq === this._loadSeq) this.setState(() => (this.loading = false));
+      if (seq === this.loadSeq) this.setState(() => (this.loading = false));
     }
   }
 
@@ -281,7 +281,7 @@ export class VpnPassScreenState extends ScreenState {
     });
     try {
       const picked = await this.native.pickApplication();
-      if (picked && this.alive) await this._loadApps();
+      if (picked && this.alive) await this.loadApps();
     } catch {
       this.setState(() => (this.error = PICK_APP_FAILED));
     } finally {
@@ -291,7 +291,7 @@ export class VpnPassScreenState extends ScreenState {
 
   /** "앱 목록 새로고침". */
   public refreshApps(): Promise<void> {
-    return this.loading || this.saving ? Promise.resolve() : this._loadApps();
+    return this.loading || this.saving ? Promise.resolve() : this.loadApps();
   }
 
   /** Builds the policy, stores it through the save function and closes with it; a failure keeps the edits. */
@@ -308,14 +308,14 @@ export class VpnPassScreenState extends ScreenState {
         routes: this.routes,
         chinaBypass: this.chinaBypass,
       });
-      await this._saveFn(policy);
+      await this.saveFn(policy);
       saved = policy;
     } catch {
       this.setState(() => (this.error = SAVE_FAILED));
     } finally {
       this.setState(() => (this.saving = false));
     }
-    if (saved !== null && this.alive) this._close(saved);
+    if (saved !== null && this.alive) this.close(saved);
   }
 
   /** The back gesture is refused while saving. */
@@ -326,7 +326,7 @@ export class VpnPassScreenState extends ScreenState {
   /** Leaves without saving; refused (false) while saving. */
   public leave(): boolean {
     if (!this.canPop()) return false;
-    this._close();
+    this.close();
     return true;
   }
 }

@@ -1,4 +1,4 @@
-import { FormatError, hasExactKeys, isIntIn, isObject, isString, type JsonValue } from "../gateway/json";
+import { FormatError, hasExactKeys, isIntIn, isObject, isString, type JsonValue } from "../foundation/json";
 
 /** Three dot-separated numbers, no leading zeros, each below 65536. */
 const VERSION = /^(0|[1-9][0-9]{0,4})\.(0|[1-9][0-9]{0,4})\.(0|[1-9][0-9]{0,4})$/;

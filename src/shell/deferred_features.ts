@@ -1,5 +1,5 @@
-import type { ConnectionFeatures } from "../connection/connection_ports";
-import { DeferredListenable } from "../ui/deferred_listenable";
+import type { ConnectionFeatures } from "./connection_features";
+import { DeferredListenable } from "../platform/deferred_listenable";
 import type { AppFeatures } from "./app_features";
 
 /**

@@ -218,14 +218,6 @@ export function isInt(v: JsonValue | undefined): v is number {
 export function isBigInt(v: JsonValue | undefined): v is number | bigint {
   return isInt(v) || typeof v === "bigint";
 }
-/** Any JSON number, integer or real. */
-export function isNum(v: JsonValue | undefined): v is number | bigint | JsonReal {
-  return typeof v === "number" || typeof v === "bigint" || v instanceof JsonReal;
-}
-/** The numeric value of any JSON number (bigints may lose precision). */
-export function numValue(v: number | bigint | JsonReal): number {
-  return v instanceof JsonReal ? v.value : Number(v);
-}
 /** An integer within [min, max]. */
 export function isIntIn(v: JsonValue | undefined, min: number, max: number): v is number {
   return isInt(v) && v >= min && v <= max;

@@ -1,4 +1,16 @@
-import type { FirstRunPort } from "../connection/connection_ports";
+/** The first-run progress store as the main screen uses it. Neither operation fails. */
+export interface FirstRunPort {
+  /** The introduction page to show (0, 1 or 2), or null to show none. */
+  start(signedIn: boolean): Promise<number | null>;
+  /** Stores a page number as decimal text, or "done". */
+  save(value: string): Promise<void>;
+}
+
+/** A first-run store for a build without an introduction: it never shows one and keeps nothing. */
+export const NO_FIRST_RUN: FirstRunPort = Object.freeze({
+  start: async () => null,
+  save: async () => {},
+});
 
 /** The stored value once the introduction is over; it is never shown again. */
 export const FIRST_RUN_DONE = "done";

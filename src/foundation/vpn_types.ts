@@ -1,6 +1,6 @@
 /** Enumerations and records shared with the native engine. `apiId` is the identifier on every wire. */
-import type { ErrorCode } from "../gateway/error_codes";
-import type { JsonObject } from "../gateway/json";
+import type { ErrorCode } from "./error_codes";
+import type { JsonObject } from "./json";
 
 export const VPN_PROTOCOLS = ["ikev2", "wireguard", "shadowsocks", "vlessReality", "hysteria2"] as const;
 export type VpnProtocol = (typeof VPN_PROTOCOLS)[number];

@@ -14,8 +14,8 @@ export const HELP_LINKS = {
  * while the screen is shown.
  */
 export class HelpScreenState extends ScreenState {
-  private _opening = false;
-  private _failedUrl: string | null = null;
+  private isOpening = false;
+  private lastFailedUrl: string | null = null;
 
   public constructor(
     private readonly origin: URL,
@@ -25,10 +25,10 @@ export class HelpScreenState extends ScreenState {
   }
 
   public get opening(): boolean {
-    return this._opening;
+    return this.isOpening;
   }
   public get failedUrl(): string | null {
-    return this._failedUrl;
+    return this.lastFailedUrl;
   }
 
   /** The full address of a link. */
@@ -38,11 +38,11 @@ export class HelpScreenState extends ScreenState {
 
   /** Opens the link in the system browser; does nothing while another one is being opened. */
   public async open(path: string): Promise<void> {
-    if (this._opening) return;
+    if (this.isOpening) return;
     const url = this.urlOf(path);
     this.setState(() => {
-      this._opening = true;
-      this._failedUrl = null;
+      this.isOpening = true;
+      this.lastFailedUrl = null;
     });
     let opened = false;
     try {
@@ -52,8 +52,8 @@ export class HelpScreenState extends ScreenState {
     }
     // A page that went away meanwhile shows nothing of the outcome, but is not left stuck opening.
     const shown = this.alive;
-    this._opening = false;
-    if (shown && !opened) this._failedUrl = url;
+    this.isOpening = false;
+    if (shown && !opened) this.lastFailedUrl = url;
     this.setState();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../platform/ports";
-import { ApiException } from "./api_exception";
+import { ApiException } from "../gateway/api_exception";
 import { ERROR_CODES, isErrorCode, type ErrorCode } from "./error_codes";
 
 describe("error codes", () => {

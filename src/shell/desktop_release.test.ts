@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, parseJson, type JsonValue } from "../gateway/json";
+import { FormatError, parseJson, type JsonValue } from "../foundation/json";
 import { DesktopRelease } from "./desktop_release";
 
 const ORIGIN = new URL("https://gw.example");
