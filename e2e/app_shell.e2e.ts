@@ -10,8 +10,21 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-/** How each element of the app is drawn: its tag and the computed properties that show. */
-function drawn(page: Page): Promise<string[]> {
+/**
+ * How each element of the app is drawn: its tag and the computed properties that show. It waits for
+ * the signed-in view at rest (its connect button available, no colour still moving over a transition),
+ * so two starts are compared in one state.
+ */
+async function drawn(page: Page): Promise<string[]> {
+  await page
+    .getByRole("button", { name: "연결", exact: true })
+    .and(page.locator(':not([aria-disabled="true"])'))
+    .waitFor();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   return page.evaluate(() =>
     [...document.querySelectorAll("#root *")].map((el) => {
       const c = getComputedStyle(el);

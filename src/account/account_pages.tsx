@@ -1,20 +1,22 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { GatewayApi } from "../gateway/gateway_api";
+import { lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
 import type { BackGuard } from "../ui/page_frame";
 import type { AccountDeletionPorts } from "./account_deletion";
 
-// Each screen's code is fetched when it is first opened.
-const SignupScreen = lazy(() => import("./signup_screen").then((m) => ({ default: m.SignupScreen })));
-const PasswordScreen = lazy(() => import("./password_screen").then((m) => ({ default: m.PasswordScreen })));
-const AccountEmailVerificationScreen = lazy(() =>
-  import("./account_email_verification_screen").then((m) => ({ default: m.AccountEmailVerificationScreen })),
+// Each screen's code is fetched when it is first opened, or ahead once the app is idle. A fetch that
+// fails shows the sentence with "다시 시도" inside the page's frame.
+const SignupScreen = lazyScreen(async () => (await import("./signup_screen")).SignupScreen);
+const PasswordScreen = lazyScreen(async () => (await import("./password_screen")).PasswordScreen);
+const AccountEmailVerificationScreen = lazyScreen(
+  async () => (await import("./account_email_verification_screen")).AccountEmailVerificationScreen,
 );
-const AuthSessionsScreen = lazy(() =>
-  import("./auth_sessions_screen").then((m) => ({ default: m.AuthSessionsScreen })),
+const AuthSessionsScreen = lazyScreen(
+  async () => (await import("./auth_sessions_screen")).AuthSessionsScreen,
 );
-const AccountDeletionScreen = lazy(() =>
-  import("./account_deletion_screen").then((m) => ({ default: m.AccountDeletionScreen })),
+const AccountDeletionScreen = lazyScreen(
+  async () => (await import("./account_deletion_screen")).AccountDeletionScreen,
 );
 
 /**
@@ -29,49 +31,60 @@ export class AccountPages {
   ) {}
 
   /** Pushes a page whose back gesture asks the page's own guard first. */
-  private async push<T>(render: (close: (result?: T) => void, guardBack: BackGuard) => ReactNode) {
+  private async push<T>(
+    title: string,
+    render: (close: (result?: T) => void, guardBack: BackGuard) => ReactNode,
+  ) {
     let guard: (() => boolean) | null = null;
     const guardBack: BackGuard = (canPop) => {
       guard = canPop;
       return () => (guard = null);
     };
     return this.pages.push<T>(
-      <Suspense fallback={null}>{render((result) => this.pages.pop(result), guardBack)}</Suspense>,
-      { canPop: () => guard?.() ?? true },
+      render((result) => this.pages.pop(result), guardBack),
+      { canPop: () => guard?.() ?? true, title },
     );
   }
 
   /** Sign-up; true once the new account is signed in. */
   public async openSignup(): Promise<boolean> {
-    const result = await this.push<true>((close, guardBack) => (
-      <SignupScreen api={this.api} close={close} guardBack={guardBack} />
+    const result = await this.push<true>("계정 만들기", (close, guardBack) => (
+      <SignupScreen onLoadBack={() => close()} api={this.api} close={close} guardBack={guardBack} />
     ));
     return result === true;
   }
 
   /** "비밀번호 찾기": asks for a reset mail. */
   public async openPasswordReset(): Promise<void> {
-    await this.push<true>((close, guardBack) => (
-      <PasswordScreen api={this.api} close={close} guardBack={guardBack} />
+    await this.push<true>("비밀번호 찾기", (close, guardBack) => (
+      <PasswordScreen onLoadBack={() => close()} api={this.api} close={close} guardBack={guardBack} />
     ));
   }
 
   /** "비밀번호 변경"; true once the password was changed and `signOut` finished. */
   public async openPasswordChange(signOut: () => Promise<void>): Promise<boolean> {
-    const result = await this.push<true>((close, guardBack) => (
-      <PasswordScreen api={this.api} signOut={signOut} close={close} guardBack={guardBack} />
+    const result = await this.push<true>("비밀번호 변경", (close, guardBack) => (
+      <PasswordScreen
+        onLoadBack={() => close()}
+        api={this.api}
+        signOut={signOut}
+        close={close}
+        guardBack={guardBack}
+      />
     ));
     return result === true;
   }
 
   public async openEmailVerification(): Promise<void> {
-    await this.push<void>((close) => <AccountEmailVerificationScreen api={this.api} close={() => close()} />);
+    await this.push<void>("이메일 인증", (close) => (
+      <AccountEmailVerificationScreen onLoadBack={() => close()} api={this.api} close={() => close()} />
+    ));
   }
 
   /** "로그인 기기"; `signOut` runs when this device's own login is ended. */
   public async openAuthSessions(signOut: () => Promise<void>): Promise<void> {
-    await this.push<void>((close) => (
-      <AuthSessionsScreen api={this.api} signOut={signOut} close={() => close()} />
+    await this.push<void>("로그인 기기", (close) => (
+      <AuthSessionsScreen onLoadBack={() => close()} api={this.api} signOut={signOut} close={() => close()} />
     ));
   }
 
@@ -80,8 +93,9 @@ export class AccountPages {
     clearDeletedAccount: (accountId: string) => Promise<void>,
     expectedAccountId: string | null,
   ): Promise<void> {
-    await this.push<void>((close, guardBack) => (
+    await this.push<void>("계정 탈퇴", (close, guardBack) => (
       <AccountDeletionScreen
+        onLoadBack={() => close()}
         api={this.api}
         clearDeletedAccount={clearDeletedAccount}
         expectedAccountId={expectedAccountId}

@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider, type Theme } from "@mui/material";
+import { CssBaseline, ThemeProvider, useMediaQuery, type Theme } from "@mui/material";
 import { useMemo } from "react";
 import { ConnectionScreen, type ConnectionScreenParts } from "../connection/connection_screen";
 import type { ConnectionServices } from "../connection/connection_screen_state";
@@ -6,7 +6,7 @@ import { LicenseRegistry } from "../ui/license_registry";
 import { ErrorBoundary } from "../ui/load_boundary";
 import { NavigatorHost, type Navigator } from "../ui/navigator";
 import { ShellProvider, type ShellServices } from "../shell/shell_context";
-import { buildAppTheme } from "./theme";
+import { buildAppTheme, DARK_MODE_QUERY } from "./theme";
 
 export const APP_TITLE = "KAVO VPN";
 
@@ -50,12 +50,16 @@ export function ClientApp({
   reload?: () => void;
   /** What the help and licence pages need beside the gateway client; without it nothing opens. */
   shell?: ShellServices;
-  /** The theme, when the entry made it ahead of the first frame; otherwise it is made here. */
+  /**
+   * The theme, when the entry made it ahead of the first frame (for the system's light or dark setting
+   * as it was then); otherwise, or once the setting changes, it is made here.
+   */
   theme?: Theme;
   /** The main screen's state, when the entry made it ahead of the first frame (on `pages`). */
   screen?: ConnectionScreenParts;
 }) {
-  const theme = useMemo(() => given ?? buildAppTheme(), [given]);
+  const mode = useMediaQuery(DARK_MODE_QUERY, { noSsr: true }) ? "dark" : "light";
+  const theme = useMemo(() => (given?.palette.mode === mode ? given : buildAppTheme(mode)), [given, mode]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -23,7 +23,8 @@ import { eraseAccountKeys } from "../provisioning/account_key_erasure";
 import { shippedChinaList, VpnRoutingStore } from "../routing/vpn_routing";
 import { FetchTransport } from "../platform/web/fetch_transport";
 import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
-import { bindHistoryBack } from "../platform/web/history_back";
+import { bindEscapeBack, bindHistoryBack } from "../platform/web/history_back";
+import { prefetchAll } from "../ui/code_prefetch";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
@@ -37,7 +38,7 @@ import { APP_CHANNEL_NAME } from "../shell/app_channel";
 import { DeferredFeatures } from "../shell/deferred_features";
 import { APP_TITLE, ClientApp, closeAppServices, type ClientAppServices } from "./client_app";
 import { FirstRunStore } from "../shell/first_run_store";
-import { buildAppTheme } from "./theme";
+import { buildAppTheme, DARK_MODE_QUERY } from "./theme";
 import { lazyService } from "./lazy_service";
 import { parsePackageLicenses } from "../shell/package_licenses";
 import { priorUse } from "./prior_use";
@@ -179,6 +180,7 @@ function main(): void {
   // The user interface, with the browser's back button wired to the page stack.
   const pages = new Navigator();
   bindHistoryBack(pages);
+  bindEscapeBack(pages);
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   // One foreground/background source for every screen that follows it.
@@ -193,6 +195,7 @@ function main(): void {
     clock: systemClock,
     crypto: webCrypto,
     lifecycle,
+    copyText: (text) => window.navigator.clipboard.writeText(text),
     // A login refused for a pending deletion can cancel it from the login form.
     cancelAccountDeletion: (refusal) => api.cancelAccountDeletion(refusal),
     socialAuth,
@@ -228,7 +231,8 @@ function main(): void {
   // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
   let theme: Theme | null = null;
-  const makeTheme = () => (theme ??= buildAppTheme());
+  const makeTheme = () =>
+    (theme ??= buildAppTheme(window.matchMedia?.(DARK_MODE_QUERY).matches ? "dark" : "light"));
   // Strict mode only checks in development builds (effects mounted, unmounted and mounted again).
   // The first frame is drawn in the task that finds its data there, not in one React schedules after it
   // (between the two the browser may paint the empty page).
@@ -270,8 +274,22 @@ function main(): void {
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
-    // Once the first frame is on the screen and the page is idle.
-    .then(() => requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(useOtherFontSlices))));
+    // Once the first frame is on the screen and the page is idle: the other font slices, then the code
+    // of every part that loads on first use.
+    .then(() =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() =>
+          whenIdle(() => {
+            useOtherFontSlices();
+            // A moment later, so that evaluating that code never shares a frame with the first ones.
+            setTimeout(
+              () => whenIdle(() => void prefetchAll().then(() => mark("code fetched ahead"))),
+              PREFETCH_AFTER_MS,
+            );
+          }),
+        ),
+      ),
+    );
 }
 
 /**
@@ -283,6 +301,9 @@ function firstFontSlices(): Promise<unknown> {
   const faces = [...document.fonts].filter((face) => face.display === "block");
   return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
 }
+
+/** How long after the first frame and the font slices the code of the other screens is fetched. */
+const PREFETCH_AFTER_MS = 300;
 
 /** Runs `run` once the main thread is idle, after a second at the latest. */
 function whenIdle(run: () => void): void {

@@ -1,15 +1,21 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { AppScheme } from "./theme_scheme";
-import { APP_SCHEME } from "./theme_scheme_generated";
+import { APP_DARK_SCHEME, APP_SCHEME } from "./theme_scheme_generated";
+
+export type ColorMode = "light" | "dark";
+
+/** The media query of the system's dark setting; the app follows it. */
+export const DARK_MODE_QUERY = "(prefers-color-scheme: dark)";
 
 /**
- * The one light theme, generated from the seed colour 0xFF2F66C5. The scheme is generated ahead of time
- * (scripts/theme_scheme.ts) so the colour library stays out of the app's start-up code.
+ * The light or the dark theme, both generated from the seed colour 0xFF2F66C5. The schemes are generated
+ * ahead of time (scripts/theme_scheme.ts) so the colour library stays out of the app's start-up code.
  */
-export function buildAppTheme(scheme: AppScheme = APP_SCHEME): Theme {
+export function buildAppTheme(mode: ColorMode = "light"): Theme {
+  const scheme: AppScheme = mode === "dark" ? APP_DARK_SCHEME : APP_SCHEME;
   return createTheme({
     palette: {
-      mode: "light",
+      mode,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
@@ -25,6 +31,10 @@ export function buildAppTheme(scheme: AppScheme = APP_SCHEME): Theme {
     },
     transitions: { duration: { standard: 200 } },
     components: {
+      // Korean breaks between words, never inside one; a word too long for its line still wraps.
+      MuiCssBaseline: {
+        styleOverrides: { body: { wordBreak: "keep-all", overflowWrap: "break-word" } },
+      },
       // The error text under a field may take up to three lines.
       MuiFormHelperText: {
         styleOverrides: {

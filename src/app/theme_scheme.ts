@@ -1,8 +1,8 @@
-import { hexFromArgb, themeFromSourceColor } from "@material/material-color-utilities";
+import { hexFromArgb, themeFromSourceColor, type Scheme } from "@material/material-color-utilities";
 
 export const SEED_COLOR = 0xff2f66c5;
 
-/** The colours the app's theme uses, taken from the light scheme generated from a seed colour. */
+/** The colours the app's theme uses, taken from a scheme generated from a seed colour. */
 export interface AppScheme {
   primary: string;
   onPrimary: string;
@@ -19,8 +19,13 @@ export interface AppScheme {
   outlineVariant: string;
 }
 
-export function schemeFromSeed(seed: number): AppScheme {
-  const s = themeFromSourceColor(seed).schemes.light;
+/** The light and the dark scheme of one seed colour. */
+export interface AppSchemes {
+  light: AppScheme;
+  dark: AppScheme;
+}
+
+function appScheme(s: Scheme): AppScheme {
   const c = hexFromArgb;
   return {
     primary: c(s.primary),
@@ -37,4 +42,9 @@ export function schemeFromSeed(seed: number): AppScheme {
     onSurfaceVariant: c(s.onSurfaceVariant),
     outlineVariant: c(s.outlineVariant),
   };
+}
+
+export function schemesFromSeed(seed: number): AppSchemes {
+  const { light, dark } = themeFromSourceColor(seed).schemes;
+  return { light: appScheme(light), dark: appScheme(dark) };
 }

@@ -16,3 +16,19 @@ export const APP_SCHEME: AppScheme = {
   onSurfaceVariant: "#44474f",
   outlineVariant: "#c5c6d0",
 };
+
+export const APP_DARK_SCHEME: AppScheme = {
+  primary: "#aec6ff",
+  onPrimary: "#002e6b",
+  secondary: "#bfc6dc",
+  onSecondary: "#293041",
+  tertiary: "#dfbbde",
+  onTertiary: "#402843",
+  error: "#ffb4ab",
+  onError: "#690005",
+  background: "#1b1b1f",
+  surface: "#1b1b1f",
+  onSurface: "#e3e2e6",
+  onSurfaceVariant: "#c5c6d0",
+  outlineVariant: "#44474f",
+};

@@ -15,7 +15,9 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
+import { useEffect } from "react";
 import type { ConnectionScreenState } from "./connection_screen_state";
+import { ConnectedSummary, ConnectTimeline, useTicker } from "./connect_timeline";
 import { ErrorNotice } from "./error_notice";
 import {
   canDisconnect,
@@ -28,14 +30,36 @@ import {
   statusLine,
 } from "./connection_view";
 
-/** The signed-in view: the error box, the connection card, and the routing entry below it. */
-export function ConnectionBody({ state, openHelp }: { state: ConnectionScreenState; openHelp: () => void }) {
-  const connected = state.model.state === "connected";
-  const disconnected = state.model.state === "disconnected";
-  const hint = protocolHint(state.model);
+/**
+ * The signed-in view: the error box, the connection card, and the routing entry below it. Under the
+ * state label, the steps of the latest connect while it runs, failed or reached the tunnel, and once
+ * connected the account, the time connected and the lease's time left.
+ */
+export function ConnectionBody({
+  state,
+  openHelp,
+  openCheck,
+}: {
+  state: ConnectionScreenState;
+  openHelp: () => void;
+  openCheck?: () => void;
+}) {
+  const m = state.model;
+  const connected = m.state === "connected";
+  const disconnected = m.state === "disconnected";
+  const hint = protocolHint(m);
+  const steps = state.tunnel.steps;
+  const showSteps =
+    steps.steps.length > 0 && (steps.inProgress || connected || (steps.failed && m.error !== null));
+  useTicker(state.services.clock, steps.inProgress || connected);
+  const account = state.account;
+  useEffect(() => void account.refresh(), [account]);
+  const now = m.elapsed;
+  const since = steps.connectedSince;
+  const enabled = disconnected ? state.canConnect : canDisconnect(m);
   return (
     <Stack spacing={2}>
-      {state.model.error !== null && <ErrorNotice error={state.model.error} />}
+      {m.error !== null && <ErrorNotice error={m.error} onDiagnose={openCheck} />}
       <Card>
         <CardContent>
           <Stack spacing={2}>
@@ -52,6 +76,14 @@ export function ConnectionBody({ state, openHelp }: { state: ConnectionScreenSta
             <Typography variant="h4" component="p" sx={{ fontWeight: 700 }} aria-live="polite">
               {stateLabel(state.model)}
             </Typography>
+            {connected && (
+              <ConnectedSummary
+                account={account.name}
+                connectedFor={since === null ? null : now - since}
+                leaseLeft={m.session === null ? null : m.session.deadline - now}
+              />
+            )}
+            {showSteps && <ConnectTimeline steps={steps.steps} now={now} />}
             <Typography variant="body2" color="text.secondary">
               {statusLine(state.model)}
             </Typography>
@@ -77,13 +109,19 @@ export function ConnectionBody({ state, openHelp }: { state: ConnectionScreenSta
                 </MenuItem>
               ))}
             </TextField>
+            {/* Unavailable, it stays focusable (aria-disabled), so the focus stays on it while the
+                operation it started runs and when its label turns. */}
             <Button
               variant={disconnected ? "contained" : "outlined"}
               size="large"
               fullWidth
               startIcon={<PowerSettingsNewIcon />}
-              disabled={disconnected ? !state.canConnect : !canDisconnect(state.model)}
-              onClick={() => void (disconnected ? state.tunnel.connect() : state.tunnel.disconnect())}
+              aria-disabled={!enabled}
+              className={enabled ? undefined : "Mui-disabled"}
+              disableRipple={!enabled}
+              onClick={() => {
+                if (enabled) void (disconnected ? state.tunnel.connect() : state.tunnel.disconnect());
+              }}
             >
               {disconnected ? "연결" : "연결 해제"}
             </Button>

@@ -51,6 +51,8 @@ export interface ConnectionServices {
   crypto?: CryptoPort;
   /** Foreground and background changes, for screens that refresh when the app returns. */
   lifecycle?: Lifecycle;
+  /** Puts text on the system clipboard (the connection check's report); nothing to copy with when absent. */
+  copyText?: (text: string) => Promise<void>;
 }
 
 /**

@@ -76,7 +76,8 @@ describe("main screen", () => {
     const h = await Harness.create({ engine: { protocols: [] } });
     await show(h);
     expect(await screen.findByText("이 기기에서 사용할 수 있는 VPN 엔진이 없습니다.")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "연결" })).toBeDisabled();
+    // Unavailable but focusable, so that a pressed button keeps the focus.
+    expect(screen.getByRole("button", { name: "연결" })).toHaveAttribute("aria-disabled", "true");
     await user().click(screen.getByRole("combobox", { name: "연결 방식" }));
     const items = within(screen.getByRole("listbox"))
       .getAllByRole("option")
@@ -152,5 +153,52 @@ describe("main screen", () => {
     await act(() => h.clock.advance(6000));
     expect(screen.getByText("연결됨")).toBeInTheDocument();
     expect(entry()).not.toHaveAttribute("aria-disabled", "true");
+  });
+
+  it("lists the connect's steps, announces the step under way once, and keeps the focus on the pressed button", async () => {
+    const h = await Harness.create({ engine: { stepMs: 1000 } });
+    h.gateway.activationReads = 3;
+    await show(h);
+    const button = await screen.findByRole("button", { name: "연결" });
+    await user().click(screen.getByRole("combobox", { name: "연결 방식" }));
+    await user().click(screen.getByRole("option", { name: "WireGuard" }));
+    expect(screen.getByRole("combobox", { name: "연결 방식" })).toHaveTextContent("WireGuard");
+    await user().click(button);
+    expect(button).toHaveFocus();
+    // While the connect runs the button is unavailable but not disabled: a browser would drop the
+    // focus of a disabled control.
+    expect(button).toHaveAttribute("aria-disabled", "true");
+    expect(button).not.toBeDisabled();
+    const spoken = () =>
+      screen
+        .queryAllByRole("status")
+        .map((el) => el.textContent ?? "")
+        .find((t) => /(진행 중|마쳤습니다|실패했습니다)$/.test(t));
+    const announced: string[] = [];
+    for (let t = 0; t < 24; t++) {
+      await act(() => h.clock.advance(500));
+      const text = spoken();
+      if (text !== undefined && announced.at(-1) !== text) announced.push(text);
+    }
+    const steps = within(screen.getByRole("list", { name: "연결 단계" })).getAllByRole("listitem");
+    expect(steps.map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^✓연결 설정 확인완료 · \d+ ms$/),
+      expect.stringMatching(/^✓기기 등록완료 · \d+ ms$/),
+      expect.stringMatching(/^✓연결 권한 요청완료 · \d+ ms$/),
+      expect.stringMatching(/^✓연결 권한 활성화 대기완료 · 3\.\d초$/),
+      expect.stringMatching(/^✓VPN 엔진 시작완료 · /),
+      expect.stringMatching(/^✓VPN 연결 확인완료 · /),
+    ]);
+    // Each step once, in order, however often the times moved meanwhile.
+    expect(announced).toEqual([
+      "연결 권한 활성화 대기 진행 중",
+      "VPN 연결 확인 진행 중",
+      "모든 연결 단계를 마쳤습니다",
+    ]);
+    expect(screen.getByText("연결됨")).toBeInTheDocument();
+    expect(screen.getByText("demo")).toBeInTheDocument();
+    // Its label turned; it is the same control, still focused.
+    expect(screen.getByRole("button", { name: "연결 해제" })).toBe(button);
+    expect(button).toHaveFocus();
   });
 });

@@ -159,20 +159,36 @@ export function ConnectionScreen({
       )}
       <Container component="main" maxWidth="sm" sx={{ py: 3 }}>
         {state.signedIn ? (
-          <ConnectionBody state={state} openHelp={() => void views.openHelp()} />
+          <ConnectionBody
+            state={state}
+            openHelp={() => void views.openHelp()}
+            openCheck={() => void views.openConnectionCheck(state.connectionCheckArgs())}
+          />
         ) : (
-          <SignedOutBody state={state} account={views.account} />
+          <SignedOutBody
+            state={state}
+            account={views.account}
+            openCheck={() => void views.openConnectionCheck(state.connectionCheckArgs())}
+          />
         )}
       </Container>
     </Box>
   );
 }
 
-function SignedOutBody({ state, account }: { state: ConnectionScreenState; account: AccountPages | null }) {
+function SignedOutBody({
+  state,
+  account,
+  openCheck,
+}: {
+  state: ConnectionScreenState;
+  account: AccountPages | null;
+  openCheck: () => void;
+}) {
   const busy = state.model.busy;
   return (
     <Stack spacing={3}>
-      {state.model.error !== null && <ErrorNotice error={state.model.error} />}
+      {state.model.error !== null && <ErrorNotice error={state.model.error} onDiagnose={openCheck} />}
       {state.signIn.unfinishedSignOut ? (
         <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>로그아웃 정리가 끝나지 않았습니다.</Typography>

@@ -1,3 +1,4 @@
+import type { ConnectionCheckPorts } from "../diagnostics/connection_check";
 import type { VpnProtocol } from "../foundation/vpn_types";
 import { ScreenState } from "../ui/screen_state";
 import { canFeatureConnect, serverSupports } from "./connection_decisions";
@@ -16,6 +17,7 @@ import { reloadConfiguration, syncEngineState } from "./connection_refresh";
 import { protocolSelectable } from "./connection_view";
 import { message } from "./messages";
 import { RoutingActions } from "./routing_actions";
+import { SignedInAccount } from "./signed_in_account";
 import { awaitScreen, SignInFlow } from "./sign_in_flow";
 import { leaseLostBy, TunnelSession } from "./tunnel_session";
 
@@ -43,6 +45,8 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
   public readonly features: ConnectionFeatures;
   public readonly firstRunStore: FirstRunPort;
   public readonly socialAuth: SocialAuthPort;
+  /** The signed-in account's name, for the connected view. */
+  public readonly account: SignedInAccount;
 
   private startUp: Promise<void> | null = null;
   private markRestored: () => void = () => {};
@@ -62,6 +66,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
     this.firstRunStore = services.firstRunStore ?? NO_FIRST_RUN;
     this.socialAuth = services.socialAuth ?? NO_SOCIAL_AUTH;
     this.tunnel = new TunnelSession(this.owned, services, this);
+    this.account = new SignedInAccount(services.api, () => this.redraw());
     this.signIn = new SignInFlow(this.owned, services, this, navigator, this.socialAuth);
     this.routing = new RoutingActions(this.owned, services, this, navigator, this.tunnel);
   }
@@ -111,6 +116,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       if (this.signedIn) await reloadConfiguration(m, api, this.services.routingStore);
       if (m.nativeProtocols.size > 0) await syncEngineState(m, api, native);
     });
+    this.tunnel.observeEngine();
     this.redraw(() => m.finishRestoring());
     this.markRestored();
     try {
@@ -180,6 +186,7 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       }
       await this.tunnel.stopIfNeeded();
       this.tunnel.dropSessionIfDown();
+      this.tunnel.observeEngine();
     } catch (e) {
       // Nothing above should fail; if it does, the loop goes on and the failure is shown.
       m.showError(message(e));
@@ -274,6 +281,12 @@ export class ConnectionScreenState extends ScreenState implements ScreenHost {
       this.redraw(() => m.endStopForInstall());
       this.publishDesktop();
     }
+  }
+
+  /** What the connection check reads, and the error shown now (its last error). */
+  public connectionCheckArgs(): { ports: ConnectionCheckPorts; lastError: string | null } {
+    const { api, native, devices, leases, clock } = this.services;
+    return { ports: { api, native, devices, leases, clock }, lastError: this.model.error };
   }
 
   // ---- first run, menu screens --------------------------------------------------------------------------

@@ -175,6 +175,8 @@ export class FakeGateway {
         });
       case "vpn-password/current":
         return json(200, { vpn_password: "ike-secret" });
+      case "me":
+        return json(200, { username: "demo", email: "demo@example.test", email_verified: true });
       case "client-devices":
         return json(200, {
           schema_version: 1,

@@ -20,6 +20,7 @@ import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import HelpOutlinedIcon from "@mui/icons-material/HelpOutlined";
 import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
 import DevicesIcon from "@mui/icons-material/Devices";
 import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -39,8 +40,11 @@ import {
 } from "./connection_view";
 import type { SocialScreenServices } from "../account/social_screens_services";
 import { useNavigator } from "../ui/navigator";
+import { registerPrefetch } from "../ui/code_prefetch";
 
 const MENU_TITLE_ID = "side-menu-title";
+const socialAccountsScreen = () => import("../account/social_accounts_screen");
+registerPrefetch(socialAccountsScreen);
 
 /** The side menu from the trailing edge, and the compatibility dialog it opens. */
 export function MenuDrawer({
@@ -153,7 +157,7 @@ function SideMenu({
   const socialScreens = state.services.socialScreens;
   const accountId = state.model.config?.accountId ?? null;
   const openLinkedAccounts = async (services: SocialScreenServices, account: string) => {
-    const { openSocialAccounts } = await import("../account/social_accounts_screen");
+    const { openSocialAccounts } = await socialAccountsScreen();
     await openSocialAccounts(pages, services, account);
   };
   const shown = (...entries: (ReactNode | false)[]): ReactNode[] => entries.filter((e) => e !== false);
@@ -203,6 +207,11 @@ function SideMenu({
         item("앱 설정 / 업데이트", <SystemUpdateOutlinedIcon />, () => void state.openAppSettings()),
       item("고객 게시판", <ForumOutlinedIcon />, () => void views.openBoards()),
       item("도움말 및 약관", <HelpOutlinedIcon />, openHelp),
+      item(
+        "연결 진단",
+        <NetworkCheckIcon />,
+        () => void views.openConnectionCheck(state.connectionCheckArgs()),
+      ),
       "android_sdk" in state.model.platformInfo &&
         item("기기 호환성 정보", <InfoOutlinedIcon />, openCompatibility),
     ),

@@ -10,7 +10,9 @@ import {
   serverSupports,
   stopMessage,
 } from "./connection_decisions";
+import { ConnectSteps } from "./connect_steps";
 import type { ConnectionModel, ConnectionServices, ScreenHost } from "./connection_model";
+import { message } from "./messages";
 import { reloadConfiguration, requireSession, signedInAccount, syncEngineState } from "./connection_refresh";
 import {
   copyJson,
@@ -47,15 +49,27 @@ export class TunnelSession {
     private readonly model: ConnectionModel,
     private readonly services: ConnectionServices,
     private readonly host: ScreenHost,
+    /** Where the connect reports the steps it takes. */
+    public readonly steps: ConnectSteps = new ConnectSteps(),
   ) {}
 
   public connect(): Promise<void> {
     if (this.model.busy) return Promise.resolve();
-    return this.host.perform(() => this.connectTunnel(), "서버 설정을 확인하는 중입니다");
+    return this.host.perform(async () => {
+      const m = this.model;
+      this.steps.begin(m.protocol, m.elapsed);
+      try {
+        await this.connectTunnel();
+      } catch (e) {
+        this.steps.fail(message(e).split("\n")[0]!, m.elapsed);
+        throw e;
+      }
+    }, "서버 설정을 확인하는 중입니다");
   }
 
   public disconnect(): Promise<void> {
     if (this.model.busy) return Promise.resolve();
+    this.steps.clear();
     return this.host.perform(() => this.disconnectTunnel(), "VPN 연결을 해제하는 중입니다");
   }
 
@@ -81,13 +95,16 @@ export class TunnelSession {
     let session: LeaseSession | null = null;
     if (protocol === "ikev2") {
       if (entry.configuration === null) throw new ApiException("protocol_unavailable");
+      this.steps.enter("credentials", m.elapsed);
       this.host.reportProgress("연결 인증 정보를 준비하는 중입니다");
       credentials = { password: await vpnPassword(api) };
     } else {
       const account = cfg.accountId;
       if (account === null) throw new ApiException("protocol_unavailable");
+      this.steps.enter("device", m.elapsed);
       this.host.reportProgress("이 기기의 연결 정보를 준비하는 중입니다");
       const device = (await devices.localRegistered(account)) ?? (await devices.register(account));
+      this.steps.enter("lease", m.elapsed);
       const lease = await this.prepareLease(account, device.deviceId);
       const leaseConfiguration = lease.configuration;
       if (lease.state !== "active" || leaseConfiguration === null)
@@ -102,6 +119,7 @@ export class TunnelSession {
           copyJson(leaseConfiguration),
           this.leaseTiming(lease, cfg).deadline,
         );
+      this.steps.enter("engine", m.elapsed);
       this.host.reportProgress("연결 정보를 안전하게 불러오는 중입니다");
       if (protocol === "wireguard") {
         session = newSession();
@@ -120,6 +138,7 @@ export class TunnelSession {
     requireSession(api, epoch);
 
     m.recordPhase(null);
+    this.steps.enter("engine", m.elapsed);
     this.host.reportProgress("기기에서 VPN을 시작하는 중입니다");
     this.host.redraw(() => m.beginEngineStart());
     try {
@@ -128,8 +147,17 @@ export class TunnelSession {
       m.endEngineStart();
     }
     m.startSession(session);
+    this.steps.accepted(m.elapsed);
     this.host.reportProgress("VPN 연결을 확인하는 중입니다");
     await syncEngineState(m, api, native);
+    this.observeEngine();
+  }
+
+  /** Tells the steps the engine's state as last read; a tunnel that fell before it was up ends them. */
+  public observeEngine(): void {
+    const m = this.model;
+    const sentence = m.error?.split("\n")[0] ?? "VPN 연결을 시작하지 못했습니다.";
+    this.steps.observe(m.state, m.elapsed, sentence);
   }
 
   /**
@@ -152,6 +180,7 @@ export class TunnelSession {
         ? (preferredWireGuardTransport(this.model.config, this.model.platformInfo) ?? "wireguard")
         : "wireguard";
     let lease = await leases.reserve(account, deviceId, protocol, transport);
+    this.steps.enter("activation", this.model.elapsed);
     for (let i = 0; i < ACTIVATION_READS; i++) {
       if (!this.host.alive) throw new ApiException("session_changed");
       if (lease.state === "active" && lease.configuration !== null) return lease;

@@ -5,8 +5,10 @@ import { AccountRecoveryQuestion } from "../account/account_recovery_question";
 import type { VpnRoutingPolicy } from "../routing/vpn_routing";
 import { DeferredFeatures } from "../shell/deferred_features";
 import { Listenable } from "../platform/listenable";
+import { registerPrefetch } from "../ui/code_prefetch";
 import { LOAD_FAILED_MESSAGE, lazyScreen } from "../ui/load_boundary";
 import type { Navigator } from "../ui/navigator";
+import type { ConnectionCheckArgs } from "./connection_check_screen";
 import type {
   AppSettingsArgs,
   ConfirmDialog,
@@ -21,6 +23,15 @@ const HelpScreen = lazyScreen(async () => (await import("../shell/help_screen"))
 const VpnPassScreen = lazyScreen(
   async () => (await import("../routing_editor/vpn_pass_screen")).VpnPassScreen,
 );
+const ConnectionCheckScreen = lazyScreen(
+  async () => (await import("./connection_check_screen")).ConnectionCheckScreen,
+);
+const boardPages = () => import("../boards/board_pages");
+const usagePage = () => import("../usage/usage_page");
+const appFeatures = () => import("../shell/app_features");
+for (const load of [boardPages, usagePage, appFeatures]) registerPrefetch(load);
+
+export const CONNECTION_CHECK_TITLE = "연결 진단";
 
 /**
  * The main screen's screens and dialogs in the browser build: pages go on the stack navigator, questions
@@ -35,7 +46,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
 
   public constructor(
     private readonly pages: Navigator,
-    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle"> &
+    private readonly services: Pick<ConnectionServices, "api" | "crypto" | "lifecycle" | "copyText"> &
       Partial<Pick<ConnectionServices, "features">>,
     /** The account screens; without them sign-up opens nothing. */
     public readonly account: AccountPages | null = null,
@@ -47,7 +58,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openBoards(): Promise<void> {
     const { api, crypto } = this.services;
     try {
-      const { NavigatorBoardPages } = await import("../boards/board_pages");
+      const { NavigatorBoardPages } = await boardPages();
       await new NavigatorBoardPages(this.pages, api, crypto ?? webCrypto).openBoards();
     } catch {
       this.showSnack(LOAD_FAILED_MESSAGE);
@@ -58,7 +69,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openUsage(): Promise<void> {
     const { api, lifecycle } = this.services;
     try {
-      const { openUsage } = await import("../usage/usage_page");
+      const { openUsage } = await usagePage();
       await openUsage(this.pages, api, lifecycle ?? null);
     } catch {
       this.showSnack(LOAD_FAILED_MESSAGE);
@@ -77,7 +88,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
         }}
         onLoadBack={() => this.pages.pop(null)}
       />,
-      { canPop: () => guard?.() ?? true },
+      { canPop: () => guard?.() ?? true, title: "VPN 패스" },
     );
     return result ?? null;
   }
@@ -119,7 +130,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     // Only the app channel's features have settings to show; the menu offers none otherwise.
     let AppFeatures;
     try {
-      ({ AppFeatures } = await import("../shell/app_features"));
+      ({ AppFeatures } = await appFeatures());
     } catch {
       this.showSnack(LOAD_FAILED_MESSAGE);
       return;
@@ -128,6 +139,7 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
     const close = () => this.pages.pop(undefined);
     await this.pages.push(
       <AppSettingsScreen {...args} features={features} close={close} onLoadBack={close} />,
+      { title: "앱 설정 / 업데이트" },
     );
   }
 
@@ -135,7 +147,18 @@ export class ViewNavigator extends Listenable implements ConnectionNavigator {
   public async openHelp(): Promise<void> {
     const api = this.services.api;
     const close = () => this.pages.pop(undefined);
-    await this.pages.push(<HelpScreen api={api} close={close} onLoadBack={close} />);
+    await this.pages.push(<HelpScreen api={api} close={close} onLoadBack={close} />, {
+      title: "도움말 및 약관",
+    });
+  }
+
+  /** "연결 진단": one run of the connection check, given what the main screen knows. */
+  public async openConnectionCheck(args: ConnectionCheckArgs): Promise<void> {
+    const close = () => this.pages.pop(undefined);
+    await this.pages.push(
+      <ConnectionCheckScreen {...args} copy={this.services.copyText} close={close} onLoadBack={close} />,
+      { title: CONNECTION_CHECK_TITLE },
+    );
   }
 
   public confirmAccountRecovery(cancelBefore: number): Promise<boolean> {

@@ -119,7 +119,7 @@ function wireGuardTransports(value: JsonValue): WireGuardTransportName[] {
 }
 
 /** Fetches the account's client configuration. Gateway and session errors pass through unchanged. */
-export async function config(api: GatewayApi): Promise<ClientConfig> {
+export async function config(api: Pick<GatewayApi, "authorized">): Promise<ClientConfig> {
   return ClientConfig.fromJson(await api.authorized("GET", "client-config"));
 }
 

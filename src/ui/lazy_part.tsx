@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { retryingMemo } from "../platform/retrying_memo";
+import { registerPrefetch } from "./code_prefetch";
 
 /**
  * A part of a screen whose code is fetched once the part is first drawn, so that neither its download
@@ -12,6 +13,7 @@ export function lazyPart<P extends object>(
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   const loading = retryingMemo(async () => (loaded = await load()));
+  registerPrefetch(loading);
   return function LazyPart(props: P) {
     const [Part, setPart] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {

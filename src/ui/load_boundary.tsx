@@ -1,6 +1,17 @@
-import { Box, Button, Stack } from "@mui/material";
-import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from "react";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, Container, IconButton, Stack, Toolbar, Typography } from "@mui/material";
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 import { retryingMemo } from "../platform/retrying_memo";
+import { registerPrefetch } from "./code_prefetch";
 import { LiveRegion } from "./live_region";
 
 export const LOAD_FAILED_MESSAGE = "화면을 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
@@ -12,8 +23,25 @@ export interface WayOn {
   readonly back?: () => void;
 }
 
+/**
+ * The page of the navigator a failure happens in: its title and how to leave it. A failure that fills the
+ * whole page keeps the page's app bar (title and back button) around its sentence.
+ */
+export const FailedPageContext = createContext<{ title: string | null; back: () => void } | null>(null);
+
 /** A failure in place of a screen: the sentence, announced, and the buttons that lead on. */
 export function LoadFailure({ message, retry, back }: WayOn & { message: string }) {
+  const page = useContext(FailedPageContext);
+  if (page !== null && page.title !== null && back !== undefined) {
+    // The frame's back button leads back; the failure itself offers only to try again.
+    return (
+      <FailedPageContext.Provider value={null}>
+        <FailedFrame title={page.title} back={back}>
+          <LoadFailure message={message} retry={retry} />
+        </FailedFrame>
+      </FailedPageContext.Provider>
+    );
+  }
   return (
     <Box component="section" aria-label="오류" sx={{ p: 3, maxWidth: 480, mx: "auto" }}>
       <Stack spacing={2}>
@@ -29,6 +57,31 @@ export function LoadFailure({ message, retry, back }: WayOn & { message: string 
           )}
         </Stack>
       </Stack>
+    </Box>
+  );
+}
+
+/**
+ * The page frame of a failed page: its app bar with the back button and the title, drawn as the page's
+ * own frame draws it. It stays apart from that frame so that the start-up code, which holds this
+ * boundary, does not take the frame's tooltip along.
+ */
+function FailedFrame({ title, back, children }: { title: string; back: () => void; children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+      <AppBar position="sticky" color="primary" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="뒤로" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Container component="main" maxWidth="sm" sx={{ py: 2 }}>
+        {children}
+      </Container>
     </Box>
   );
 }
@@ -90,6 +143,7 @@ export function lazyScreen<P extends object>(
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const code = retryingMemo(async () => (loaded = await load()));
+  registerPrefetch(code);
   function Screen({ onLoadBack, ...props }: P & { onLoadBack?: () => void }) {
     const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     const [failed, setFailed] = useState(false);

@@ -1,12 +1,14 @@
 import { Box } from "@mui/material";
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import { ErrorBoundary } from "./load_boundary";
+import { ErrorBoundary, FailedPageContext } from "./load_boundary";
 
 export interface PageOptions {
   /** Whether a back gesture may close the page now (a busy screen refuses). */
   canPop?: () => boolean;
   /** Called when a back gesture was refused. */
   onPopRefused?: () => void;
+  /** The page's title; a page that fails to load or draw keeps it in its app bar, with the back button. */
+  title?: string;
 }
 
 interface Page {
@@ -45,6 +47,9 @@ export class Navigator {
   }
   public get topId(): number | null {
     return this.pages.at(-1)?.id ?? null;
+  }
+  public get topTitle(): string | null {
+    return this.pages.at(-1)?.options.title ?? null;
   }
 
   public push<T>(node: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
@@ -94,7 +99,9 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
       </Box>
       {top !== null && (
         <Box key={navigator.topId} sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
-          <ErrorBoundary onBack={() => navigator.pop()}>{top}</ErrorBoundary>
+          <FailedPageContext.Provider value={{ title: navigator.topTitle, back: () => navigator.pop() }}>
+            <ErrorBoundary onBack={() => navigator.pop()}>{top}</ErrorBoundary>
+          </FailedPageContext.Provider>
         </Box>
       )}
     </NavigatorContext.Provider>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../ui/navigator";
-import { bindHistoryBack } from "./history_back";
+import { bindEscapeBack, bindHistoryBack } from "./history_back";
 
 /** Goes back in the session history and waits for the browser's popstate. */
 function back(): Promise<void> {
@@ -53,6 +53,37 @@ describe("bindHistoryBack", () => {
     expect(pages.depth).toBe(1);
     expect(window.history.state).toEqual({ kavoDepth: 1 });
     await back();
+    expect(pages.depth).toBe(0);
+  });
+});
+
+const press = (key: string, taken = false) => {
+  const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+  if (taken) e.preventDefault();
+  window.dispatchEvent(e);
+};
+
+describe("Escape on a page", () => {
+  it("closes the topmost page as the back gesture does, and only that", async () => {
+    const pages = new Navigator();
+    bindEscapeBack(pages);
+    let refuse = false;
+    const first = pages.push("first");
+    void pages.push("second", { canPop: () => !refuse });
+    press("Enter");
+    expect(pages.depth).toBe(2);
+    refuse = true;
+    press("Escape");
+    expect(pages.depth).toBe(2);
+    refuse = false;
+    // A dialog or menu that handled Escape itself leaves the page alone.
+    press("Escape", true);
+    expect(pages.depth).toBe(2);
+    press("Escape");
+    expect(pages.depth).toBe(1);
+    press("Escape");
+    expect(await first).toBeUndefined();
+    press("Escape");
     expect(pages.depth).toBe(0);
   });
 });

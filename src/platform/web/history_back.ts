@@ -35,3 +35,15 @@ export function bindHistoryBack(navigator: BackNavigable): void {
     if (!navigator.back()) window.history.pushState({ kavoDepth: ++depth }, "");
   });
 }
+
+/**
+ * Escape closes the topmost page as the back gesture would (a page may refuse). A dialog, menu or
+ * drawer that takes Escape for itself stops it before it reaches the window.
+ */
+export function bindEscapeBack(navigator: BackNavigable): void {
+  window.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.defaultPrevented || e.isComposing || navigator.depth === 0) return;
+    e.preventDefault();
+    navigator.back();
+  });
+}
