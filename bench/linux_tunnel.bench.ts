@@ -406,7 +406,7 @@ export async function linuxTunnelBench(): Promise<void> {
       const a = median(app);
       const b = median(bareTimes);
       console.log(
-        `${label} tap to first ping: ${a.toFixed(0)} ms vs bare bring-up ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x (target 1.5x); ` +
+        `${label} tap to first ping: ${a.toFixed(0)} ms vs bare bring-up ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x (target <= 1.20x: ${a / b <= 1.2 ? "met" : "missed"}); ` +
           `${median(beforeEngine).toFixed(0)} ms of it in the app and gateway before the engine's connect`,
       );
     }
