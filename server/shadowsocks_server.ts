@@ -13,11 +13,11 @@ import {
   parseKey,
   SaltMemory,
   ServerStream,
-  ServerUdp,
   SYSTEM_CLOCK,
   type Address,
   type Clock,
 } from "../engine/shadowsocks/protocol";
+import { ServerUdp } from "../engine/shadowsocks/udp_packets";
 
 export interface ShadowsocksServerOptions {
   host: string;

@@ -11,15 +11,8 @@ import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dg
 import { readFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { forward } from "./child";
-import {
-  ClientStream,
-  ClientUdpSession,
-  decodeAddress,
-  SaltMemory,
-  SYSTEM_CLOCK,
-  type Address,
-  type Clock,
-} from "./protocol";
+import { ClientStream, decodeAddress, SaltMemory, SYSTEM_CLOCK, type Address, type Clock } from "./protocol";
+import { ClientUdpSession } from "./udp_packets";
 
 export interface ClientRelaySettings {
   /** The Shadowsocks server (an IP address and port). */

@@ -1,17 +1,8 @@
 import { blake3 } from "@noble/hashes/blake3";
 import { createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  ClientStream,
-  ClientUdpSession,
-  PacketWindow,
-  parseKey,
-  ProtocolError,
-  SaltMemory,
-  ServerStream,
-  ServerUdp,
-  type Clock,
-} from "./protocol";
+import { ClientStream, parseKey, ProtocolError, SaltMemory, ServerStream, type Clock } from "./protocol";
+import { ClientUdpSession, PacketWindow, ServerUdp } from "./udp_packets";
 
 const KEY_TEXT = "AAECAwQFBgcICQoLDA0ODw=="; // bytes 0..15
 const KEY = Buffer.from([...Array(16).keys()]);
