@@ -2,6 +2,7 @@ import { Box, LinearProgress, Stack, TextField } from "@mui/material";
 import { useRef, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useReleaseFocus, type ReleasesFocus } from "../ui/use_release_focus";
 import { LiveRegion } from "../ui/live_region";
+import { VISUALLY_HIDDEN } from "../ui/spoken";
 import { EMAIL_MAX_LENGTH } from "./account_fields";
 
 /** The progress bar of a busy account screen, labelled with its text, and the text announced below it. */
@@ -26,7 +27,7 @@ export function ErrorText({ text, spokenPrefix }: { text: string; spokenPrefix?:
   return (
     <LiveRegion alert={spokenPrefix !== undefined} variant="body2" color="error">
       {spokenPrefix !== undefined && (
-        <Box component="span" sx={visuallyHidden}>
+        <Box component="span" sx={VISUALLY_HIDDEN}>
           {spokenPrefix}
         </Box>
       )}
@@ -47,15 +48,6 @@ export function AccountColumn({ maxWidth = 480, children }: { maxWidth?: number;
     </Box>
   );
 }
-
-export const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /** What the keyboard must leave alone in e-mail and password inputs. */
 export const plainInput = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;

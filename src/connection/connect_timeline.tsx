@@ -2,16 +2,8 @@ import { Box, CircularProgress, Stack, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { spanText, stepTime } from "../diagnostics/durations";
 import type { Clock } from "../platform/ports";
+import { VISUALLY_HIDDEN } from "../ui/spoken";
 import { STEP_STATE_TEXT, type ConnectStep } from "./connect_steps";
-
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /** Redraws every second while `active`, on the screen's clock; answers nothing, it only redraws. */
 export function useTicker(clock: Clock, active: boolean): void {
