@@ -4,11 +4,12 @@ import "virtual:korean-font.css";
 import {
   keys,
   mark,
-  savedStyles,
+  savedSheets,
   sessionStored,
   simulatedAppPlatform,
   simulatedEngine,
   store,
+  styleBuild,
 } from "./early_start";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode, useLayoutEffect, type ReactNode } from "react";
@@ -28,7 +29,8 @@ import { prefetchAll } from "../ui/code_prefetch";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
-import { decodeSavedStyles, StyleCache } from "../platform/web/style_cache";
+import { writeSavedStylesText } from "../platform/web/saved_styles";
+import { StyleCache } from "../platform/web/style_cache";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
@@ -208,26 +210,20 @@ function main(): void {
   window.addEventListener("pagehide", (e) => {
     if (!e.persisted) closeAppServices(services);
   });
-  // Styles are kept between starts of one build (the development server's code has no build to key them
-  // by, so it inserts them afresh each time). The saved ones go into the page as soon as they are read,
-  // while the main thread waits for the rest; a first frame that stops waiting goes without them.
-  const build = import.meta.env.DEV ? null : import.meta.url;
-  let styles: StyleCache | null | undefined;
-  const makeStyles = (saved: string | null) =>
-    (styles ??=
-      build === null
-        ? null
-        : new StyleCache(
-            decodeSavedStyles(saved, build),
-            build,
-            (text) => store.write(keys.styles, text),
-            // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
-            whenIdle,
-          ));
-  const styled = (app: ReactNode) => {
-    const adopted = makeStyles(null);
-    return adopted ? <AdoptedStyles styles={adopted}>{app}</AdoptedStyles> : app;
-  };
+  // Styles are kept between starts of one build, in the page's local storage (the development server's
+  // code has no build to key them by, so it inserts them afresh each time). The early module has put
+  // the saved ones into the page already.
+  const styles =
+    styleBuild === null || savedSheets === null
+      ? null
+      : new StyleCache(
+          savedSheets,
+          styleBuild,
+          (text) => writeSavedStylesText(keys.styles, text),
+          // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
+          whenIdle,
+        );
+  const styled = (app: ReactNode) => (styles ? <AdoptedStyles styles={styles}>{app}</AdoptedStyles> : app);
   // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
   let theme: Theme | null = null;
@@ -267,10 +263,9 @@ function main(): void {
   setTimeout(makeTheme, 0);
   // The first frame waits until the restore is over and the code of the view it ends in is there, or until
   // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
-  // up. The saved styles come with the other first reads.
-  const stylesRead = savedStyles.then(makeStyles);
+  // up.
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstFontSlices()]),
+    Promise.all([firstViewCode, screen.state.restored, firstFontSlices()]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
@@ -281,6 +276,7 @@ function main(): void {
         requestAnimationFrame(() =>
           whenIdle(() => {
             useOtherFontSlices();
+            dropStylesOfEarlierBuilds();
             // A moment later, so that evaluating that code never shares a frame with the first ones.
             setTimeout(
               () => whenIdle(() => void prefetchAll().then(() => mark("code fetched ahead"))),
@@ -320,6 +316,17 @@ function whenIdle(run: () => void): void {
 function useOtherFontSlices(): void {
   const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
   if (sheet) sheet.disabled = false;
+}
+
+/**
+ * Builds before this one kept their saved styles in the secure store; that entry is of no use now, and
+ * is removed once (a failure leaves it for the next start).
+ */
+function dropStylesOfEarlierBuilds(): void {
+  void store
+    .keys()
+    .then((names) => (names.includes(keys.styles) ? store.delete(keys.styles) : undefined))
+    .catch(() => undefined);
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
