@@ -26,6 +26,7 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
 import { bindEscapeBack, bindHistoryBack } from "../platform/web/history_back";
 import { prefetchAll } from "../ui/code_prefetch";
+import { holdUntilFirstFrame } from "../ui/first_frame";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
@@ -234,6 +235,9 @@ function main(): void {
   // (between the two the browser may paint the empty page).
   const show = () => {
     mark("render");
+    // The frame is asked for before the render rather than by it: the browser's next frame then falls
+    // due while the render runs and starts as soon as it ends, instead of at the next frame after it.
+    requestAnimationFrame(() => undefined);
     flushSync(() =>
       reactRoot.render(
         styled(
@@ -264,11 +268,17 @@ function main(): void {
   // The first frame waits until the restore is over and the code of the view it ends in is there, or until
   // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
   // up.
+  // What the first frame does not show (the parts drawn later, their code) waits until that frame is
+  // on its way: the animation frame that draws it, then its own task (or, in a page that draws nothing,
+  // a second).
+  const releaseAfterFirstFrame = holdUntilFirstFrame();
+  setTimeout(releaseAfterFirstFrame, 1000);
   void Promise.race([
     Promise.all([firstViewCode, screen.state.restored, firstFontSlices()]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
+    .then(() => requestAnimationFrame(() => setTimeout(releaseAfterFirstFrame, 0)))
     // Once the first frame is on the screen and the page is idle: the other font slices, then the code
     // of every part that loads on first use.
     .then(() =>
