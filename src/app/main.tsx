@@ -1,5 +1,6 @@
-// The Korean font in slices, the first of each weight holding the app's own texts (scripts/font_slices.ts).
+// The Korean font in slices; the app's own texts are in slices of their own (scripts/font_slices.ts).
 import "virtual:korean-font.css";
+import { FONT_FAMILY, FONT_SLICE_PROBES } from "virtual:korean-font-slices";
 // First, so that the store and the engine's code are on their way before the rest is evaluated.
 import {
   keys,
@@ -73,6 +74,11 @@ function main(): void {
   const origin = __KAVO_ORIGIN__;
   // The code of the view the restore ends in is fetched while it runs.
   const firstViewCode = sessionStored.then(preloadFirstView);
+  // The font slices of the first view: those of the first screens (preloaded by the page), and when a
+  // session is stored, the main screen's, those of the rest of the app's texts.
+  const firstViewFonts = sessionStored.then((stored) =>
+    Promise.all([loadFontSlices("first"), stored === false ? null : loadFontSlices("app")]),
+  );
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -270,16 +276,17 @@ function main(): void {
   // up. The saved styles come with the other first reads.
   const stylesRead = savedStyles.then(makeStyles);
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstFontSlices()]),
+    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstViewFonts]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
-    // Once the first frame is on the screen and the page is idle: the other font slices, then the code
-    // of every part that loads on first use.
+    // Once the first frame is on the screen and the page is idle: the rest of the app's texts and the
+    // other font slices, then the code of every part that loads on first use.
     .then(() =>
       requestAnimationFrame(() =>
         requestAnimationFrame(() =>
           whenIdle(() => {
+            void loadFontSlices("app");
             useOtherFontSlices();
             // A moment later, so that evaluating that code never shares a frame with the first ones.
             setTimeout(
@@ -293,13 +300,17 @@ function main(): void {
 }
 
 /**
- * Loads the font's first slices (the faces shown without a fallback), which the page preloads: a face
- * is otherwise loaded only once a layout asks for it, and the first frame would draw its text a frame
- * late. A face that fails to load is the browser's to replace.
+ * Loads the app's own font slices of one kind, every weight: "first", what the first screens draw
+ * (which the page preloads), or "app", the rest of the app's texts. A face is otherwise loaded only
+ * once a layout asks for it, and the frame would draw its text late. A face that fails to load is the
+ * browser's to replace.
  */
-function firstFontSlices(): Promise<unknown> {
-  const faces = [...document.fonts].filter((face) => face.display === "block");
-  return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
+function loadFontSlices(kind: "first" | "app"): Promise<unknown> {
+  return Promise.all(
+    Object.entries(FONT_SLICE_PROBES[kind]).map(([weight, probe]) =>
+      document.fonts.load(`${weight} 1em "${FONT_FAMILY}"`, probe).catch(() => undefined),
+    ),
+  );
 }
 
 /** How long after the first frame and the font slices the code of the other screens is fetched. */
