@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./a11y";
 import { drawnText, FACE_WEIGHTS, walkFirstScreens, type DrawnText } from "./drawn_text";
-import { openMenu, openWorld, see, type World } from "./harness";
+import { E2E_ORIGIN, openMenu, openWorld, see, signIn, type World } from "./harness";
 
 const FIRST_SCREEN_TEXTS = resolve(import.meta.dirname, "../scripts/first_screen_texts.json");
 
@@ -24,12 +24,9 @@ function fontsFetched(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until the page has turned its other font slices on and every font it asked for is in. */
+/** Waits until the page has added its other font slices and every font it asked for is in. */
 async function fontsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
-    return sheet !== null && !sheet.disabled && sheet.sheet !== null;
-  });
+  await page.waitForFunction(() => performance.getEntriesByName("kavo:font slices added").length > 0);
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
@@ -79,6 +76,15 @@ describe("the Korean font and the transfer of the app", () => {
 
     // What each first screen draws at each weight is in that weight's first-screen slice.
     const listed = JSON.parse(await readFile(FIRST_SCREEN_TEXTS, "utf8")) as DrawnText;
+    // Every face the page loads, each time it loads: a face built anew (and blank until loaded again)
+    // once the page has shown it would be there twice.
+    await page.context().addInitScript(() => {
+      const loads: string[] = [];
+      (window as unknown as { faceLoads: string[] }).faceLoads = loads;
+      document.fonts.addEventListener("loadingdone", (e) => {
+        for (const f of e.fontfaces) loads.push(`${f.weight} ${f.unicodeRange}`);
+      });
+    });
     await page.reload();
     await walkFirstScreens(page, async (screen) => {
       const drawn = await drawnText(page);
@@ -90,6 +96,9 @@ describe("the Korean font and the transfer of the app", () => {
     });
     await fontsSettled(page);
     expect(await fontsFetched(page)).toHaveLength(4);
+    const loads = await page.evaluate(() => (window as unknown as { faceLoads: string[] }).faceLoads);
+    expect(loads.length).toBeGreaterThanOrEqual(2);
+    expect(loads.filter((face, i) => loads.indexOf(face) !== i)).toEqual([]);
   });
 
   it("the page and its scripts came compressed", async () => {
@@ -126,5 +135,27 @@ describe("the Korean font and the transfer of the app", () => {
     const files = await readdir(join(dist, "assets"));
     expect(files.filter((f) => f.endsWith(".woff"))).toEqual([]);
     expect(files.filter((f) => f.endsWith(".woff2")).length).toBeGreaterThan(100);
+  });
+
+  it("a start that opens on the main screen has the rest of the app's texts before its first paint", async () => {
+    const { page } = world;
+    await page.goto(E2E_ORIGIN + "/");
+    await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
+    await signIn(page);
+    await page.reload();
+    await page.getByText("카보 홈페이지와 같은 계정").waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const timing = await page.evaluate(() => ({
+      paint: performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
+      fonts: performance
+        .getEntriesByType("resource")
+        .filter((r) => /app-texts-\d+-/.test(r.name))
+        .map((r) => (r as PerformanceResourceTiming).responseEnd),
+    }));
+    expect(timing.fonts).toHaveLength(2);
+    for (const end of timing.fonts) expect(end).toBeLessThan(timing.paint);
+    const drawn = await drawnText(page);
+    for (const weight of FACE_WEIGHTS)
+      expect(await textCovered(page, weight, drawn[weight]), `weight ${weight}`).toBe(true);
   });
 });

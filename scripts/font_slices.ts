@@ -16,8 +16,9 @@
  *
  * The app's slices are in the module "virtual:korean-font.css", which the entry imports;
  * "virtual:korean-font-slices" names a character of each, for the entry to load them by. The other
- * slices' faces are in a stylesheet of their own that the page carries disabled and the entry enables
- * once its first frame is on the screen (the development server serves all faces in one).
+ * slices' faces are listed in a JSON file of their own that the page names in a `<meta>` and the entry
+ * adds as faces once its first frame is on the screen (the development server serves all faces in the
+ * style sheet).
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -264,8 +265,8 @@ async function prepare(
   return prepared;
 }
 
-/** The attribute that marks the page's stylesheet of the other slices; the entry turns it on. */
-export const OTHER_SLICES_ATTRIBUTE = "data-font-slices";
+/** The page's `<meta>` naming the list of the other slices, which the entry reads once idle. */
+export const OTHER_SLICES_META = "kavo-font-slices";
 
 export function koreanFontSlices(options: {
   root: string;
@@ -280,7 +281,7 @@ export function koreanFontSlices(options: {
     (prepared ??= prepare(options.root, options.sources, options.firstScreens, options.weights));
   let base = "/";
   let building = false;
-  let otherSlicesSheet = "";
+  let otherSlicesList = "";
   return {
     name: "kavo-korean-font",
     // A small slice inlined as a data: URL would be refused by the page's content policy.
@@ -292,23 +293,28 @@ export function koreanFontSlices(options: {
       building = config.command === "build";
     },
     /**
-     * The other slices' stylesheet, a file of its own: with some 250 faces it takes the browser's
-     * font matching ~30 ms in the first frame's layout, which the first frame never needs (the page
-     * turns the sheet on after it). Its files get names of their own content's hash.
+     * The other slices' list, a file of its own that the entry reads once the first frame is on the
+     * screen and adds as faces (with some 250 faces, a style sheet in the page from the start would
+     * take the browser's font matching ~30 ms in the first frame's layout). Its files get names of
+     * their own content's hash.
      */
     async buildStart() {
       if (!building) return;
       const { otherFaces } = await ready();
-      const rules: string[] = [];
+      const list: Array<{ weight: number; url: string; unicodeRange: string }> = [];
       for (const face of otherFaces) {
         const source = await readFile(face.url);
         const fileName = `assets/${basename(face.url, ".woff2")}-${contentHash(source)}.woff2`;
         this.emitFile({ type: "asset", fileName, source });
-        rules.push(fontFaceRule({ ...face, url: base + fileName }));
+        list.push({
+          weight: face.weight,
+          url: base + fileName,
+          unicodeRange: formatUnicodeRange(face.range),
+        });
       }
-      const css = rules.join("\n");
-      otherSlicesSheet = `assets/font-slices-${contentHash(Buffer.from(css))}.css`;
-      this.emitFile({ type: "asset", fileName: otherSlicesSheet, source: css });
+      const json = JSON.stringify(list);
+      otherSlicesList = `assets/font-slices-${contentHash(Buffer.from(json))}.json`;
+      this.emitFile({ type: "asset", fileName: otherSlicesList, source: json });
     },
     async resolveId(id) {
       if (id === PROBE_MODULE) return `\0${PROBE_MODULE}`;
@@ -337,8 +343,8 @@ export function koreanFontSlices(options: {
           if (!asset) throw new Error(`the font slice ${basename(file)} is missing from the bundle`);
           links += `<link rel="preload" href="${base}${asset.fileName}" as="font" type="font/woff2" crossorigin>\n    `;
         }
-        // Neither fetched nor parsed (157 KB) while the first frame is made: the entry enables it after.
-        links += `<link rel="stylesheet" href="${base}${otherSlicesSheet}" disabled ${OTHER_SLICES_ATTRIBUTE}>\n    `;
+        // Neither fetched nor parsed (157 KB) while the first frame is made: the entry reads it after.
+        links += `<meta name="${OTHER_SLICES_META}" content="${base}${otherSlicesList}" />\n    `;
         // Ahead of the scripts, so the fonts are asked for first and are there before the first frame.
         const at = html.indexOf("<script");
         if (at < 0) throw new Error("the page has no script to put the font preloads before");

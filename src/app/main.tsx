@@ -30,6 +30,7 @@ import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
 import { decodeSavedStyles, StyleCache } from "../platform/web/style_cache";
+import { addFontSlices, parseFontSlices } from "../platform/web/font_slices";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
@@ -287,7 +288,7 @@ function main(): void {
         requestAnimationFrame(() =>
           whenIdle(() => {
             void loadFontSlices("app");
-            useOtherFontSlices();
+            void addOtherFontSlices();
             // A moment later, so that evaluating that code never shares a frame with the first ones.
             setTimeout(
               () => whenIdle(() => void prefetchAll().then(() => mark("code fetched ahead"))),
@@ -323,14 +324,22 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
- * of their own that the page leaves disabled: fetching and parsing it, and taking in its some 250
- * faces (about 30 ms of layout), is work the first frame, whose texts are all in the first slices,
- * need not wait for.
+ * The font's slices beyond the app's own texts (for user text: board posts, names) are listed in a file
+ * the page names: fetching and reading it, and taking in its some 250 faces (about 30 ms of layout),
+ * is work the first frame, whose texts are all in the app's own slices, need not wait for. A list that
+ * cannot be had leaves user text to the fallback fonts.
  */
-function useOtherFontSlices(): void {
-  const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
-  if (sheet) sheet.disabled = false;
+async function addOtherFontSlices(): Promise<void> {
+  const list = document.querySelector('meta[name="kavo-font-slices"]')?.getAttribute("content");
+  if (!list) return;
+  try {
+    const reply = await fetch(new URL(list, document.baseURI));
+    if (!reply.ok) return;
+    addFontSlices(document.fonts, FONT_FAMILY, parseFontSlices(await reply.text()));
+    mark("font slices added");
+  } catch {
+    // Offline, or a list this build did not write: nothing to add.
+  }
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */
