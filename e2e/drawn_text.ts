@@ -53,13 +53,20 @@ export function joinDrawn(a: DrawnText, b: DrawnText): DrawnText {
  * pages, then the login form (with its social login panel), calling `at` on each once it is shown.
  */
 export async function walkFirstScreens(page: Page, at: (screen: string) => Promise<void>): Promise<void> {
+  // A screen is read once it has settled: no transition running, its fonts in.
+  const settled = async () => {
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  };
   for (let n = 1; n <= 3; n++) {
     await page.getByText(`${n} / 3`, { exact: true }).waitFor();
+    await settled();
     await at(`introduction ${n}`);
     if (n < 3) await page.getByRole("button", { name: "다음", exact: true }).click();
   }
   await page.getByRole("button", { name: "로그인", exact: true }).click();
   await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
   await page.getByRole("heading", { name: "연결한 계정으로 로그인" }).waitFor();
+  await settled();
   await at("login form");
 }

@@ -27,7 +27,8 @@ try {
   const browser = await launchChromium();
   try {
     let drawn: DrawnText = { "400": "", "700": "" };
-    for (const scheme of ["light", "dark"] as const) {
+    // Several walks in each scheme, so that a text a walk may catch only now and then is listed too.
+    for (const scheme of ["light", "dark", "light", "dark"] as const) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
