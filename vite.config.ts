@@ -19,8 +19,14 @@ export default defineConfig({
       login: "src/account/social_login_panel.tsx",
     }),
     ...bundledLicenses(),
-    // The app's texts in the first slice of each weight the theme uses (600, a button's, takes 700).
-    koreanFontSlices({ root: import.meta.dirname, sources: ["src", "index.html"], weights: [400, 700] }),
+    // The app's texts in slices of their own for each weight the theme uses (600, a button's, takes
+    // 700): what the first screens draw, preloaded, and the rest of the app's texts.
+    koreanFontSlices({
+      root: import.meta.dirname,
+      sources: ["src", "index.html"],
+      firstScreens: "scripts/first_screen_texts.json",
+      weights: [400, 700],
+    }),
     // Brotli and gzip copies beside the files, which the local gateway sends as they are.
     precompressed(),
   ],

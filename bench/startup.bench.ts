@@ -99,14 +99,14 @@ function stepsInPage(): Step[] {
  * Every file the page fetched, once it has fetched nothing new for a second: its body as sent (after
  * compression), by URL. Run after the measured start, so it takes no part in it.
  */
-async function fetchedInPage(): Promise<Array<{ name: string; bytes: number }>> {
+async function fetchedInPage(): Promise<Array<{ name: string; bytes: number; at: number }>> {
   let seen = -1;
   while (performance.getEntriesByType("resource").length !== seen) {
     seen = performance.getEntriesByType("resource").length;
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   return [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map(
-    (e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).encodedBodySize }),
+    (e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).encodedBodySize, at: e.startTime }),
   );
 }
 
@@ -205,13 +205,20 @@ export function reportPaintedView(): void {
  */
 export type Start = "cold" | "warm" | "warm, login form" | "reload";
 
+/** One file a page fetched: its body's bytes as sent, and when its fetch started (ms from navigation). */
+interface Fetched {
+  name: string;
+  bytes: number;
+  at: number;
+}
+
 interface Sample {
   /** Milliseconds from the start of navigation to the painted view, and to the first contentful paint. */
   painted: number;
   fcp: number;
   steps: Step[];
-  /** What a first launch fetched. */
-  fetched?: Array<{ name: string; bytes: number }>;
+  /** What a first launch fetched, with when each fetch started. */
+  fetched?: Fetched[];
 }
 
 interface Timing {
@@ -219,7 +226,7 @@ interface Timing {
   fcp: number;
   /** The page's timeline in its median run (by the painted view). */
   steps: Step[];
-  fetched?: Array<{ name: string; bytes: number }>;
+  fetched?: Fetched[];
 }
 
 /**
@@ -323,7 +330,7 @@ export async function timesToPaintedView(
 }
 
 /** Total bytes and files of what a page fetched, and of its fonts among them. */
-function transferred(fetched: ReadonlyArray<{ name: string; bytes: number }>) {
+function transferred(fetched: readonly Fetched[]) {
   const fonts = fetched.filter((f) => /\.woff2?$/.test(f.name));
   const sum = (list: ReadonlyArray<{ bytes: number }>) => list.reduce((n, f) => n + f.bytes, 0);
   return { bytes: sum(fetched), files: fetched.length, fontBytes: sum(fonts), fontFiles: fonts.length };
@@ -370,9 +377,18 @@ export async function startupBench(): Promise<void> {
     );
     const cold = starts.indexOf("cold");
     if (cold >= 0) {
-      const [a, b] = timings[cold]!.map((t) => transferred(t.fetched ?? []));
+      // What the painted screen cost: every fetch started before it was painted (the median run's).
+      const [a, b] = timings[cold]!.map((t) =>
+        transferred((t.fetched ?? []).filter((f) => f.at < t.painted)),
+      );
       console.log(
-        `bytes transferred on a first launch (bodies as sent): app ${kib(a!.bytes)} in ${a!.files} files (fonts ${kib(a!.fontBytes)} in ${a!.fontFiles}), baseline ${kib(b!.bytes)} in ${b!.files} files (fonts ${kib(b!.fontBytes)}), ${ratio(a!.bytes, b!.bytes, 1.5)}`,
+        `bytes transferred on a first launch to the painted introduction (bodies as sent): app ${kib(a!.bytes)} in ${a!.files} files (fonts ${kib(a!.fontBytes)} in ${a!.fontFiles}), baseline ${kib(b!.bytes)} in ${b!.files} files (fonts ${kib(b!.fontBytes)}), ${ratio(a!.bytes, b!.bytes, 1.5)}`,
+      );
+      // And all of a first launch, until it fetched nothing for a second: with what the app fetches once
+      // idle after its first frame (the rest of its texts' font slices, the code of every later screen).
+      const [wa, wb] = timings[cold]!.map((t) => transferred(t.fetched ?? []));
+      console.log(
+        `  the whole first launch, until idle: app ${kib(wa!.bytes)} in ${wa!.files} files (fonts ${kib(wa!.fontBytes)} in ${wa!.fontFiles}), baseline ${kib(wb!.bytes)} in ${wb!.files} files, ${ratio(wa!.bytes, wb!.bytes, 1.5)}`,
       );
     }
     const views: Record<Start, string> = {
@@ -397,7 +413,9 @@ export async function startupBench(): Promise<void> {
       printSteps(`baseline, ${start}`, timings[i]![1]!.steps, "the baseline's");
     if (cold >= 0)
       for (const f of timings[cold]![0]!.fetched ?? [])
-        console.log(`  first launch fetched ${String(f.bytes).padStart(8)} B  ${f.name.split("/").pop()}`);
+        console.log(
+          `  first launch fetched ${String(f.bytes).padStart(8)} B at ${f.at.toFixed(0).padStart(5)} ms${f.at < timings[cold]![0]!.painted ? " (before the paint)" : ""}  ${f.name.split("/").pop()}`,
+        );
   } finally {
     await app.close();
     await base.close();

@@ -1,9 +1,12 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./a11y";
-import { openMenu, openWorld, see, skipIntroduction, type World } from "./harness";
+import { drawnText, FACE_WEIGHTS, walkFirstScreens, type DrawnText } from "./drawn_text";
+import { E2E_ORIGIN, openMenu, openWorld, see, signIn, type World } from "./harness";
+
+const FIRST_SCREEN_TEXTS = resolve(import.meta.dirname, "../scripts/first_screen_texts.json");
 
 let world: World;
 beforeAll(async () => {
@@ -21,58 +24,81 @@ function fontsFetched(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until the page has turned its other font slices on and every font it asked for is in. */
+/** Waits until the page has added its other font slices and every font it asked for is in. */
 async function fontsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
-    return sheet !== null && !sheet.disabled && sheet.sheet !== null;
-  });
+  await page.waitForFunction(() => performance.getEntriesByName("kavo:font slices added").length > 0);
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
 }
 
-/** Whether every character of the page's text, at `weight`, is drawn by a face that is already loaded. */
-function textCovered(page: Page, weight: number, extra = ""): Promise<boolean> {
-  return page.evaluate(
-    ([w, more]) => document.fonts.check(`${w} 16px "Noto Sans KR"`, document.body.innerText + more),
-    [weight, extra] as const,
-  );
+/** Whether every character of `text`, at `weight`, is drawn by a face that is already loaded. */
+function textCovered(page: Page, weight: number, text: string): Promise<boolean> {
+  return page.evaluate(([w, t]) => document.fonts.check(`${w} 16px "Noto Sans KR"`, t), [
+    weight,
+    text,
+  ] as const);
 }
 
 describe("the Korean font and the transfer of the app", () => {
-  it("a first launch fetches only the two preloaded first slices, which hold every character it shows", async () => {
+  it("a first launch fetches only the preloaded first-screen slices before its first frame, and they draw every first screen", async () => {
     const { page } = world;
     await page.getByRole("button", { name: "다음" }).waitFor();
     await fontsSettled(page);
-    const fetched = await fontsFetched(page);
-    expect(fetched).toHaveLength(2);
-    expect(fetched.sort()).toEqual([
-      expect.stringMatching(/^app-texts-400-.*\.woff2$/),
-      expect.stringMatching(/^app-texts-700-.*\.woff2$/),
+    // Before the first paint: the two first-screen slices, preloaded by the page (so the first frame
+    // draws with them and text never changes font); after it, once idle, the rest of the app's texts.
+    const fonts = await page.evaluate(() => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]!.startTime;
+      return performance
+        .getEntriesByType("resource")
+        .filter((r) => /\.woff2?$/.test(r.name))
+        .map((r) => ({
+          file: r.name.split("/").pop()!,
+          by: (r as PerformanceResourceTiming).initiatorType,
+          beforePaint: r.startTime < paint,
+        }));
+    });
+    expect(fonts.filter((f) => f.beforePaint)).toEqual([
+      { file: expect.stringMatching(/^first-screens-400-.*\.woff2$/), by: "link", beforePaint: true },
+      { file: expect.stringMatching(/^first-screens-700-.*\.woff2$/), by: "link", beforePaint: true },
     ]);
-    // Preloaded by the page, and drawn with no fallback before them: text never changes font.
     expect(
-      await page.evaluate(() =>
-        performance
-          .getEntriesByType("resource")
-          .filter((r) => r.name.endsWith(".woff2"))
-          .map((r) => (r as PerformanceResourceTiming).initiatorType),
-      ),
-    ).toEqual(["link", "link"]);
+      fonts.filter((f) => !f.beforePaint).map((f) => f.file.replace(/-[^-]*-[^-]*\.woff2$/, "")),
+    ).toEqual(expect.arrayContaining(["app-texts-400", "app-texts-700"]));
+    expect(fonts).toHaveLength(4);
     expect(
       await page.evaluate(() =>
         [...document.fonts].filter((f) => f.status === "loaded").map((f) => `${f.weight} ${f.display}`),
       ),
     ).toEqual(expect.arrayContaining(["400 block", "700 block"]));
-    for (const weight of [400, 700]) expect(await textCovered(page, weight), `weight ${weight}`).toBe(true);
     // The check can fail: a syllable no text of the app has is in a slice not fetched.
     expect(await textCovered(page, 400, "뷁")).toBe(false);
 
-    await skipIntroduction(page);
+    // What each first screen draws at each weight is in that weight's first-screen slice.
+    const listed = JSON.parse(await readFile(FIRST_SCREEN_TEXTS, "utf8")) as DrawnText;
+    // Every face the page loads, each time it loads: a face built anew (and blank until loaded again)
+    // once the page has shown it would be there twice.
+    await page.context().addInitScript(() => {
+      const loads: string[] = [];
+      (window as unknown as { faceLoads: string[] }).faceLoads = loads;
+      document.fonts.addEventListener("loadingdone", (e) => {
+        for (const f of e.fontfaces) loads.push(`${f.weight} ${f.unicodeRange}`);
+      });
+    });
+    await page.reload();
+    await walkFirstScreens(page, async (screen) => {
+      const drawn = await drawnText(page);
+      for (const weight of FACE_WEIGHTS) {
+        const missing = [...drawn[weight]].filter((c) => !listed[weight].includes(c));
+        expect(missing, `${screen} at ${weight}: run npm run fonts:first-screens`).toEqual([]);
+        expect(await textCovered(page, weight, drawn[weight]), `${screen} at ${weight}`).toBe(true);
+      }
+    });
     await fontsSettled(page);
-    for (const weight of [400, 700]) expect(await textCovered(page, weight), `weight ${weight}`).toBe(true);
-    expect(await fontsFetched(page)).toHaveLength(2);
+    expect(await fontsFetched(page)).toHaveLength(4);
+    const loads = await page.evaluate(() => (window as unknown as { faceLoads: string[] }).faceLoads);
+    expect(loads.length).toBeGreaterThanOrEqual(2);
+    expect(loads.filter((face, i) => loads.indexOf(face) !== i)).toEqual([]);
   });
 
   it("the page and its scripts came compressed", async () => {
@@ -100,7 +126,7 @@ describe("the Korean font and the transfer of the app", () => {
     await see(page, "[점검] 12월 정기 점검 안내");
     await page.getByText(/서버 점검이 있습니다/).waitFor();
     await checkScreen(page, "board-notice-fonts");
-    await expect.poll(() => textCovered(page, 400)).toBe(true);
+    await expect.poll(async () => textCovered(page, 400, (await drawnText(page))["400"])).toBe(true);
     const fetched = await fontsFetched(page);
     expect(fetched.filter((f) => !f.startsWith("app-texts-")).length).toBeGreaterThan(0);
     expect(fetched.every((f) => f.endsWith(".woff2"))).toBe(true);
@@ -109,5 +135,27 @@ describe("the Korean font and the transfer of the app", () => {
     const files = await readdir(join(dist, "assets"));
     expect(files.filter((f) => f.endsWith(".woff"))).toEqual([]);
     expect(files.filter((f) => f.endsWith(".woff2")).length).toBeGreaterThan(100);
+  });
+
+  it("a start that opens on the main screen has the rest of the app's texts before its first paint", async () => {
+    const { page } = world;
+    await page.goto(E2E_ORIGIN + "/");
+    await page.getByRole("heading", { name: "카보 계정으로 로그인" }).waitFor();
+    await signIn(page);
+    await page.reload();
+    await page.getByText("카보 홈페이지와 같은 계정").waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const timing = await page.evaluate(() => ({
+      paint: performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
+      fonts: performance
+        .getEntriesByType("resource")
+        .filter((r) => /app-texts-\d+-/.test(r.name))
+        .map((r) => (r as PerformanceResourceTiming).responseEnd),
+    }));
+    expect(timing.fonts).toHaveLength(2);
+    for (const end of timing.fonts) expect(end).toBeLessThan(timing.paint);
+    const drawn = await drawnText(page);
+    for (const weight of FACE_WEIGHTS)
+      expect(await textCovered(page, weight, drawn[weight]), `weight ${weight}`).toBe(true);
   });
 });

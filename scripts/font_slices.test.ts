@@ -6,6 +6,7 @@ import {
   disjointFaces,
   fontFaceRule,
   formatUnicodeRange,
+  parseFirstScreenTexts,
   parseUnicodeRange,
   sourceCodePoints,
 } from "./font_slices";
@@ -51,16 +52,29 @@ describe("sourceCodePoints", () => {
 
 describe("disjointFaces", () => {
   it("gives each code point to the first face that has it and drops a slice left empty", () => {
-    const faces = disjointFaces(700, { url: "first.woff2", codePoints: points("가나AB") }, [
+    const own = [
+      { url: "first.woff2", codePoints: points("가A") },
+      { url: "app.woff2", codePoints: points("나B") },
+    ];
+    const faces = disjointFaces(700, own, [
       { url: "latin.woff2", range: points("ABCé") },
       { url: "used-up.woff2", range: points("가C") },
       { url: "rest.woff2", range: points("나다라é") },
     ]);
     expect(faces.map((f) => [f.url, formatUnicodeRange(f.range), f.display, f.weight])).toEqual([
-      ["first.woff2", formatUnicodeRange(points("가나AB")), "block", 700],
+      ["first.woff2", formatUnicodeRange(points("가A")), "block", 700],
+      ["app.woff2", formatUnicodeRange(points("나B")), "block", 700],
       ["latin.woff2", formatUnicodeRange(points("Cé")), "fallback", 700],
       ["rest.woff2", formatUnicodeRange(points("다라")), "fallback", 700],
     ]);
+  });
+
+  it("refuses a character in two of the app's own slices", () => {
+    const own = [
+      { url: "first.woff2", codePoints: points("가A") },
+      { url: "app.woff2", codePoints: points("A나") },
+    ];
+    expect(() => disjointFaces(400, own, [])).toThrow(/U\+41/);
   });
 
   it("writes a face as a woff2-only rule", () => {
@@ -70,4 +84,19 @@ describe("disjointFaces", () => {
     expect(rule).toContain("font-display: block;");
     expect(rule).not.toContain('.woff"');
   });
+});
+
+describe("parseFirstScreenTexts", () => {
+  it("reads each weight's characters, an absent weight as none", () => {
+    const drawn = parseFirstScreenTexts('{"700":"가A"}', [400, 700]);
+    expect([...drawn.get(700)!]).toEqual([0xac00, 0x41]);
+    expect(drawn.get(400)!.size).toBe(0);
+  });
+
+  it.each(['"가"', "[]", "null", '{"500":"가"}', '{"400":1}', '{"0400":"가"}', '{"400.0":"가"}'])(
+    "refuses %s",
+    (text) => {
+      expect(() => parseFirstScreenTexts(text, [400, 700])).toThrow();
+    },
+  );
 });

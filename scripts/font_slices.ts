@@ -1,16 +1,24 @@
 /**
  * Build plugin: the Korean web font in `unicode-range` slices, so that a page fetches only the slices
- * whose characters it shows. The first slice of each weight holds every character of the app's own
- * texts (read from its sources at build time, so a new text is covered by the next build) and the
- * printable ASCII; it is preloaded and shown with `font-display: block`, so the first frame already
- * has the font and the text never changes font after it. Every other character the font has comes
- * from the package's own slices, each narrowed to what the first slice lacks (so no character is in
- * two slices and a page never fetches two files for it); those carry user text (board posts, names)
+ * whose characters it shows. Each weight has two slices of the app's own:
+ * - the first-screen slice: exactly the characters the first screens (the introduction and the login
+ *   form) draw at that weight, as `scripts/first_screen_texts.json` lists them (`npm run
+ *   fonts:first-screens` writes it; an end-to-end test fails when a first screen draws a character it
+ *   lacks). The page preloads it, and a first launch fetches no other font before its first frame;
+ * - the app-text slice: every other character of the app's own texts (read from its sources at build
+ *   time, so a new text is covered by the next build) and the printable ASCII. The entry loads it
+ *   before the first frame when that frame is not a first screen, and otherwise once the page is idle.
+ * Both are shown with `font-display: block`, and the entry loads what its first frame needs before
+ * drawing it, so text never changes font after it is first seen. Every other character the font has
+ * comes from the package's own slices, each narrowed to what the earlier faces lack (so no character is
+ * in two slices and a page never fetches two files for it); those carry user text (board posts, names)
  * and are fetched when such text is shown. Only woff2 files are referenced.
  *
- * The first slices' stylesheet is the module "virtual:korean-font.css", which the entry imports. The
- * other slices' faces are in a stylesheet of their own that the page carries disabled and the entry
- * enables once its first frame is on the screen (the development server serves all faces in one).
+ * The app's slices are in the module "virtual:korean-font.css", which the entry imports;
+ * "virtual:korean-font-slices" names a character of each, for the entry to load them by. The other
+ * slices' faces are listed in a JSON file of their own that the page names in a `<meta>` and the entry
+ * adds as faces once its first frame is on the screen (the development server serves all faces in the
+ * style sheet).
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -21,8 +29,10 @@ import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 
 export const FONT_MODULE = "virtual:korean-font.css";
+export const PROBE_MODULE = "virtual:korean-font-slices";
+/** The family the faces belong to; the theme's font stack names it first. */
 const PACKAGE = "@fontsource/noto-sans-kr";
-const FAMILY = "Noto Sans KR";
+export const FAMILY = "Noto Sans KR";
 /** The package's slices that are not the Korean font's numbered ones, ahead of those. */
 const NAMED_SUBSETS = ["latin", "latin-ext", "vietnamese", "cyrillic"];
 
@@ -78,6 +88,25 @@ export function sourceCodePoints(paths: readonly string[]): Set<number> {
   return out;
 }
 
+/**
+ * What the first screens draw, by face weight, as `npm run fonts:first-screens` wrote it: an object of
+ * weights ("400", "700") each with a string of the characters drawn at it. Anything else is refused.
+ */
+export function parseFirstScreenTexts(text: string, weights: readonly number[]): Map<number, Set<number>> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("the first screens' texts are not an object of weights");
+  const out = new Map<number, Set<number>>();
+  for (const [key, chars] of Object.entries(value)) {
+    const weight = Number(key);
+    if (!weights.includes(weight) || String(weight) !== key || typeof chars !== "string")
+      throw new Error(`the first screens' texts have an unexpected entry ${JSON.stringify(key)}`);
+    out.set(weight, new Set([...chars].map((c) => c.codePointAt(0)!)));
+  }
+  for (const weight of weights) if (!out.has(weight)) out.set(weight, new Set());
+  return out;
+}
+
 /** One `@font-face` of the family. */
 export interface FontFace {
   weight: number;
@@ -88,17 +117,24 @@ export interface FontFace {
 }
 
 /**
- * The faces of one weight: the first slice (`firstSlice` within what the font has), then the package's
- * slices in `slices` order, each without the code points an earlier face already has; a slice left
- * with none is dropped.
+ * The faces of one weight: the app's own slices (`own`, each holding exactly its code points, which
+ * no two share), then the package's slices in `slices` order, each without the code points an
+ * earlier face already has; a slice left with none is dropped.
  */
 export function disjointFaces(
   weight: number,
-  first: { url: string; codePoints: Set<number> },
+  own: ReadonlyArray<{ url: string; codePoints: Set<number> }>,
   slices: ReadonlyArray<{ url: string; range: Set<number> }>,
 ): FontFace[] {
-  const claimed = new Set(first.codePoints);
-  const faces: FontFace[] = [{ weight, url: first.url, range: first.codePoints, display: "block" }];
+  const claimed = new Set<number>();
+  const faces: FontFace[] = [];
+  for (const slice of own) {
+    if (slice.codePoints.size === 0) continue;
+    for (const c of slice.codePoints)
+      if (claimed.has(c)) throw new Error(`U+${c.toString(16)} is in two of the app's slices`);
+    for (const c of slice.codePoints) claimed.add(c);
+    faces.push({ weight, url: slice.url, range: slice.codePoints, display: "block" });
+  }
   for (const slice of slices) {
     const range = new Set([...slice.range].filter((c) => !claimed.has(c)));
     if (range.size === 0) continue;
@@ -124,12 +160,14 @@ export function fontFaceRule(face: FontFace): string {
 interface Prepared {
   /** The stylesheet's module id: beside the package's own stylesheets, so its relative URLs resolve there. */
   id: string;
-  /** The first slices' faces, with URLs relative to the package. */
-  firstFaces: FontFace[];
+  /** The app's own slices' faces (first-screen and app-text, each weight), with URLs relative to the package. */
+  ownFaces: FontFace[];
   /** Every other face, with the path of its file. */
   otherFaces: FontFace[];
-  /** The first slices' files, one per weight. */
+  /** The first-screen slices' files, which the page preloads. */
   firstSlices: string[];
+  /** For each of the app's slices (by weight), a character it draws, to load the slice by. */
+  probes: { first: Record<number, string>; app: Record<number, string> };
 }
 
 /** Writes `data` to `path` through a temporary name, so a build running beside this one never reads half. */
@@ -139,9 +177,24 @@ async function writeAtomically(path: string, data: Buffer): Promise<void> {
   await rename(temporary, path);
 }
 
+/** Code points that draw nothing: claimed by the first-screen slice, which needs no glyph for them. */
+function invisibleCodePoints(): Set<number> {
+  const out = new Set<number>();
+  for (const [from, to] of INVISIBLE) for (let c = from; c <= to; c++) out.add(c);
+  return out;
+}
+
+/** The first code point of `codePoints` that draws something, as a string; undefined for none. */
+function probeOf(codePoints: Set<number>): string | undefined {
+  const invisible = invisibleCodePoints();
+  const c = [...codePoints].sort((x, y) => x - y).find((p) => !invisible.has(p));
+  return c === undefined ? undefined : String.fromCodePoint(c);
+}
+
 async function prepare(
   root: string,
   sources: readonly string[],
+  firstScreens: string,
   weights: readonly number[],
 ): Promise<Prepared> {
   const packageDir = dirname(createRequire(join(root, "package.json")).resolve(`${PACKAGE}/package.json`));
@@ -154,60 +207,81 @@ async function prepare(
     .sort((a, b) => Number(a.slice(1, -1)) - Number(b.slice(1, -1)));
   const korean = new Set<number>();
   for (const k of numbered) for (const c of parseUnicodeRange(ranges[k]!)) korean.add(c);
-  const wanted = sourceCodePoints(sources.map((s) => join(root, s)));
-  for (let c = 0x20; c < 0x7f; c++) wanted.add(c);
-  const firstCodePoints = new Set([...wanted].filter((c) => korean.has(c)));
-  // Characters that draw nothing are claimed by the first slice too, though it has no glyph for them:
-  // left to the slice that has one, a zero-width space (the component library puts one in each
-  // outlined field) would fetch that slice for nothing.
-  for (const [from, to] of INVISIBLE) for (let c = from; c <= to; c++) firstCodePoints.add(c);
-  const text = String.fromCodePoint(...[...firstCodePoints].sort((a, b) => a - b));
+  const appTexts = sourceCodePoints(sources.map((s) => join(root, s)));
+  for (let c = 0x20; c < 0x7f; c++) appTexts.add(c);
+  const drawnFirst = parseFirstScreenTexts(readFileSync(join(root, firstScreens), "utf8"), weights);
 
   const cacheDir = join(root, "node_modules/.cache/kavo-korean-font");
   await mkdir(cacheDir, { recursive: true });
   const prepared: Prepared = {
     id: join(packageDir, "index.css") + "?kavo-slices",
-    firstFaces: [],
+    ownFaces: [],
     otherFaces: [],
     firstSlices: [],
+    probes: { first: {}, app: {} },
   };
-  for (const weight of weights) {
+  // The font's glyphs for `codePoints`, made once per content and kept between builds.
+  const subset = async (name: string, weight: number, codePoints: Set<number>) => {
+    const text = String.fromCodePoint(...[...codePoints].sort((a, b) => a - b));
     const key = createHash("sha256")
       .update(`${PACKAGE}@${version} ${weight} ${text}`)
       .digest("hex")
       .slice(0, 16);
-    const file = join(cacheDir, `app-texts-${weight}-${key}.woff2`);
+    const file = join(cacheDir, `${name}-${weight}-${key}.woff2`);
     if (!existsSync(file)) {
       const whole = await readFile(join(packageDir, `files/noto-sans-kr-korean-${weight}-normal.woff2`));
       await writeAtomically(file, await subsetFont(whole, text, { targetFormat: "woff2" }));
     }
-    prepared.firstSlices.push(file);
+    return { url: relative(packageDir, file).split("\\").join("/"), codePoints, file };
+  };
+  for (const weight of weights) {
+    // Characters that draw nothing are claimed by the first-screen slice too, though it has no glyph
+    // for them: left to the slice that has one, a zero-width space (the component library puts one in
+    // each outlined field) would fetch that slice for nothing.
+    const first = new Set([...drawnFirst.get(weight)!].filter((c) => korean.has(c)));
+    for (const c of invisibleCodePoints()) first.add(c);
+    const app = new Set([...appTexts].filter((c) => korean.has(c) && !first.has(c)));
+    const own = [];
+    const firstProbe = probeOf(first);
+    if (firstProbe !== undefined) {
+      const slice = await subset("first-screens", weight, first);
+      own.push(slice);
+      prepared.firstSlices.push(slice.file);
+      prepared.probes.first[weight] = firstProbe;
+    }
+    const appProbe = probeOf(app);
+    if (appProbe !== undefined) {
+      own.push(await subset("app-texts", weight, app));
+      prepared.probes.app[weight] = appProbe;
+    }
     const slices = [...NAMED_SUBSETS, ...numbered.map((k) => k.slice(1, -1))].map((name) => ({
       url: join(packageDir, `files/noto-sans-kr-${name}-${weight}-normal.woff2`),
       range: parseUnicodeRange(ranges[NAMED_SUBSETS.includes(name) ? name : `[${name}]`]!),
     }));
-    const first = { url: relative(packageDir, file).split("\\").join("/"), codePoints: firstCodePoints };
-    const [firstFace, ...others] = disjointFaces(weight, first, slices);
-    prepared.firstFaces.push(firstFace!);
-    prepared.otherFaces.push(...others);
+    const faces = disjointFaces(weight, own, slices);
+    prepared.ownFaces.push(...faces.slice(0, own.length));
+    prepared.otherFaces.push(...faces.slice(own.length));
   }
   return prepared;
 }
 
-/** The attribute that marks the page's stylesheet of the other slices; the entry turns it on. */
-export const OTHER_SLICES_ATTRIBUTE = "data-font-slices";
+/** The page's `<meta>` naming the list of the other slices, which the entry reads once idle. */
+export const OTHER_SLICES_META = "kavo-font-slices";
 
 export function koreanFontSlices(options: {
   root: string;
   /** Files and folders, relative to `root`, whose characters are the app's own texts. */
   sources: readonly string[];
+  /** The file, relative to `root`, of what the first screens draw at each weight. */
+  firstScreens: string;
   weights: readonly number[];
 }): Plugin {
   let prepared: Promise<Prepared> | undefined;
-  const ready = () => (prepared ??= prepare(options.root, options.sources, options.weights));
+  const ready = () =>
+    (prepared ??= prepare(options.root, options.sources, options.firstScreens, options.weights));
   let base = "/";
   let building = false;
-  let otherSlicesSheet = "";
+  let otherSlicesList = "";
   return {
     name: "kavo-korean-font",
     // A small slice inlined as a data: URL would be refused by the page's content policy.
@@ -219,34 +293,42 @@ export function koreanFontSlices(options: {
       building = config.command === "build";
     },
     /**
-     * The other slices' stylesheet, a file of its own: with some 250 faces it takes the browser's
-     * font matching ~30 ms in the first frame's layout, which the first frame never needs (the page
-     * turns the sheet on after it). Its files get names of their own content's hash.
+     * The other slices' list, a file of its own that the entry reads once the first frame is on the
+     * screen and adds as faces (with some 250 faces, a style sheet in the page from the start would
+     * take the browser's font matching ~30 ms in the first frame's layout). Its files get names of
+     * their own content's hash.
      */
     async buildStart() {
       if (!building) return;
       const { otherFaces } = await ready();
-      const rules: string[] = [];
+      const list: Array<{ weight: number; url: string; unicodeRange: string }> = [];
       for (const face of otherFaces) {
         const source = await readFile(face.url);
         const fileName = `assets/${basename(face.url, ".woff2")}-${contentHash(source)}.woff2`;
         this.emitFile({ type: "asset", fileName, source });
-        rules.push(fontFaceRule({ ...face, url: base + fileName }));
+        list.push({
+          weight: face.weight,
+          url: base + fileName,
+          unicodeRange: formatUnicodeRange(face.range),
+        });
       }
-      const css = rules.join("\n");
-      otherSlicesSheet = `assets/font-slices-${contentHash(Buffer.from(css))}.css`;
-      this.emitFile({ type: "asset", fileName: otherSlicesSheet, source: css });
+      const json = JSON.stringify(list);
+      otherSlicesList = `assets/font-slices-${contentHash(Buffer.from(json))}.json`;
+      this.emitFile({ type: "asset", fileName: otherSlicesList, source: json });
     },
     async resolveId(id) {
+      if (id === PROBE_MODULE) return `\0${PROBE_MODULE}`;
       return id === FONT_MODULE ? (await ready()).id : null;
     },
     async load(id) {
-      const { id: own, firstFaces, otherFaces } = await ready();
-      if (id !== own) return null;
+      const { id: sheet, ownFaces, otherFaces, probes } = await ready();
+      if (id === `\0${PROBE_MODULE}`)
+        return `export const FONT_FAMILY = ${JSON.stringify(FAMILY)};\nexport const FONT_SLICE_PROBES = ${JSON.stringify(probes)};\n`;
+      if (id !== sheet) return null;
       // The development server has no page of the build to put the other sheet in: it serves them all.
       const faces = building
-        ? firstFaces
-        : [...firstFaces, ...otherFaces.map((f) => ({ ...f, url: `/@fs${f.url}` }))];
+        ? ownFaces
+        : [...ownFaces, ...otherFaces.map((f) => ({ ...f, url: `/@fs${f.url}` }))];
       return faces.map(fontFaceRule).join("\n");
     },
     transformIndexHtml: {
@@ -261,8 +343,8 @@ export function koreanFontSlices(options: {
           if (!asset) throw new Error(`the font slice ${basename(file)} is missing from the bundle`);
           links += `<link rel="preload" href="${base}${asset.fileName}" as="font" type="font/woff2" crossorigin>\n    `;
         }
-        // Neither fetched nor parsed (157 KB) while the first frame is made: the entry enables it after.
-        links += `<link rel="stylesheet" href="${base}${otherSlicesSheet}" disabled ${OTHER_SLICES_ATTRIBUTE}>\n    `;
+        // Neither fetched nor parsed (157 KB) while the first frame is made: the entry reads it after.
+        links += `<meta name="${OTHER_SLICES_META}" content="${base}${otherSlicesList}" />\n    `;
         // Ahead of the scripts, so the fonts are asked for first and are there before the first frame.
         const at = html.indexOf("<script");
         if (at < 0) throw new Error("the page has no script to put the font preloads before");

@@ -1,5 +1,6 @@
-// The Korean font in slices, the first of each weight holding the app's own texts (scripts/font_slices.ts).
+// The Korean font in slices; the app's own texts are in slices of their own (scripts/font_slices.ts).
 import "virtual:korean-font.css";
+import { FONT_FAMILY, FONT_SLICE_PROBES } from "virtual:korean-font-slices";
 // First, so that the store and the engine's code are on their way before the rest is evaluated.
 import {
   keys,
@@ -32,6 +33,7 @@ import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
 import { writeSavedStylesText } from "../platform/web/saved_styles";
 import { StyleCache } from "../platform/web/style_cache";
+import { addFontSlices, parseFontSlices } from "../platform/web/font_slices";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
 import { systemClock } from "../platform/system_clock";
@@ -76,6 +78,11 @@ function main(): void {
   const origin = __KAVO_ORIGIN__;
   // The code of the view the restore ends in is fetched while it runs.
   const firstViewCode = sessionStored.then(preloadFirstView);
+  // The font slices of the first view: those of the first screens (preloaded by the page), and when a
+  // session is stored, the main screen's, those of the rest of the app's texts.
+  const firstViewFonts = sessionStored.then((stored) =>
+    Promise.all([loadFontSlices("first"), stored === false ? null : loadFontSlices("app")]),
+  );
   const read = (key: string) => store.read(key);
   const writeOrDelete = (key: string, value: string | null) =>
     value === null ? store.delete(key) : store.write(key, value);
@@ -265,27 +272,28 @@ function main(): void {
   void screen.state.start();
   mark("services made");
   setTimeout(makeTheme, 0);
-  // The first frame waits until the restore is over and the code of the view it ends in is there, or until
-  // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
-  // up.
   // What the first frame does not show (the parts drawn later, their code) waits until that frame is
   // on its way: the animation frame that draws it, then its own task (or, in a page that draws nothing,
   // a second).
   const releaseAfterFirstFrame = holdUntilFirstFrame();
   setTimeout(releaseAfterFirstFrame, 1000);
+  // The first frame waits until the restore is over and the code of the view it ends in is there, or until
+  // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
+  // up.
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, firstFontSlices()]),
+    Promise.all([firstViewCode, screen.state.restored, firstViewFonts]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
     .then(() => requestAnimationFrame(() => setTimeout(releaseAfterFirstFrame, 0)))
-    // Once the first frame is on the screen and the page is idle: the other font slices, then the code
-    // of every part that loads on first use.
+    // Once the first frame is on the screen and the page is idle: the rest of the app's texts and the
+    // other font slices, then the code of every part that loads on first use.
     .then(() =>
       requestAnimationFrame(() =>
         requestAnimationFrame(() =>
           whenIdle(() => {
-            useOtherFontSlices();
+            void loadFontSlices("app");
+            void addOtherFontSlices();
             dropStylesOfEarlierBuilds();
             // A moment later, so that evaluating that code never shares a frame with the first ones.
             setTimeout(
@@ -299,13 +307,17 @@ function main(): void {
 }
 
 /**
- * Loads the font's first slices (the faces shown without a fallback), which the page preloads: a face
- * is otherwise loaded only once a layout asks for it, and the first frame would draw its text a frame
- * late. A face that fails to load is the browser's to replace.
+ * Loads the app's own font slices of one kind, every weight: "first", what the first screens draw
+ * (which the page preloads), or "app", the rest of the app's texts. A face is otherwise loaded only
+ * once a layout asks for it, and the frame would draw its text late. A face that fails to load is the
+ * browser's to replace.
  */
-function firstFontSlices(): Promise<unknown> {
-  const faces = [...document.fonts].filter((face) => face.display === "block");
-  return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
+function loadFontSlices(kind: "first" | "app"): Promise<unknown> {
+  return Promise.all(
+    Object.entries(FONT_SLICE_PROBES[kind]).map(([weight, probe]) =>
+      document.fonts.load(`${weight} 1em "${FONT_FAMILY}"`, probe).catch(() => undefined),
+    ),
+  );
 }
 
 /** How long after the first frame and the font slices the code of the other screens is fetched. */
@@ -318,14 +330,22 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * The font's slices beyond the app's own texts (for user text: board posts, names) are in a stylesheet
- * of their own that the page leaves disabled: fetching and parsing it, and taking in its some 250
- * faces (about 30 ms of layout), is work the first frame, whose texts are all in the first slices,
- * need not wait for.
+ * The font's slices beyond the app's own texts (for user text: board posts, names) are listed in a file
+ * the page names: fetching and reading it, and taking in its some 250 faces (about 30 ms of layout),
+ * is work the first frame, whose texts are all in the app's own slices, need not wait for. A list that
+ * cannot be had leaves user text to the fallback fonts.
  */
-function useOtherFontSlices(): void {
-  const sheet = document.querySelector<HTMLLinkElement>("link[data-font-slices]");
-  if (sheet) sheet.disabled = false;
+async function addOtherFontSlices(): Promise<void> {
+  const list = document.querySelector('meta[name="kavo-font-slices"]')?.getAttribute("content");
+  if (!list) return;
+  try {
+    const reply = await fetch(new URL(list, document.baseURI));
+    if (!reply.ok) return;
+    addFontSlices(document.fonts, FONT_FAMILY, parseFontSlices(await reply.text()));
+    mark("font slices added");
+  } catch {
+    // Offline, or a list this build did not write: nothing to add.
+  }
 }
 
 /**
