@@ -75,9 +75,23 @@ function stepsInPage(): Step[] {
   }
   const paint = performance.getEntriesByName("first-contentful-paint")[0];
   if (paint) steps.push({ name: "first contentful paint", at: paint.startTime });
-  const bench = (window as unknown as { __kavoBench?: { inserted?: number; spinner?: number } }).__kavoBench;
+  const bench = (
+    window as unknown as {
+      __kavoBench?: {
+        inserted?: number;
+        spinner?: number;
+        presented?: number;
+        free?: number;
+        twoFrames?: number;
+      };
+    }
+  ).__kavoBench;
   if (bench?.spinner !== undefined) steps.push({ name: "restoring spinner shown", at: bench.spinner });
   if (bench?.inserted !== undefined) steps.push({ name: "first view inserted", at: bench.inserted });
+  if (bench?.presented !== undefined) steps.push({ name: "first view presented", at: bench.presented });
+  if (bench?.free !== undefined) steps.push({ name: "main thread free after its frame", at: bench.free });
+  if (bench?.twoFrames !== undefined)
+    steps.push({ name: "second animation frame after insertion", at: bench.twoFrames });
   return steps.sort((a, b) => a.at - b.at);
 }
 
@@ -98,17 +112,32 @@ async function fetchedInPage(): Promise<Array<{ name: string; bytes: number; at:
 
 /**
  * Put into every page before its own scripts. It reports on the console, once, when the first real
- * view is on the screen: a "로그인" button (the login form) or, on a launch that shows the first-run
- * introduction, its "다음" button, enabled, inserted and then two animation frames later (the first lays
- * it out and asks for any font it lacks, the second shows it), and when a font was still arriving then,
- * two frames after the fonts are in; with the page's first contentful paint beside it. The page runs it
- * itself, so the driver's own polling does not count.
+ * view is on the screen and can take a tap: a "로그인" button (the login form) or, on a launch that shows
+ * the first-run introduction, its "다음" button, enabled and inserted, then both
+ * - presented: the time the browser presented the frame that drew the button (its element timing); and
+ * - free: the main thread's first free moment after the frame that draws it (a task posted from that
+ *   frame's animation callback runs once the frame's style, layout and paint are done and so is the work
+ *   queued before it; a tap waits for as much), and when a font was still arriving then, the same after
+ *   the fonts are in.
+ * Neither alone will do: the main thread hands a frame on before the browser presents it, and the
+ * browser may present it while the page is still busy. With the page's first contentful paint beside
+ * it. The page runs it itself, so the driver's own polling does not count.
  */
-function reportPaintedView(): void {
+export function reportPaintedView(): void {
   // (No named function values here: the compiler would wrap them in a helper the page lacks.)
-  const s: { inserted?: number; painted?: number; fcp?: number; spinner?: number; reported?: boolean } = {};
+  const s: {
+    inserted?: number;
+    presented?: number;
+    free?: number;
+    twoFrames?: number;
+    painted?: number;
+    fcp?: number;
+    spinner?: number;
+    reported?: boolean;
+  } = {};
   (window as unknown as { __kavoBench: typeof s }).__kavoBench = s;
-  ((report: () => void) => {
+  const VIEW = "kavo-bench-view";
+  ((report: () => void, afterFrame: (then: () => void) => void) => {
     // Main-thread work of 50 ms or more, so the timeline shows where the page was busy.
     new PerformanceObserver((list) => {
       for (const t of list.getEntries())
@@ -118,38 +147,55 @@ function reportPaintedView(): void {
       for (const e of list.getEntries()) if (e.name === "first-contentful-paint") s.fcp = e.startTime;
       report();
     }).observe({ type: "paint", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<
+        PerformanceEntry & { identifier?: string; renderTime?: number }
+      >)
+        if (e.identifier === VIEW && s.presented === undefined) s.presented = e.renderTime || e.startTime;
+      report();
+    }).observe({ type: "element", buffered: true });
     new MutationObserver(() => {
       if (s.spinner === undefined && document.querySelector('[role="progressbar"]'))
         s.spinner = performance.now();
       if (s.inserted !== undefined) return;
-      const shown = [...document.querySelectorAll("button")].some(
-        (b) => (b.textContent === "로그인" || b.textContent === "다음") && !b.disabled,
+      const views = [...document.querySelectorAll("button")].filter(
+        (b) => b.textContent === "로그인" || b.textContent === "다음",
       );
-      if (!shown) return;
+      // Each candidate is marked for the browser's element timing as it comes, before the frame that
+      // draws it (a button drawn disabled first counts as presented from then on).
+      for (const b of views) if (!b.hasAttribute("elementtiming")) b.setAttribute("elementtiming", VIEW);
+      if (!views.some((b) => !b.disabled)) return;
       s.inserted = performance.now();
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (document.fonts.status === "loaded") {
-            s.painted = performance.now();
+      // For the timeline only: the start of the second animation frame after the insertion.
+      requestAnimationFrame(() => requestAnimationFrame(() => void (s.twoFrames = performance.now())));
+      afterFrame(() => {
+        if (document.fonts.status === "loaded") {
+          s.free = performance.now();
+          report();
+          return;
+        }
+        void document.fonts.ready.then(() =>
+          afterFrame(() => {
+            s.free = performance.now();
             report();
-            return;
-          }
-          void document.fonts.ready.then(() =>
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                s.painted = performance.now();
-                report();
-              }),
-            ),
-          );
-        }),
-      );
+          }),
+        );
+      });
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled"] });
-  })(() => {
-    if (s.reported || s.painted === undefined || s.fcp === undefined) return;
-    s.reported = true;
-    console.debug(`kavo-bench painted ${s.painted} fcp ${s.fcp}`);
-  });
+  })(
+    () => {
+      if (s.reported || s.free === undefined || s.presented === undefined || s.fcp === undefined) return;
+      s.reported = true;
+      s.painted = Math.max(s.free, s.presented);
+      console.debug(`kavo-bench painted ${s.painted} fcp ${s.fcp}`);
+    },
+    (then) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then();
+        channel.port2.postMessage(null);
+      }),
+  );
 }
 
 /**
@@ -157,7 +203,7 @@ function reportPaintedView(): void {
  * login form; a reload of the page in its tab (its renderer and compiled code kept, its predecessor torn
  * down on the way).
  */
-type Start = "cold" | "warm" | "warm, login form" | "reload";
+export type Start = "cold" | "warm" | "warm, login form" | "reload";
 
 /** One file a page fetched: its body's bytes as sent, and when its fetch started (ms from navigation). */
 interface Fetched {
@@ -193,7 +239,7 @@ interface Timing {
  * of one browser. App and baseline samples alternate, so both see the same machine load; the first
  * pair only warms the machine's caches.
  */
-async function timesToPaintedView(
+export async function timesToPaintedView(
   sites: readonly ServedFolder[],
   runs: number,
   start: Start,

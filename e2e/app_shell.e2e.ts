@@ -48,22 +48,9 @@ async function drawn(page: Page): Promise<string[]> {
   );
 }
 
-/** Whether the page's store holds saved styles. */
+/** Whether the page keeps saved styles. */
 function stylesSaved(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open("kavo-secure-store");
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const keys = open.result.transaction("values").objectStore("values").getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.some((k) => String(k).startsWith("kavo.styles.")));
-            open.result.close();
-          };
-        };
-      }),
-  );
+  return page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith("kavo.styles.")));
 }
 
 const heading = (name: string) => world.page.getByRole("heading", { name, exact: true });

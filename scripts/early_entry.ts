@@ -5,6 +5,9 @@
  * ahead of the main one. The main entry imports the same module, so it runs once and both share its
  * state (the store it opened, the reads it started).
  *
+ * The page names its build (`<meta name="kavo-build">`: the main entry's file), which the early module
+ * reads to tell whether what an earlier start kept belongs to the same build.
+ *
  * The early module may also want a lazy screen's code before the main bundle has run (the introduction,
  * on a launch without a session). Importing that screen from the early module would make the bundler
  * split the main bundle's shared code off into chunks of its own, so instead the page names each such
@@ -36,6 +39,10 @@ export function earlyEntry(root: string, module: string, screens: Record<string,
         if (ctx.bundle) {
           const early = chunkWhere(ctx.bundle, (c) => c.isEntry && c.name === NAME, `the ${NAME} entry`);
           src = `/${early.fileName}`;
+          // The build the page runs, named by its main file, for what a start keeps for the next start
+          // of the same build only.
+          const main = chunkWhere(ctx.bundle, (c) => c.isEntry && c.name !== NAME, "the main entry");
+          metas += `<meta name="kavo-build" content="/${main.fileName}" />\n    `;
           // The chunks the entries import are fetched (and compiled, each on its own thread) from the
           // start, rather than once the entry that imports them has been compiled.
           for (const file of entryImports(ctx.bundle))

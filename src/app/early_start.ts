@@ -1,4 +1,5 @@
 import { IndexedDbSecureStore } from "../platform/web/indexeddb_secure_store";
+import { decodeSavedStyles, readSavedStylesText, SavedSheets } from "../platform/web/saved_styles";
 import { FIRST_RUN_DONE } from "../shell/first_run_store";
 import { authorityKeys } from "../foundation/storage_keys";
 
@@ -6,7 +7,8 @@ import { authorityKeys } from "../foundation/storage_keys";
  * The page's small first entry, run as soon as it arrives, before React and the user interface are
  * evaluated (the main entry imports it too, so it runs once): it starts the slow work that the first
  * view waits for, so that it runs while the rest of the code is still being compiled and evaluated
- * instead of after it. It imports nothing but the store, the key names and the first run's "done".
+ * instead of after it. It imports nothing but the store, the saved styles' record, the key names and the
+ * first run's "done".
  */
 
 /** Start-up milestones on the page's performance timeline; the start-up benchmark reads them. */
@@ -25,14 +27,30 @@ addEventListener("pagehide", (e) => {
 });
 
 /**
- * What the main screen reads first: the stored session, the introduction's progress, the saved styles
- * and the names of every entry (the first-run test looks for traces of earlier use). Their reads start
- * now; the store hands each result to its first read.
+ * What the main screen reads first: the stored session, the introduction's progress and the names of
+ * every entry (the first-run test looks for traces of earlier use). Their reads start now; the store
+ * hands each result to its first read.
  */
-const firstReads = store.readAhead([keys.session, keys.onboarding, keys.styles], true);
+const firstReads = store.readAhead([keys.session, keys.onboarding], true);
 
-/** The styles an earlier start saved (null: none, or the store cannot be read). */
-export const savedStyles: Promise<string | null> = firstReads.get(keys.styles)!.catch(() => null);
+/**
+ * The build the page runs (the address of its main file), by which saved styles are kept; null on the
+ * development server, whose code has no build to key them by.
+ */
+export const styleBuild: string | null = ((named) => (named ? new URL(named, document.baseURI).href : null))(
+  document.querySelector('meta[name="kavo-build"]')?.getAttribute("content"),
+);
+
+/**
+ * The styles an earlier start of this build saved, put into the page now: they are kept in the page's
+ * local storage, which is read at once, so their rules are parsed while the rest of the code is still
+ * being compiled rather than while the first frame waits. Null without a build.
+ */
+export const savedSheets: SavedSheets | null =
+  styleBuild === null
+    ? null
+    : new SavedSheets(decodeSavedStyles(readSavedStylesText(keys.styles), styleBuild));
+mark("saved styles in");
 
 /** Whether a session is stored, or null when the store cannot be read. */
 export const sessionStored: Promise<boolean | null> = firstReads.get(keys.session)!.then(

@@ -5,11 +5,12 @@ import { FONT_FAMILY, FONT_SLICE_PROBES } from "virtual:korean-font-slices";
 import {
   keys,
   mark,
-  savedStyles,
+  savedSheets,
   sessionStored,
   simulatedAppPlatform,
   simulatedEngine,
   store,
+  styleBuild,
 } from "./early_start";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode, useLayoutEffect, type ReactNode } from "react";
@@ -26,10 +27,12 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
 import { bindEscapeBack, bindHistoryBack } from "../platform/web/history_back";
 import { prefetchAll } from "../ui/code_prefetch";
+import { holdUntilFirstFrame } from "../ui/first_frame";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
-import { decodeSavedStyles, StyleCache } from "../platform/web/style_cache";
+import { writeSavedStylesText } from "../platform/web/saved_styles";
+import { StyleCache } from "../platform/web/style_cache";
 import { addFontSlices, parseFontSlices } from "../platform/web/font_slices";
 import { documentLifecycle, windowBrowserOpener } from "../platform/web/web_ports";
 import { acrossTabs } from "../platform/web/web_locks";
@@ -215,26 +218,20 @@ function main(): void {
   window.addEventListener("pagehide", (e) => {
     if (!e.persisted) closeAppServices(services);
   });
-  // Styles are kept between starts of one build (the development server's code has no build to key them
-  // by, so it inserts them afresh each time). The saved ones go into the page as soon as they are read,
-  // while the main thread waits for the rest; a first frame that stops waiting goes without them.
-  const build = import.meta.env.DEV ? null : import.meta.url;
-  let styles: StyleCache | null | undefined;
-  const makeStyles = (saved: string | null) =>
-    (styles ??=
-      build === null
-        ? null
-        : new StyleCache(
-            decodeSavedStyles(saved, build),
-            build,
-            (text) => store.write(keys.styles, text),
-            // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
-            whenIdle,
-          ));
-  const styled = (app: ReactNode) => {
-    const adopted = makeStyles(null);
-    return adopted ? <AdoptedStyles styles={adopted}>{app}</AdoptedStyles> : app;
-  };
+  // Styles are kept between starts of one build, in the page's local storage (the development server's
+  // code has no build to key them by, so it inserts them afresh each time). The early module has put
+  // the saved ones into the page already.
+  const styles =
+    styleBuild === null || savedSheets === null
+      ? null
+      : new StyleCache(
+          savedSheets,
+          styleBuild,
+          (text) => writeSavedStylesText(keys.styles, text),
+          // Once the main thread is idle (after a second at the latest), so a screen's burst saves once.
+          whenIdle,
+        );
+  const styled = (app: ReactNode) => (styles ? <AdoptedStyles styles={styles}>{app}</AdoptedStyles> : app);
   // The root is made now; the theme in the first frame's wait, while the main thread idles for the store.
   const reactRoot = createRoot(root);
   let theme: Theme | null = null;
@@ -245,6 +242,9 @@ function main(): void {
   // (between the two the browser may paint the empty page).
   const show = () => {
     mark("render");
+    // The frame is asked for before the render rather than by it: the browser's next frame then falls
+    // due while the render runs and starts as soon as it ends, instead of at the next frame after it.
+    requestAnimationFrame(() => undefined);
     flushSync(() =>
       reactRoot.render(
         styled(
@@ -272,15 +272,20 @@ function main(): void {
   void screen.state.start();
   mark("services made");
   setTimeout(makeTheme, 0);
+  // What the first frame does not show (the parts drawn later, their code) waits until that frame is
+  // on its way: the animation frame that draws it, then its own task (or, in a page that draws nothing,
+  // a second).
+  const releaseAfterFirstFrame = holdUntilFirstFrame();
+  setTimeout(releaseAfterFirstFrame, 1000);
   // The first frame waits until the restore is over and the code of the view it ends in is there, or until
   // FIRST_FRAME_WAIT_MS have passed (it then shows the restoring view), as a phone's launch screen stays
-  // up. The saved styles come with the other first reads.
-  const stylesRead = savedStyles.then(makeStyles);
+  // up.
   void Promise.race([
-    Promise.all([firstViewCode, screen.state.restored, stylesRead, firstViewFonts]),
+    Promise.all([firstViewCode, screen.state.restored, firstViewFonts]),
     new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS)),
   ])
     .then(show)
+    .then(() => requestAnimationFrame(() => setTimeout(releaseAfterFirstFrame, 0)))
     // Once the first frame is on the screen and the page is idle: the rest of the app's texts and the
     // other font slices, then the code of every part that loads on first use.
     .then(() =>
@@ -289,6 +294,7 @@ function main(): void {
           whenIdle(() => {
             void loadFontSlices("app");
             void addOtherFontSlices();
+            dropStylesOfEarlierBuilds();
             // A moment later, so that evaluating that code never shares a frame with the first ones.
             setTimeout(
               () => whenIdle(() => void prefetchAll().then(() => mark("code fetched ahead"))),
@@ -340,6 +346,17 @@ async function addOtherFontSlices(): Promise<void> {
   } catch {
     // Offline, or a list this build did not write: nothing to add.
   }
+}
+
+/**
+ * Builds before this one kept their saved styles in the secure store; that entry is of no use now, and
+ * is removed once (a failure leaves it for the next start).
+ */
+function dropStylesOfEarlierBuilds(): void {
+  void store
+    .keys()
+    .then((names) => (names.includes(keys.styles) ? store.delete(keys.styles) : undefined))
+    .catch(() => undefined);
 }
 
 /** The app under the kept styles; once its first frame is in, saved global styles it did not draw go. */

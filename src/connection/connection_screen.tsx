@@ -16,6 +16,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { startTransition, useEffect, useRef, useState } from "react";
 import { useReleaseFocus } from "../ui/use_release_focus";
+import { afterFirstFrame } from "../ui/first_frame";
 import { OutlinedField } from "../ui/outlined_field";
 import { Tooltip } from "../ui/lazy_tooltip";
 import { LinearProgress } from "../ui/lazy_progress";
@@ -116,8 +117,9 @@ export function ConnectionScreen({
   const [extrasReady, setExtrasReady] = useState(false);
   const restoring = state.model.restoring;
   useEffect(() => {
-    // As a transition, so that they are drawn in a later task, after the first view is on screen.
-    if (!restoring) startTransition(() => setExtrasReady(true));
+    // Once the first view's frame is on its way, and as a transition, so that they are drawn in a later
+    // task than that frame.
+    if (!restoring) afterFirstFrame(() => startTransition(() => setExtrasReady(true)));
   }, [restoring]);
 
   if (state.model.restoring) return <RestoringView clock={services.clock} />;

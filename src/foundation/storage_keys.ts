@@ -23,7 +23,10 @@ export const STORAGE_NAMESPACES = {
   lease: { prefix: "kavo.lease.", per: "account" },
   /** The split-tunnelling policy of one account. */
   routing: { prefix: "kavo.routing.", per: "account" },
-  /** The user interface's styles, kept between starts of one build. */
+  /**
+   * The user interface's styles, kept between starts of one build in the page's local storage (under
+   * this key too); a secure-store entry under it is a leftover of an earlier build.
+   */
   styles: { prefix: "kavo.styles.", per: "origin" },
 } as const;
 

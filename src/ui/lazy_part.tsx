@@ -1,10 +1,12 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { retryingMemo } from "../platform/retrying_memo";
 import { registerPrefetch } from "./code_prefetch";
+import { afterFirstFrame } from "./first_frame";
 
 /**
- * A part of a screen whose code is fetched once the part is first drawn, so that neither its download
- * nor its evaluation holds up the first frame: until the code is there, `standIn` is drawn in its place.
+ * A part of a screen whose code is fetched once the part is first drawn (and, at start-up, the first
+ * frame is on its way), so that neither its download nor its evaluation holds up the first frame: until
+ * the code is there, `standIn` is drawn in its place.
  * A failed fetch leaves the stand-in; the part's next appearance fetches again.
  */
 export function lazyPart<P extends object>(
@@ -19,10 +21,13 @@ export function lazyPart<P extends object>(
     useEffect(() => {
       if (Part) return;
       let live = true;
-      loading().then(
-        (part) => live && setPart(() => part),
-        () => undefined,
-      );
+      afterFirstFrame(() => {
+        if (live)
+          loading().then(
+            (part) => live && setPart(() => part),
+            () => undefined,
+          );
+      });
       return () => {
         live = false;
       };

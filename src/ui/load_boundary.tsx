@@ -12,6 +12,7 @@ import {
 } from "react";
 import { retryingMemo } from "../platform/retrying_memo";
 import { registerPrefetch } from "./code_prefetch";
+import { afterFirstFrame } from "./first_frame";
 import { LiveRegion } from "./live_region";
 
 export const LOAD_FAILED_MESSAGE = "화면을 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
@@ -135,7 +136,8 @@ export type LazyScreen<P> = ComponentType<P & { onLoadBack?: () => void }> & {
  * failure screen's "다시 시도" fetches the chunk again, and `onLoadBack` (when given) offers "뒤로". A
  * failure while the loaded screen renders is caught too, with the same way on. Until the code is there
  * it shows `fallback` (nothing by default); once it is, the screen renders at once, without waiting
- * for a suspended boundary to be revealed.
+ * for a suspended boundary to be revealed. A screen drawn before its code is there fetches it once the
+ * first frame is on its way (at start-up), so that the fetch and its drawing never hold that frame up.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -151,10 +153,13 @@ export function lazyScreen<P extends object>(
     useEffect(() => {
       if (screen) return;
       let live = true;
-      code().then(
-        (c) => live && setScreen(() => c),
-        () => live && setFailed(true),
-      );
+      afterFirstFrame(() => {
+        if (live)
+          code().then(
+            (c) => live && setScreen(() => c),
+            () => live && setFailed(true),
+          );
+      });
       return () => {
         live = false;
       };

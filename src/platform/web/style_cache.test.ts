@@ -5,16 +5,26 @@ import { cleanup, render } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../testing/fake_clock";
-import { decodeSavedStyles, encodeSavedStyles, MAX_SAVED_STYLE_CHARS, StyleCache } from "./style_cache";
+import {
+  decodeSavedStyles,
+  encodeSavedStyles,
+  MAX_SAVED_STYLE_CHARS,
+  readSavedStylesText,
+  SavedSheets,
+} from "./saved_styles";
+import { StyleCache } from "./style_cache";
 
 const BUILD = "https://vpn.example/assets/index-abc.js";
 
-/** One start: a cache made from `saved`, a small form rendered under it, and what it saved. */
-async function start(saved: string | null) {
+/**
+ * One start: a cache made from `saved` (or from the sheets put in place ahead), a small form rendered
+ * under it, and what it saved.
+ */
+async function start(saved: string | null, ahead?: SavedSheets) {
   const clock = new FakeClock();
   const writes: string[] = [];
   const styles = new StyleCache(
-    decodeSavedStyles(saved, BUILD),
+    ahead ?? decodeSavedStyles(saved, BUILD),
     BUILD,
     async (t) => void writes.push(t),
     (run) => clock.setTimeout(run, 10),
@@ -70,6 +80,18 @@ describe("StyleCache", () => {
     expect(second.styles.saved()).toEqual(saved);
   });
 
+  it("takes the sheets put in place ahead and inserts none of their styles again", async () => {
+    const first = await start(null);
+    cleanup();
+    document.head.replaceChildren();
+    const ahead = new SavedSheets(decodeSavedStyles(first.writes[0]!, BUILD));
+    const made = [...document.head.querySelectorAll("style")];
+    const second = await start(null, ahead);
+    expect(second.classes).toEqual(first.classes);
+    expect(second.writes).toEqual([]);
+    expect([...document.head.querySelectorAll("style")]).toEqual(made);
+  });
+
   it("a new style after the saved ones is saved behind them; a saved global nothing draws is removed", async () => {
     const saved = encodeSavedStyles(BUILD, {
       styles: [["abc123", ".css-abc123{color:red;}"]],
@@ -98,6 +120,15 @@ describe("StyleCache", () => {
       () => undefined,
     );
     expect(styles.saved().styles.map(([name]) => name)).toEqual(["a1"]);
+  });
+});
+
+describe("readSavedStylesText", () => {
+  it("reads nothing where the page may keep nothing", () => {
+    const refused = () => {
+      throw new DOMException("storage is off", "SecurityError");
+    };
+    expect(readSavedStylesText("kavo.styles.x", refused)).toBeNull();
   });
 });
 
