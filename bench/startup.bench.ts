@@ -117,8 +117,8 @@ async function fetchedInPage(): Promise<Array<{ name: string; bytes: number; at:
  * - presented: the time the browser presented the frame that drew the button (its element timing); and
  * - free: the main thread's first free moment after the frame that draws it (a task posted from that
  *   frame's animation callback runs once the frame's style, layout and paint are done and so is the work
- *   queued before it; a tap waits for as much), and when a font was still arriving then, the same after
- *   the fonts are in.
+ *   queued before it; a tap waits for as much), and when a text on the screen still lacked its font
+ *   then, the same after the fonts are in.
  * Neither alone will do: the main thread hands a frame on before the browser presents it, and the
  * browser may present it while the page is still busy. With the page's first contentful paint beside
  * it. The page runs it itself, so the driver's own polling does not count.
@@ -169,8 +169,22 @@ export function reportPaintedView(): void {
       // For the timeline only: the start of the second animation frame after the insertion.
       requestAnimationFrame(() => requestAnimationFrame(() => void (s.twoFrames = performance.now())));
       afterFrame(() => {
-        if (document.fonts.status === "loaded") {
-          s.free = performance.now();
+        const free = performance.now();
+        // Whether every text on the screen has its font: a face the page is still fetching for
+        // another text (one it loads ahead, once idle) does not hold the view back.
+        let drawn = true;
+        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let t = texts.nextNode(); t !== null && drawn; t = texts.nextNode()) {
+          const el = t.parentElement;
+          if (!el || !t.nodeValue?.trim()) continue;
+          const css = getComputedStyle(el);
+          drawn = document.fonts.check(
+            `${css.fontStyle} ${css.fontWeight} 16px ${css.fontFamily}`,
+            t.nodeValue,
+          );
+        }
+        if (drawn) {
+          s.free = free;
           report();
           return;
         }
