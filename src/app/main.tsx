@@ -27,7 +27,7 @@ import { FetchTransport } from "../platform/web/fetch_transport";
 import { makeConnectionScreen, preloadFirstView } from "../connection/connection_screen";
 import { bindEscapeBack, bindHistoryBack } from "../platform/web/history_back";
 import { prefetchAll } from "../ui/code_prefetch";
-import { holdUntilFirstFrame } from "../ui/first_frame";
+import { afterFirstFrame, holdUntilFirstFrame } from "../ui/first_frame";
 import { lazyChannel, lazyDuplexChannel } from "../platform/web/lazy_channel";
 import { linuxEngineChannel } from "../platform/web/engine_socket_channel";
 import { simulatedProviderOpener } from "../platform/web/simulated_provider_opener";
@@ -156,16 +156,18 @@ function main(): void {
   // The app channel's features: updates and desktop integration; nothing happens until the main
   // screen initialises them.
   const appChannel = lazyDuplexChannel(APP_CHANNEL_NAME, loadSimulatedAppPlatform);
-  const features = new DeferredFeatures(
-    async () =>
-      new (await import("../shell/app_features")).AppFeatures({
-        channel: appChannel,
-        origin: api.origin,
-        transportFactory: () => new FetchTransport(),
-        sha256: webCrypto.sha256,
-        clock: systemClock,
-      }),
-  );
+  const features = new DeferredFeatures(async () => {
+    // The main screen asks for them as its restore ends; their code is no part of the first frame, so
+    // it is fetched once that frame is on its way.
+    await new Promise<void>((resolve) => afterFirstFrame(resolve));
+    return new (await import("../shell/app_features")).AppFeatures({
+      channel: appChannel,
+      origin: api.origin,
+      transportFactory: () => new FetchTransport(),
+      sha256: webCrypto.sha256,
+      clock: systemClock,
+    });
+  });
   // First-run progress, with the prior-use test.
   const firstRunStore = new FirstRunStore(
     () => store.read(keys.onboarding),
